@@ -1,0 +1,93 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { AuthGuard } from './guards/auth.guard';
+
+const guarded = { canActivate: [AuthGuard] };
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'conversations', pathMatch: 'full' },
+  {
+    path: 'conversations',
+    ...guarded,
+    loadComponent: () => import('./pages/conversations/conversations.page').then((m) => m.ConversationsPage),
+  },
+  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'new-conversation',
+    ...guarded,
+    loadComponent: () =>
+      import('./pages/new-conversation/new-conversation.page').then((m) => m.NewConversationPage),
+  },
+  {
+    path: 'conversation/:id',
+    ...guarded,
+    loadComponent: () => import('./pages/conversation/conversation.page').then((m) => m.ConversationPage),
+  },
+  {
+    path: 'contacts',
+    ...guarded,
+    loadComponent: () => import('./pages/contacts/contacts.page').then((m) => m.ContactsPage),
+  },
+  {
+    path: 'contact/:id',
+    ...guarded,
+    loadComponent: () => import('./pages/contact/contact.page').then((m) => m.ContactPage),
+  },
+  {
+    path: 'add-contact',
+    ...guarded,
+    loadComponent: () => import('./pages/add-contact/add-contact.page').then((m) => m.AddContactPage),
+  },
+  {
+    path: 'import-contacts',
+    ...guarded,
+    loadComponent: () =>
+      import('./pages/import-contacts/import-contacts.page').then((m) => m.ImportContactsPage),
+  },
+  {
+    path: 'my-profile',
+    ...guarded,
+    loadComponent: () => import('./pages/my-profile/my-profile.page').then((m) => m.MyProfilePage),
+  },
+  {
+    path: 'reset-password',
+    loadComponent: () => import('./pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
+  },
+  {
+    path: 'photo-viewer/:url',
+    ...guarded,
+    loadComponent: () => import('./pages/photo-viewer/photo-viewer.page').then((m) => m.PhotoViewerPage),
+  },
+  { path: 'signup', loadComponent: () => import('./pages/signup/signup.page').then((m) => m.SignupPage) },
+  { path: 'signup-fb', loadComponent: () => import('./pages/signup-fb/signup-fb.page').then((m) => m.SignupFBPage) },
+  {
+    path: 'configure-account',
+    loadComponent: () =>
+      import('./pages/configure-account/configure-account.page').then((m) => m.ConfigureAccountPage),
+  },
+  {
+    path: 'canned-responses',
+    ...guarded,
+    loadComponent: () =>
+      import('./pages/canned-responses/canned-responses.page').then((m) => m.CannedResponsesPage),
+  },
+  {
+    path: 'canned-response/:id',
+    ...guarded,
+    loadComponent: () =>
+      import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
+  },
+  {
+    path: 'add-canned-response',
+    ...guarded,
+    loadComponent: () =>
+      import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
+  },
+];
+
+@NgModule({
+  // Every screen is prepared in the background once the first navigation has completed.
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

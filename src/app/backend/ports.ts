@@ -1,0 +1,98 @@
+import { InjectionToken } from '@angular/core';
+import type { Observable } from 'rxjs';
+
+/**
+ * The three ports below are the app's only door to the hosted backend. `firebase/` implements them
+ * with the Firebase JS SDK, `local/` with the local platform; screens use them through `Records`.
+ */
+
+export type FieldValue = string | number | boolean | null | FieldValue[] | { [key: string]: FieldValue };
+export type DocData = Record<string, unknown>;
+
+export interface Filter {
+  field: string;
+  op: '==' | '>';
+  value: string | number | boolean | null;
+}
+
+export interface QuerySpec {
+  /** Collection path, e.g. `contacts` or `messages/<id>/attachments`. */
+  collection: string;
+  filters: Filter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+}
+
+/** A document with its id; `data` is exactly what is stored. */
+export interface Doc<T = DocData> {
+  id: string;
+  data: T;
+}
+
+export interface Store {
+  /** One read of a document; null when it does not exist. */
+  getDoc<T>(path: string): Promise<Doc<T> | null>;
+  /** Live read: the current document (or null) at once and after every change, until unsubscribed. */
+  watchDoc<T>(path: string): Observable<Doc<T> | null>;
+  getQuery<T>(query: QuerySpec): Promise<Doc<T>[]>;
+  /** Live query: the complete result at once and after every change of a matching record. */
+  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]>;
+  /** Adds with a generated 20-character id and resolves with that id. */
+  add(collection: string, data: DocData): Promise<string>;
+  /** Creates or replaces a whole document. */
+  set(path: string, data: DocData): Promise<void>;
+  /** Changes the named fields; fails with "not-found" when the document does not exist. */
+  update(path: string, data: DocData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Deletes every document in one atomic batch: all or nothing. */
+  deleteBatch(paths: string[]): Promise<void>;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+}
+
+export interface Auth {
+  /**
+   * The sign-in state: the first value is the first report (after a kept sign-in has been
+   * restored), and every later change follows. Late subscribers get the current state at once.
+   */
+  readonly user$: Observable<AuthUser | null>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signUp(email: string, password: string): Promise<AuthUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** A fresh ID token of the signed-in user, or null when signed out. */
+  idToken(): Promise<string | null>;
+}
+
+export interface Files {
+  /** Uploads base64 text (no "data:" prefix) as the object `path` with the content type. */
+  uploadBase64(path: string, base64: string, contentType: string): Promise<void>;
+}
+
+export interface Backend {
+  store: Store;
+  auth: Auth;
+  files: Files;
+}
+
+export const BACKEND = new InjectionToken<Backend>('backend');
+
+/** Every failure of the ports carries the hosted service's code ("auth/wrong-password", "not-found", ...). */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'BackendError';
+  }
+}
+
+export function errorCode(err: unknown): string | undefined {
+  if (err && typeof err === 'object' && 'code' in err && typeof (err as { code: unknown }).code === 'string') {
+    return (err as { code: string }).code;
+  }
+  return undefined;
+}

@@ -1,0 +1,251 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, map } from 'rxjs';
+import { BACKEND, Doc, QuerySpec, Store } from './ports';
+import type { Attachment, CannedResponse, Contact, Message, Profile, WithId } from './types';
+
+/**
+ * The catalogue of every query and write the app makes, one method each. Every query filters on the
+ * owner's `uid`; documents are opened only by ids that came from such a query, a push or the account.
+ */
+
+function withId<T>(doc: Doc<T>): WithId<T> {
+  return { ...doc.data, id: doc.id };
+}
+
+function withIds<T>(docs: Doc<T>[]): WithId<T>[] {
+  return docs.map(withId);
+}
+
+/** The nine fields of an outgoing message, in their stored order. */
+export function outgoingMessage(fields: {
+  contactId: string;
+  to: string;
+  from: string;
+  body: string;
+  date: number;
+  uid: string;
+  pictureLink?: string;
+}): Message {
+  return {
+    contact_id: fields.contactId,
+    direction: 'out',
+    to: fields.to,
+    from: fields.from,
+    body: fields.body,
+    date: fields.date,
+    send_status: 'pending',
+    uid: fields.uid,
+    attachments: fields.pictureLink ? [{ attributes: { url: fields.pictureLink } }] : [],
+  };
+}
+
+@Injectable({ providedIn: 'root' })
+export class Records {
+  private readonly store: Store = inject(BACKEND).store;
+
+  // ---- queries ----
+
+  /** Q1: the conversation list, newest first. */
+  watchConversations(uid: string): Observable<WithId<Contact>[]> {
+    return this.store
+      .watchQuery<Contact>({
+        collection: 'contacts',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'last_message_date', op: '>', value: 0 },
+        ],
+        orderBy: { field: 'last_message_date', direction: 'desc' },
+      })
+      .pipe(map(withIds));
+  }
+
+  /** Q2: how many conversations have an unread inbound message (`read_status` exactly false). */
+  async countUnread(uid: string): Promise<number> {
+    const docs = await this.store.getQuery({
+      collection: 'contacts',
+      filters: [
+        { field: 'uid', op: '==', value: uid },
+        { field: 'read_status', op: '==', value: false },
+      ],
+    });
+    return docs.length;
+  }
+
+  /** Q3: every contact of the account by name. */
+  watchContacts(uid: string): Observable<WithId<Contact>[]> {
+    return this.store
+      .watchQuery<Contact>({
+        collection: 'contacts',
+        filters: [{ field: 'uid', op: '==', value: uid }],
+        orderBy: { field: 'full_name', direction: 'asc' },
+      })
+      .pipe(map(withIds));
+  }
+
+  /** Q4: the first contact with this stored number, or null. */
+  async findContactByPhone(phone: string, uid: string): Promise<WithId<Contact> | null> {
+    const docs = await this.store.getQuery<Contact>({
+      collection: 'contacts',
+      filters: [
+        { field: 'phone_number', op: '==', value: phone },
+        { field: 'uid', op: '==', value: uid },
+      ],
+    });
+    return docs.length ? withId(docs[0]) : null;
+  }
+
+  /** Q5: a conversation's messages, oldest first. */
+  watchThread(contactId: string, uid: string): Observable<WithId<Message>[]> {
+    return this.store.watchQuery<Message>(this.threadQuery(contactId, uid, true)).pipe(map(withIds));
+  }
+
+  /** Q6 and its batch: deletes every message of the conversation at once, all or nothing. */
+  async deleteConversationMessages(contactId: string, uid: string): Promise<number> {
+    const docs = await this.store.getQuery(this.threadQuery(contactId, uid, false));
+    await this.store.deleteBatch(docs.map((d) => `messages/${d.id}`));
+    return docs.length;
+  }
+
+  /** Q7: the pictures received with one message. */
+  watchAttachments(messageId: string, uid: string): Observable<WithId<Attachment>[]> {
+    return this.store
+      .watchQuery<Attachment>({
+        collection: `messages/${messageId}/attachments`,
+        filters: [{ field: 'uid', op: '==', value: uid }],
+      })
+      .pipe(map(withIds));
+  }
+
+  /** Q8: the account's canned responses by name. */
+  watchCannedResponses(uid: string): Observable<WithId<CannedResponse>[]> {
+    return this.store
+      .watchQuery<CannedResponse>({
+        collection: 'canned-responses',
+        filters: [{ field: 'uid', op: '==', value: uid }],
+        orderBy: { field: 'name', direction: 'asc' },
+      })
+      .pipe(map(withIds));
+  }
+
+  private threadQuery(contactId: string, uid: string, ordered: boolean): QuerySpec {
+    return {
+      collection: 'messages',
+      filters: [
+        { field: 'contact_id', op: '==', value: contactId },
+        { field: 'uid', op: '==', value: uid },
+      ],
+      ...(ordered ? { orderBy: { field: 'date', direction: 'asc' as const } } : {}),
+    };
+  }
+
+  // ---- documents by id ----
+
+  /** The profile as stored (null when it does not exist), live. */
+  watchProfile(uid: string): Observable<Profile | null> {
+    return this.store.watchDoc<Profile>(`users/${uid}`).pipe(map((d) => (d ? d.data : null)));
+  }
+
+  async getProfile(uid: string): Promise<Profile | null> {
+    const doc = await this.store.getDoc<Profile>(`users/${uid}`);
+    return doc ? doc.data : null;
+  }
+
+  watchContact(contactId: string): Observable<WithId<Contact> | null> {
+    return this.store.watchDoc<Contact>(`contacts/${contactId}`).pipe(map((d) => (d ? withId(d) : null)));
+  }
+
+  async getCannedResponse(id: string): Promise<WithId<CannedResponse> | null> {
+    const doc = await this.store.getDoc<CannedResponse>(`canned-responses/${id}`);
+    return doc ? withId(doc) : null;
+  }
+
+  // ---- profile writes ----
+
+  /** Self sign-up: the whole profile document. */
+  createProfile(uid: string, fields: { full_name: string; email: string }): Promise<void> {
+    return this.store.set(`users/${uid}`, {
+      full_name: fields.full_name,
+      email: fields.email,
+      password: null,
+      cpassword: null,
+      phone_number: '',
+    });
+  }
+
+  /** The away reply's text, or null to turn it off; `uid` is the profile's own `uid` field. */
+  setAwayReply(uid: string, text: string | null): Promise<void> {
+    return this.store.update(`users/${uid}`, { autoReplyMessage: text });
+  }
+
+  updateMyProfile(uid: string, fields: { full_name: string; email: string; phone_number: string }): Promise<void> {
+    return this.store.update(`users/${uid}`, { ...fields, id: uid });
+  }
+
+  // ---- contact writes ----
+
+  addContact(fields: { full_name?: string; cell: string; email: string; uid: string; phone_number: string }): Promise<string> {
+    return this.store.add('contacts', { ...fields });
+  }
+
+  /** A contact for a number typed into a new conversation: named by that number. */
+  addNumberContact(uid: string, phone: string, cell: string): Promise<string> {
+    return this.store.add('contacts', {
+      id: '',
+      uid,
+      full_name: phone,
+      cell,
+      phone_number: phone,
+      email: 'Unknown',
+    });
+  }
+
+  updateContact(contactId: string, fields: { full_name?: string; cell: string; email: string; phone_number: string }): Promise<void> {
+    return this.store.update(`contacts/${contactId}`, { ...fields });
+  }
+
+  markRead(contactId: string): Promise<void> {
+    return this.store.update(`contacts/${contactId}`, { read_status: true });
+  }
+
+  renameContact(contactId: string, fullName: string): Promise<void> {
+    return this.store.update(`contacts/${contactId}`, { full_name: fullName });
+  }
+
+  updateSummary(contactId: string, lastMessage: string, lastMessageDate: number): Promise<void> {
+    return this.store.update(`contacts/${contactId}`, { last_message: lastMessage, last_message_date: lastMessageDate });
+  }
+
+  /** Takes the conversation off the list; the next message lists it again. */
+  archiveConversation(contactId: string): Promise<void> {
+    return this.store.update(`contacts/${contactId}`, { last_message_date: null });
+  }
+
+  /** After a conversation delete: both summary fields become empty texts. */
+  clearSummary(contactId: string): Promise<void> {
+    return this.store.update(`contacts/${contactId}`, { last_message: '', last_message_date: '' });
+  }
+
+  deleteContact(contactId: string): Promise<void> {
+    return this.store.delete(`contacts/${contactId}`);
+  }
+
+  // ---- messages ----
+
+  addMessage(message: Message): Promise<string> {
+    return this.store.add('messages', { ...message });
+  }
+
+  // ---- canned responses ----
+
+  addCannedResponse(fields: CannedResponse): Promise<string> {
+    return this.store.add('canned-responses', { ...fields });
+  }
+
+  updateCannedResponse(id: string, fields: Omit<CannedResponse, 'uid'>): Promise<void> {
+    return this.store.update(`canned-responses/${id}`, { ...fields });
+  }
+
+  deleteCannedResponse(id: string): Promise<void> {
+    return this.store.delete(`canned-responses/${id}`);
+  }
+}

@@ -1,0 +1,63 @@
+import { InjectionToken } from '@angular/core';
+import type { Observable } from 'rxjs';
+
+/**
+ * The app's only door to device services. `native/` uses Capacitor plugins (on a desktop browser they
+ * do what the app does off Android and iOS); `simulated/` plays a phone whose settings come from the
+ * local platform, so that a browser test can act as an Android phone.
+ */
+
+export type PlatformKind = 'android' | 'ios' | 'web';
+
+export interface DeviceContact {
+  /** The formatted name; may be empty. */
+  displayName: string | null;
+  organizations: { name: string | null }[];
+  /** Numbers as written in the address book. */
+  phoneNumbers: { value: string }[];
+}
+
+export interface PushData {
+  id: string;
+  full_name?: string;
+  phone_number?: string;
+}
+
+export interface PushNotification {
+  data: PushData;
+  /** True when the user opened the app by tapping the notification. */
+  wasTapped: boolean;
+}
+
+export interface PictureRequest {
+  source: 'camera' | 'library';
+  /** JPEG quality 0..100. */
+  quality: number;
+}
+
+export interface Device {
+  /** Resolves once the device platform reports ready; may never resolve. */
+  ready(): Promise<void>;
+  /** The platform kind; meaningful once `ready()` has resolved ("web" before). */
+  platform(): PlatformKind;
+  /** True on Android and iOS. */
+  isPhone(): boolean;
+  statusBarLightContent(): Promise<void>;
+  hideSplash(): Promise<void>;
+  /** A still JPEG picture as base64 text (no "data:" prefix); rejects when cancelled or failed. */
+  getPicture(request: PictureRequest): Promise<string>;
+  /** Address-book search on the phone-number field; `filter` is a part of the number. */
+  findContactsByPhone(filter: string): Promise<DeviceContact[]>;
+  /** The whole address book. */
+  listContacts(): Promise<DeviceContact[]>;
+  setBadge(count: number): Promise<void>;
+  clearBadge(): Promise<void>;
+  pushToken(): Promise<string>;
+  subscribeToTopic(topic: string): Promise<void>;
+  /** Notifications, including one tapped before anybody listened (handed over on subscribe). */
+  readonly notifications$: Observable<PushNotification>;
+  /** Opens "tel:" + number in the dialer. */
+  dial(phoneNumber: string): void;
+}
+
+export const DEVICE = new InjectionToken<Device>('device');
