@@ -1,0 +1,97 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startPlatform, type PlatformProcess } from './platform-process';
+
+export { expect };
+
+export type Fixture = Record<string, unknown>;
+
+/** The demo data every test starts from. */
+export const demoFixture: Fixture = JSON.parse(
+  readFileSync(resolve(__dirname, '../../platform/fixtures/demo.json'), 'utf8'),
+) as Fixture;
+
+/** A deep copy of the demo fixture to change for one test. */
+export function demoCopy(): Fixture {
+  return structuredClone(demoFixture);
+}
+
+/** The local platform's dev controls, as a browser test drives them. */
+export class Platform {
+  constructor(readonly url: string) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await fetch(this.url + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  reset(fixture: Fixture = demoFixture): Promise<unknown> {
+    return this.call('POST', '/_dev/reset', fixture);
+  }
+
+  inbound(body: { uid: string; from: string; body: string; pictures?: string[] }): Promise<{ contactId: string; messageId: string }> {
+    return this.call('POST', '/_dev/inbound', body);
+  }
+
+  push(body: { uid: string; data: { id: string; full_name?: string; phone_number?: string }; wasTapped: boolean }): Promise<unknown> {
+    return this.call('POST', '/_dev/push', body);
+  }
+
+  records<T = Record<string, unknown>>(prefix: string): Promise<{ path: string; data: T }[]> {
+    return this.call('GET', `/_dev/records?prefix=${encodeURIComponent(prefix)}`);
+  }
+
+  outbox<T = unknown>(): Promise<T> {
+    return this.call('GET', '/_dev/outbox');
+  }
+
+  setEnvironment(overrides: Record<string, unknown>): Promise<unknown> {
+    return this.call('PUT', '/_dev/environment', overrides);
+  }
+
+  setDevice(settings: Record<string, unknown>): Promise<unknown> {
+    return this.call('PUT', '/_dev/device', settings);
+  }
+
+  device<T = Record<string, unknown>>(): Promise<T> {
+    return this.call('GET', '/_dev/device');
+  }
+}
+
+export const demo = { email: 'demo@velmora.test', password: 'velmora-demo', uid: 'u-demo' };
+
+/** Signs in through the sign-in screen and waits for the conversation list. */
+export async function signIn(page: Page, email = demo.email, password = demo.password): Promise<void> {
+  await page.goto('/login');
+  await page.locator('#username input, input#username').first().fill(email);
+  await page.locator('#password input, input#password').first().fill(password);
+  await page.locator('#submit').click();
+  await page.waitForURL('**/conversations');
+}
+
+export const test = base.extend<{ platform: Platform }, { platformProcess: PlatformProcess }>({
+  platformProcess: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const proc = await startPlatform();
+      await use(proc);
+      await proc.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ platformProcess }, use) => {
+    await use(platformProcess.url);
+  },
+  platform: async ({ platformProcess }, use) => {
+    const platform = new Platform(platformProcess.url);
+    await platform.reset();
+    await use(platform);
+  },
+});
