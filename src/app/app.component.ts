@@ -1,12 +1,163 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EMPTY, Observable, Subscription, catchError, switchMap, tap } from 'rxjs';
+import { ENVIRONMENT } from '../environments/environment';
+import { AuthUser, BACKEND } from './backend/ports';
+import { Records } from './backend/records';
+import type { Profile } from './backend/types';
+import { DEVICE, PushNotification } from './device/device';
+import { MenuEntriesComponent } from './menu-entries.component';
+import type { MenuPage } from './menu-page';
+import { UserService } from './services/user.service';
+
+/** The signed-in account, then its profile; `{}` before the first report; null when nobody is signed in. */
+export type CurrentUser = AuthUser | Profile | Record<string, never> | null;
 
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRouterOutlet,
+    MenuEntriesComponent,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly env = inject(ENVIRONMENT);
+  private readonly auth = inject(BACKEND).auth;
+  private readonly device = inject(DEVICE);
+  private readonly records = inject(Records);
+  private readonly router = inject(Router);
+  private readonly userService = inject(UserService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly publicPages: readonly MenuPage[];
+  readonly privatePages: readonly MenuPage[];
+  /** The menu entries shown now. */
+  protected readonly appPages = signal<readonly MenuPage[]>([]);
+  /** "Logout" is shown while this holds a value. */
+  protected readonly user = signal<CurrentUser>({});
+
+  private notifications?: Subscription;
+  private readonly subscribedTopics = new Set<string>();
+
+  constructor() {
+    const signup = this.env.showSignup;
+    this.publicPages = [
+      { title: 'Login', url: '/login', icon: 'lock' },
+      ...(signup ? [{ title: 'Sign Up', url: '/signup-fb', icon: 'add' }] : []),
+    ];
+    this.privatePages = [
+      { title: 'Conversations', url: '/conversations', icon: 'list-box' },
+      { title: 'Contacts', url: '/contacts', icon: 'contacts' },
+      { title: 'Canned Responses', url: '/canned-responses', icon: 'undo' },
+      ...(signup ? [{ title: 'My Profile', url: '/my-profile', icon: 'contact' }] : []),
+    ];
+    void this.initializeApp();
+  }
+
+  /** Waits for the device, styles the status bar, hides the splash screen, then follows the sign-in state. */
+  async initializeApp(): Promise<void> {
+    await this.device.ready();
+    await this.deviceStep('The status bar style', () => this.device.statusBarLightContent());
+    await this.deviceStep('Hiding the splash screen', () => this.device.hideSplash());
+    this.observeSignIn();
+  }
+
+  protected logout(): Promise<void> {
+    return this.userService.logout();
+  }
+
+  private observeSignIn(): void {
+    this.auth.user$
+      .pipe(
+        switchMap((account) => {
+          this.user.set(account);
+          if (!account) {
+            this.appPages.set(this.publicPages);
+            return EMPTY;
+          }
+          return this.followProfile(account.uid);
+        }),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({ error: (err: unknown) => console.error('The sign-in state could not be followed:', err) });
+  }
+
+  /** The live profile read of one sign-in; it ends when the sign-in state changes. */
+  private followProfile(uid: string): Observable<Profile | null> {
+    let registered = false;
+    return this.records.watchProfile(uid).pipe(
+      tap((profile) => {
+        this.user.set(profile);
+        if (!profile) return;
+        this.appPages.set(this.privatePages);
+        if (!registered && this.device.isPhone()) {
+          registered = true;
+          void this.registerForPushes(uid);
+        }
+      }),
+      catchError((err: unknown) => {
+        console.error(`The profile users/${uid} could not be followed:`, err);
+        return EMPTY;
+      }),
+    );
+  }
+
+  private async registerForPushes(uid: string): Promise<void> {
+    try {
+      await this.device.pushToken();
+      if (!this.subscribedTopics.has(uid)) {
+        await this.device.subscribeToTopic(uid);
+        this.subscribedTopics.add(uid);
+      }
+    } catch (err) {
+      console.error('Push registration failed; the app goes on without pushes:', err);
+      return;
+    }
+    this.notifications ??= this.device.notifications$
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((notification) => void this.onNotification(notification));
+  }
+
+  /** A tapped notification opens its conversation and clears the badge; any other changes nothing. */
+  private async onNotification(notification: PushNotification): Promise<void> {
+    if (!notification.wasTapped) return;
+    const id = notification.data?.id;
+    if (typeof id !== 'string' || id === '') {
+      console.error('A tapped notification without a conversation id was ignored:', notification);
+      return;
+    }
+    try {
+      await this.router.navigate(['/conversation', id]);
+      await this.device.clearBadge();
+    } catch (err) {
+      console.error(`Opening the conversation ${id} from a notification failed:`, err);
+    }
+  }
+
+  private async deviceStep(what: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (err) {
+      console.error(`${what} failed:`, err);
+    }
+  }
+}

@@ -1,24 +1,231 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, time } from 'ionicons/icons';
+import { Subscription, take } from 'rxjs';
+import { BACKEND } from '../../backend/ports';
+import { Records } from '../../backend/records';
+import type { Contact, Profile, WithId } from '../../backend/types';
+import { ComposerDraft } from '../../components/message-composer/composer-draft';
+import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
+import { DEVICE } from '../../device/device';
+import { ActionService, type ActionChoice } from '../../services/action.service';
+import { LoadingService } from '../../services/loading.service';
+import { UserService } from '../../services/user.service';
+import { ENVIRONMENT } from '../../../environments/environment';
+import { photoViewerCommands } from '../photo-viewer/photo-route';
+import { addressBookFilter, suggestedMatch } from './address-book-match';
+import { MessageBubbleComponent } from './message-bubble.component';
+import { ThreadFeed } from './thread-feed';
 
-/** This screen is not built yet: it shows its title only. */
+/** How long after a delivery of the contact the thread is scrolled down and the contact marked read. */
+const READ_DELAY_MS = 600;
+
+/** One conversation, live: its messages, the composer, and the menu to call, edit or delete. */
 @Component({
   selector: 'app-conversation',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Conversation</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonSpinner, IonFooter,
+    MessageBubbleComponent, MessageComposerComponent,
+  ],
+  templateUrl: './conversation.page.html',
+  styleUrl: './conversation.page.scss',
 })
-export class ConversationPage {}
+export class ConversationPage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly auth = inject(BACKEND).auth;
+  private readonly records = inject(Records);
+  private readonly device = inject(DEVICE);
+  private readonly env = inject(ENVIRONMENT);
+  private readonly users = inject(UserService);
+  private readonly actions = inject(ActionService);
+  private readonly loading = inject(LoadingService);
+  private readonly content = viewChild(IonContent);
+
+  protected readonly contactId = signal('');
+  protected readonly userId = signal('');
+  protected readonly contact = signal<WithId<Contact> | null>(null);
+  protected readonly me = signal<Profile>({});
+  protected readonly doneLoading = signal(false);
+  protected readonly showTime = signal(false);
+  protected readonly showContactMatch = signal(false);
+  protected readonly suggestedMatch = signal('');
+  protected readonly suggestedMatchDisplay = signal('');
+  /** The messages, keyed by id, each with its own live attachments query. */
+  protected readonly feed = new ThreadFeed((messageId) => this.records.watchAttachments(messageId, this.userId()));
+  /** The composer's text and picture; they live as long as this screen. */
+  protected readonly draft = new ComposerDraft();
+
+  private live = new Subscription();
+  private thread: Subscription | null = null;
+
+  constructor() {
+    addIcons({ ellipsisVertical, time });
+  }
+
+  ionViewWillEnter(): void {
+    this.scrollToBottom();
+    this.users.updateBadge();
+    this.contactId.set(this.route.snapshot.paramMap.get('id') ?? '');
+    this.live.add(
+      this.auth.user$.pipe(take(1)).subscribe({
+        next: (user) => {
+          if (user) this.follow(user.uid);
+        },
+        error: (err: unknown) => console.error('The sign-in state could not be read:', err),
+      }),
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.stopFollowing();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowing();
+  }
+
+  toggleShowTime(): void {
+    this.showTime.update((shown) => !shown);
+  }
+
+  scrollToBottom(): void {
+    this.content()
+      ?.scrollToBottom(0)
+      .catch((err: unknown) => console.error('The thread could not be scrolled:', err));
+  }
+
+  async openConversationMenu(): Promise<void> {
+    const buttons: ActionChoice[] = [
+      { text: 'Call', handler: () => this.callContact() },
+      { text: 'Edit Contact', handler: () => this.goToContact() },
+      { text: 'Cancel', role: 'cancel' },
+    ];
+    if (!this.env.disableDelete || this.me().isAdmin === true) {
+      buttons.push({ text: 'Delete', role: 'destructive', handler: () => this.deleteConversation() });
+    }
+    await this.actions.present({ buttons });
+  }
+
+  callContact(): void {
+    this.device.dial(this.contact()?.phone_number ?? '');
+  }
+
+  goToContact(): void {
+    this.navigate(['/contact', this.contactId()]);
+  }
+
+  openPhoto(url: string): void {
+    this.navigate(photoViewerCommands(url));
+  }
+
+  /** Renames the contact to the address-book suggestion. */
+  async setContactName(): Promise<void> {
+    try {
+      await this.records.renameContact(this.contactId(), this.suggestedMatch());
+    } catch (err) {
+      console.error(`Contact ${this.contactId()} could not be renamed:`, err);
+      return;
+    }
+    this.showContactMatch.set(false);
+    this.suggestedMatch.set('');
+  }
+
+  /** Looks the number up in the phone's address book and offers the name found there. */
+  async findContact(phone: string): Promise<void> {
+    let found;
+    try {
+      found = await this.device.findContactsByPhone(addressBookFilter(phone));
+    } catch (err) {
+      console.error('The address book could not be searched:', err);
+      return;
+    }
+    const match = suggestedMatch(phone, found);
+    if (found.length === 0) this.suggestedMatch.set('');
+    if (match) {
+      this.suggestedMatch.set(match.name);
+      this.suggestedMatchDisplay.set(match.display);
+    }
+    this.showContactMatch.set(match !== null);
+  }
+
+  /** Deletes every message of the conversation in one batch and clears its summary. */
+  async deleteConversation(): Promise<void> {
+    const contactId = this.contactId();
+    await this.loading.present({ message: 'Please wait...' });
+    try {
+      await this.records.deleteConversationMessages(contactId, this.userId());
+    } catch (err) {
+      await this.loading.dismiss();
+      console.error(`The conversation with contact ${contactId} could not be deleted:`, err);
+      return;
+    }
+    await this.loading.dismiss();
+    await this.records
+      .clearSummary(contactId)
+      .catch((err: unknown) => console.error(`The summary of contact ${contactId} was not cleared:`, err));
+    await this.nav.navigateRoot('/conversations');
+  }
+
+  private follow(uid: string): void {
+    this.userId.set(uid);
+    const contactId = this.contactId();
+    this.live.add(
+      this.records.watchContact(contactId).subscribe({
+        next: (contact) => {
+          if (contact) this.onContact(contact, contactId, uid);
+        },
+        error: (err: unknown) => console.error(`Contact ${contactId} could not be read:`, err),
+      }),
+    );
+    this.live.add(
+      this.records.watchProfile(uid).subscribe({
+        next: (profile) => this.me.set(profile ?? {}),
+        error: (err: unknown) => console.error(`The profile users/${uid} could not be read:`, err),
+      }),
+    );
+  }
+
+  private onContact(contact: WithId<Contact>, contactId: string, uid: string): void {
+    this.contact.set({ ...contact, id: contactId });
+    if ((contact.full_name ?? '').includes('+1') && this.device.isPhone()) {
+      void this.findContact(contact.phone_number ?? '');
+    }
+    this.thread?.unsubscribe();
+    this.thread = this.records.watchThread(contactId, uid).subscribe({
+      next: (messages) => this.feed.deliver(messages),
+      error: (err: unknown) => console.error(`The messages of contact ${contactId} could not be read:`, err),
+    });
+    this.doneLoading.set(true);
+    setTimeout(() => {
+      this.scrollToBottom();
+      this.records.markRead(contactId).catch((err: unknown) => console.error(`Contact ${contactId} was not marked read:`, err));
+    }, READ_DELAY_MS);
+  }
+
+  private stopFollowing(): void {
+    this.live.unsubscribe();
+    this.live = new Subscription();
+    this.thread?.unsubscribe();
+    this.thread = null;
+    this.feed.stop();
+  }
+
+  private navigate(commands: string[]): void {
+    this.router.navigate(commands).catch((err: unknown) => console.error(`Navigation to ${commands.join('/')} failed:`, err));
+  }
+}

@@ -1,24 +1,192 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { add, folder, trash } from 'ionicons/icons';
+import { Subscription, firstValueFrom } from 'rxjs';
+import { BACKEND } from '../../backend/ports';
+import { Records } from '../../backend/records';
+import type { Contact, Profile, WithId } from '../../backend/types';
+import { openCannedResponsePicker } from '../../components/canned-response-picker/open-picker';
+import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
+import { ColorGenerator } from '../../directives/color-generator/color-generator';
+import { AlertService } from '../../services/alert.service';
+import { LoadingService } from '../../services/loading.service';
+import { UserService } from '../../services/user.service';
+import { ENVIRONMENT } from '../../../environments/environment';
 
-/** This screen is not built yet: it shows its title only. */
+/** The home screen: the account's conversations, newest first, and the away status. */
 @Component({
   selector: 'app-conversations',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Conversations</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  providers: [ColorGenerator],
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonBadge,
+    IonContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    TextAvatarComponent,
+  ],
+  templateUrl: './conversations.page.html',
+  styleUrl: './conversations.page.scss',
 })
-export class ConversationsPage {}
+export class ConversationsPage implements OnDestroy {
+  private readonly auth = inject(BACKEND).auth;
+  private readonly records = inject(Records);
+  private readonly userService = inject(UserService);
+  private readonly alerts = inject(AlertService);
+  private readonly loading = inject(LoadingService);
+  private readonly modalCtrl = inject(ModalController);
+  protected readonly environment = inject(ENVIRONMENT);
+
+  /** The signed-in uid; empty until known. */
+  protected readonly userId = signal('');
+  /** The profile as `UserService` hands it out; an empty record until it arrives. */
+  protected readonly user = signal<Profile>({});
+  /** The live conversation list; undefined until the current query has delivered. */
+  protected readonly conversations = signal<WithId<Contact>[] | undefined>(undefined);
+
+  protected readonly away = computed(() => {
+    const reply = this.user().autoReplyMessage;
+    return typeof reply === 'string' && reply.length > 0;
+  });
+  protected readonly canDelete = computed(() => !this.environment.disableDelete || !!this.user().isAdmin);
+
+  private listSubscription?: Subscription;
+  /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
+  private entry = 0;
+  private visible = false;
+
+  constructor() {
+    addIcons({ add, folder, trash });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    const entry = ++this.entry;
+    this.visible = true;
+    this.stopList();
+    this.conversations.set(undefined);
+    const signedIn = await firstValueFrom(this.auth.user$);
+    if (entry !== this.entry || !this.visible) return;
+    if (signedIn) {
+      this.userId.set(signedIn.uid);
+      void this.loadUser();
+      this.startList(signedIn.uid);
+    }
+    this.userService.updateBadge();
+  }
+
+  ionViewWillLeave(): void {
+    this.visible = false;
+    this.stopList();
+  }
+
+  ngOnDestroy(): void {
+    this.visible = false;
+    this.stopList();
+  }
+
+  /** Chooses the away reply through the picker, or turns it off. */
+  async presentModal(): Promise<void> {
+    const outcome = await openCannedResponsePicker(this.modalCtrl, this.user(), 'away');
+    if (!outcome) return;
+    const text = outcome.message ? outcome.message.body : null;
+    const uid = this.user().uid;
+    try {
+      if (!uid) throw new Error('the profile has no uid');
+      await this.records.setAwayReply(uid, text);
+    } catch (err) {
+      console.error('Conversations: could not update the away reply', err);
+      return;
+    }
+    await this.loadUser();
+  }
+
+  /** Takes the conversation off the list; its contact and messages stay. */
+  async archiveConversation(contactId: string): Promise<void> {
+    try {
+      await this.records.archiveConversation(contactId);
+    } catch (err) {
+      console.error(`Conversations: could not archive conversation ${contactId}`, err);
+    }
+  }
+
+  /** Asks first, then deletes every message of the conversation in one batch. */
+  async deleteConversation(contactId: string): Promise<void> {
+    await this.alerts.present({
+      header: 'Are you sure you want to delete this conversation?',
+      message: 'Please click Delete to confirm as this CANNOT BE UNDONE.',
+      buttons: ['Cancel', { text: 'Delete', handler: () => this.removeMessages(contactId) }],
+    });
+  }
+
+  private async removeMessages(contactId: string): Promise<void> {
+    await this.loading.present({ message: 'Please wait...' });
+    try {
+      const uid = this.userId();
+      if (!uid) throw new Error('the signed-in user is not known yet');
+      await this.records.deleteConversationMessages(contactId, uid);
+    } catch (err) {
+      await this.loading.dismiss();
+      console.error(`Conversations: could not delete conversation ${contactId}`, err);
+      return;
+    }
+    await this.loading.dismiss();
+    this.records
+      .clearSummary(contactId)
+      .catch((err: unknown) => console.error(`Conversations: could not clear the summary of ${contactId}`, err));
+  }
+
+  private async loadUser(): Promise<void> {
+    try {
+      const profile = await this.userService.get();
+      if (profile) this.user.set(profile);
+    } catch (err) {
+      console.error('Conversations: could not load the profile', err);
+    }
+  }
+
+  private startList(uid: string): void {
+    this.stopList();
+    this.listSubscription = this.records.watchConversations(uid).subscribe({
+      next: (list) => this.conversations.set(list),
+      error: (err: unknown) => console.error('Conversations: the conversation list query failed', err),
+    });
+  }
+
+  private stopList(): void {
+    this.listSubscription?.unsubscribe();
+    this.listSubscription = undefined;
+  }
+}

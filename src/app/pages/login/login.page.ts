@@ -1,24 +1,62 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonInput } from '@ionic/angular/ion-input';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ENVIRONMENT } from '../../../environments/environment';
+import { AuthUser, BACKEND } from '../../backend/ports';
+import { AlertService } from '../../services/alert.service';
+import { LoadingService } from '../../services/loading.service';
 
-/** This screen is not built yet: it shows its title only. */
+const CREDENTIALS_HINT = 'Please make sure you use a valid e-mail address and password';
+
+/** Signs a user in with the e-mail address and password of an account. */
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Login</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonContent, IonInput, IonButton, RouterLink],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(BACKEND).auth;
+  private readonly env = inject(ENVIRONMENT);
+  private readonly nav = inject(NavController);
+  private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertService);
+
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  protected readonly showSignup = this.env.showSignup;
+
+  /** Sends the two fields exactly as typed; the outcome is the conversation list or an alert. */
+  protected async login(): Promise<void> {
+    await this.loading.present({ message: 'Validating credentials...' });
+    let answer: Promise<AuthUser>;
+    try {
+      answer = this.auth.signIn(this.email(), this.password());
+    } catch (err) {
+      console.error('The sign-in request could not be made:', err);
+      await this.refuse('Login Error');
+      return;
+    }
+    try {
+      await answer;
+    } catch {
+      await this.refuse('Invalid E-mail / Password');
+      return;
+    }
+    await this.loading.dismiss();
+    await this.nav.navigateRoot('/conversations');
+  }
+
+  protected goToSignup(): Promise<boolean> {
+    return this.nav.navigateForward(this.env.isPrivateLabel ? '/signup' : '/signup-fb');
+  }
+
+  private async refuse(header: string): Promise<void> {
+    await this.loading.dismiss();
+    await this.alerts.present({ header, subHeader: CREDENTIALS_HINT, buttons: ['OK'] });
+  }
+}

@@ -1,24 +1,67 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-/** This screen is not built yet: it shows its title only. */
+/** One picture on a screen of its own; the link arrives decoded from the route. */
 @Component({
   selector: 'app-photo-viewer',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSpinner],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/conversations"></ion-back-button></ion-buttons>
         <ion-title>Media Viewer</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content>
+      @if (!loaded()) {
+        <div class="loading">
+          <ion-spinner name="crescent"></ion-spinner>
+          <span>Loading Media...</span>
+        </div>
+      }
+      @if (photo()) {
+        <img [src]="photo()" alt="Picture" [class.hidden]="!loaded()" (load)="loaded.set(true)" />
+      }
+    </ion-content>
+  `,
+  styles: `
+    .loading {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 12px;
+      height: 100%;
+    }
+    img {
+      display: block;
+      width: 100%;
+      height: auto;
+    }
+    img.hidden {
+      position: absolute;
+      visibility: hidden;
+    }
   `,
 })
-export class PhotoViewerPage {}
+export class PhotoViewerPage {
+  protected readonly photo = signal('');
+  protected readonly loaded = signal(false);
+
+  constructor() {
+    const sub = inject(ActivatedRoute).paramMap.subscribe((params) => {
+      const url = params.get('url') ?? '';
+      if (url !== this.photo()) this.loaded.set(false);
+      this.photo.set(url);
+    });
+    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
+  }
+}

@@ -1,0 +1,164 @@
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db, Meta } from './db';
+
+/** Account errors, with the codes of Firebase Authentication. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Session {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  /** When the ID token expires, in ms since 1970. */
+  expiresAt: number;
+}
+
+export interface Claims {
+  uid: string;
+  email: string;
+  exp: number;
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function passwordHash(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString('base64')}$${(await hashPassword(password, salt)).toString('base64')}`;
+}
+
+async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [, salt, key] = stored.split('$');
+  const expected = Buffer.from(key, 'base64');
+  const actual = await hashPassword(password, Buffer.from(salt, 'base64'));
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+export function checkEmail(email: unknown): string {
+  if (typeof email !== 'string' || !EMAIL.test(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.');
+  return email.toLowerCase();
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== 'string' || password === '') throw new AuthError('auth/missing-password', 'A password is required.');
+  return password;
+}
+
+/**
+ * E-mail and password accounts (scrypt hashes), ID tokens signed with the platform's own key that
+ * expire after `tokenTtlMs`, and refresh tokens kept only as hashes.
+ */
+export class Accounts {
+  private readonly key: Buffer;
+
+  constructor(
+    private readonly db: Db,
+    meta: Meta,
+    private readonly tokenTtlMs: number,
+  ) {
+    let key = meta.get<string>('tokenKey');
+    if (!key) meta.set('tokenKey', (key = randomBytes(32).toString('base64')));
+    this.key = Buffer.from(key, 'base64');
+  }
+
+  async signUp(email: unknown, password: unknown, uid: string): Promise<Session> {
+    const address = checkEmail(email);
+    const pw = checkPassword(password);
+    if (pw.length < 6) throw new AuthError('auth/weak-password', 'Password should be at least 6 characters.');
+    if (this.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
+    const hash = await passwordHash(pw);
+    if (this.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
+    this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)').run(uid, address, hash, Date.now());
+    return this.openSession(uid, address);
+  }
+
+  async signIn(email: unknown, password: unknown): Promise<Session> {
+    const address = checkEmail(email);
+    const pw = checkPassword(password);
+    const account = this.byEmail(address);
+    if (!account || !(await passwordMatches(pw, account.hash))) {
+      throw new AuthError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    }
+    return this.openSession(account.uid, account.email);
+  }
+
+  /** A new ID token for a kept sign-in. */
+  resume(refreshToken: unknown): Session {
+    if (typeof refreshToken !== 'string' || refreshToken === '') throw new AuthError('auth/invalid-user-token', 'The sign-in is no longer valid.');
+    const row = this.db
+      .prepare<[string], { uid: string; email: string }>('SELECT s.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
+      .get(sha256(refreshToken));
+    if (!row) throw new AuthError('auth/invalid-user-token', 'The sign-in is no longer valid. Please sign in again.');
+    return { ...this.idToken(row.uid, row.email), refreshToken };
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken === 'string') this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(refreshToken));
+  }
+
+  /** Checks an ID token's signature and expiry; null when it is not valid. */
+  verify(token: unknown): Claims | null {
+    if (typeof token !== 'string') return null;
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    const expected = createHmac('sha256', this.key).update(`${parts[0]}.${parts[1]}`).digest();
+    const given = Buffer.from(parts[2], 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let claims: { sub?: unknown; email?: unknown; exp?: unknown };
+    try {
+      claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) return null;
+    if (!this.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(claims.sub)) return null;
+    return { uid: claims.sub, email: typeof claims.email === 'string' ? claims.email : '', exp: claims.exp * 1000 };
+  }
+
+  exists(email: unknown): boolean {
+    return this.byEmail(checkEmail(email)) !== undefined;
+  }
+
+  uidOf(email: string): string | undefined {
+    return this.byEmail(email.toLowerCase())?.uid;
+  }
+
+  list(): { uid: string; email: string }[] {
+    return this.db.prepare<[], { uid: string; email: string }>('SELECT uid, email FROM accounts ORDER BY email').all();
+  }
+
+  private byEmail(email: string): { uid: string; email: string; hash: string } | undefined {
+    return this.db.prepare<[string], { uid: string; email: string; hash: string }>('SELECT uid, email, hash FROM accounts WHERE email = ?').get(email);
+  }
+
+  private openSession(uid: string, email: string): Session {
+    const refreshToken = randomBytes(32).toString('base64url');
+    this.db.prepare('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)').run(sha256(refreshToken), uid, Date.now());
+    return { ...this.idToken(uid, email), refreshToken };
+  }
+
+  private idToken(uid: string, email: string): { uid: string; email: string; idToken: string; expiresAt: number } {
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + Math.max(1, Math.round(this.tokenTtlMs / 1000));
+    const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const body = b64url(JSON.stringify({ iss: 'velmora-platform', sub: uid, email, iat: now, exp }));
+    const sig = createHmac('sha256', this.key).update(`${head}.${body}`).digest('base64url');
+    return { uid, email, idToken: `${head}.${body}.${sig}`, expiresAt: exp * 1000 };
+  }
+}

@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { Accounts } from './auth';
+import { openDb, Meta, type Db } from './db';
+import { DeviceState } from './device';
+import { environmentFor, type EnvRecord } from './environment';
+import { Files } from './files';
+import type { Fixture } from './fixture';
+import { Messaging } from './messaging';
+import { Outbox } from './outbox';
+import { PushHub } from './push';
+import { RecordStore } from './records/store';
+import { LiveHub } from './ws';
+
+export interface CoreOptions {
+  dataDir: string | null;
+  appDir: string;
+  sendDelayMs: number;
+  tokenTtlMs: number;
+}
+
+/** Everything the platform holds, wired together; the HTTP routes and the WebSocket sit on top. */
+export class Core {
+  readonly db: Db;
+  readonly meta: Meta;
+  readonly records: RecordStore;
+  readonly accounts: Accounts;
+  readonly outbox: Outbox;
+  readonly files: Files;
+  readonly device: DeviceState;
+  readonly push: PushHub;
+  readonly messaging: Messaging;
+  readonly live: LiveHub;
+  /** The platform's own address, known once it listens. */
+  origin = '';
+
+  constructor(readonly options: CoreOptions) {
+    this.db = openDb(options.dataDir);
+    this.meta = new Meta(this.db);
+    this.records = new RecordStore(this.db);
+    this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs);
+    this.outbox = new Outbox(this.db);
+    this.files = new Files(this.db);
+    this.device = new DeviceState(this.meta);
+    this.push = new PushHub(this.device);
+    this.messaging = new Messaging(this.records, this.files, this.push, this.meta, options.sendDelayMs, () => this.imgCDN());
+    this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid());
+  }
+
+  start(): void {
+    this.messaging.start();
+  }
+
+  isEmpty(): boolean {
+    const count = (table: string) => (this.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    return count('accounts') === 0 && count('docs') === 0;
+  }
+
+  environment(origin = this.origin): EnvRecord {
+    return environmentFor(this.options.appDir, origin, this.overrides());
+  }
+
+  overrides(): EnvRecord {
+    return this.meta.get<EnvRecord>('environment') ?? {};
+  }
+
+  setOverrides(overrides: EnvRecord): void {
+    this.meta.set('environment', { ...this.overrides(), ...overrides });
+  }
+
+  /** Replaces every account, record, file, outbox entry, override and device setting with the fixture's. */
+  reset(f: Fixture): void {
+    this.messaging.reset();
+    this.db.transaction(() => {
+      for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox']) this.db.prepare(`DELETE FROM ${table}`).run();
+      const account = this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)');
+      const doc = this.db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?)');
+      for (const a of f.accounts) {
+        account.run(a.uid, a.email, a.hash, Date.now());
+        if (a.profile) doc.run(`users/${a.uid}`, 'users', a.uid, JSON.stringify(a.profile));
+      }
+      for (const r of f.records) doc.run(r.path, r.collection, r.id, JSON.stringify(r.data));
+      this.meta.set('environment', f.environment);
+      this.meta.set('awayReplies', {});
+      this.device.reset(f.device);
+    })();
+    this.records.reload();
+    this.files.clearCache();
+    this.live.closeAll('reset');
+    this.push.reset();
+    this.messaging.catchUp();
+  }
+
+  close(): void {
+    this.messaging.stop();
+    this.push.close();
+    this.live.closeAll('shutdown');
+    this.db.close();
+  }
+
+  private imgCDN(): string {
+    const cdn = this.environment()['imgCDN'];
+    return typeof cdn === 'string' ? cdn : `${this.origin}/cdn/`;
+  }
+}
+
+/** A new account's uid: 28 letters and digits, like the hosted service's. */
+function newUid(): string {
+  return randomBytes(21).toString('base64url').replace(/[-_]/g, 'x');
+}

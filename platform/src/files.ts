@@ -1,0 +1,55 @@
+import sharp from 'sharp';
+import type { Db } from './db';
+
+/** Stored pictures (the bucket), and their renditions for the image CDN. */
+
+export interface StoredFile {
+  contentType: string;
+  data: Buffer;
+}
+
+const MAX_WIDTH = 4096;
+const CACHE_SIZE = 200;
+
+export class Files {
+  private readonly renditions = new Map<string, Buffer>();
+
+  constructor(private readonly db: Db) {}
+
+  put(name: string, contentType: string, data: Buffer): void {
+    this.db
+      .prepare(
+        'INSERT INTO files (name, content_type, data, created) VALUES (?, ?, ?, ?) ON CONFLICT(name) DO UPDATE SET content_type = excluded.content_type, data = excluded.data',
+      )
+      .run(name, contentType, data, Date.now());
+    for (const key of this.renditions.keys()) if (key.startsWith(`${name}?`)) this.renditions.delete(key);
+  }
+
+  get(name: string): StoredFile | null {
+    const row = this.db.prepare<[string], { content_type: string; data: Buffer }>('SELECT content_type, data FROM files WHERE name = ?').get(name);
+    return row ? { contentType: row.content_type, data: row.data } : null;
+  }
+
+  clearCache(): void {
+    this.renditions.clear();
+  }
+
+  /**
+   * The picture as the CDN hands it out: `width` scales it down to that many pixels (never up),
+   * `compress` re-encodes it as a smaller JPEG. Null when there is no such file.
+   */
+  async render(name: string, width: number | null, compress: boolean): Promise<StoredFile | null> {
+    const file = this.get(name);
+    if (!file || (width === null && !compress)) return file;
+    const key = `${name}?${width ?? ''}:${compress}`;
+    let data = this.renditions.get(key);
+    if (!data) {
+      let img = sharp(file.data).rotate();
+      if (width !== null) img = img.resize({ width: Math.min(width, MAX_WIDTH), withoutEnlargement: true });
+      data = await img.jpeg(compress ? { quality: 70, mozjpeg: true } : { quality: 90 }).toBuffer();
+      if (this.renditions.size >= CACHE_SIZE) this.renditions.delete(this.renditions.keys().next().value as string);
+      this.renditions.set(key, data);
+    }
+    return { contentType: 'image/jpeg', data };
+  }
+}

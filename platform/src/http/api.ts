@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { BadInput, list, object, text } from '../checks';
+import type { Core } from '../core';
+import type { ImportEntry } from '../messaging';
+import { bearer, jsonBody } from './common';
+
+/** The messaging backend's HTTP API under /api/. */
+export function apiRoutes(app: FastifyInstance, core: Core): void {
+  app.post('/api/requestAccount', async (req) => {
+    const body = object(jsonBody(req), 'the body');
+    for (const key of ['email', 'phone_number', 'full_name']) text(body[key], key);
+    if (body['company_name'] !== undefined) text(body['company_name'], 'company_name');
+    core.outbox.add({ kind: 'requestAccount', body, date: Date.now() });
+    return { status: true };
+  });
+
+  app.post('/api/importRequest', async (req, reply) => {
+    const claims = bearer(core, req, reply);
+    if (!claims) return reply;
+    const body = object(jsonBody(req), 'the body');
+    const entries: ImportEntry[] = list(body['importList'], 'importList').map((raw, i) => {
+      const e = object(raw, `importList[${i}]`);
+      if (e['uid'] !== undefined && typeof e['uid'] !== 'string') throw new BadInput(`importList[${i}].uid must be a text`);
+      return {
+        full_name: text(e['full_name'], `importList[${i}].full_name`),
+        cell: text(e['cell'], `importList[${i}].cell`),
+        phone_number: text(e['phone_number'], `importList[${i}].phone_number`),
+        email: text(e['email'], `importList[${i}].email`),
+      };
+    });
+    core.outbox.add({ kind: 'importRequest', uid: claims.uid, count: entries.length, body, date: Date.now() });
+    // Answered first, processed afterwards, as the hosted backend does.
+    setImmediate(() => {
+      try {
+        core.messaging.importContacts(claims.uid, entries);
+      } catch (err) {
+        console.error('An import request failed:', err);
+      }
+    });
+    return { status: true };
+  });
+
+  app.all('/api/*', async (_req, reply) => reply.code(404).send({ error: 'no such endpoint' }));
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { flag, jpegFromBase64, list, object, text } from '../checks';
+import type { Core } from '../core';
+import { parseDeviceSettings } from '../device';
+import { parseEnvironmentOverrides } from '../environment';
+import { parseFixture, type Fixture } from '../fixture';
+import { jsonBody } from './common';
+
+/** The dev controls under /_dev/ (only when the platform runs with --dev). */
+export function devRoutes(app: FastifyInstance, core: Core, seed: () => Promise<Fixture>): void {
+  app.post('/_dev/reset', async (req) => {
+    const empty = req.body === undefined || (Buffer.isBuffer(req.body) && req.body.length === 0);
+    core.reset(empty ? await seed() : await parseFixture(jsonBody(req)));
+    return { ok: true };
+  });
+
+  app.post('/_dev/inbound', async (req) => {
+    const body = object(jsonBody(req), 'the body');
+    const pictures = list(body['pictures'] ?? [], 'pictures').map((p, i) => jpegFromBase64(p, `pictures[${i}]`));
+    return core.messaging.inbound({
+      uid: text(body['uid'], 'uid'),
+      from: text(body['from'], 'from'),
+      body: text(body['body'] ?? '', 'body'),
+      pictures,
+    });
+  });
+
+  app.post('/_dev/push', async (req) => {
+    const body = object(jsonBody(req), 'the body');
+    const data = object(body['data'], 'data');
+    const id = text(data['id'], 'data.id');
+    for (const key of ['full_name', 'phone_number']) if (data[key] !== undefined) text(data[key], `data.${key}`);
+    const delivered = core.push.send(text(body['uid'], 'uid'), {
+      data: { ...data, id } as { id: string; full_name?: string; phone_number?: string },
+      wasTapped: flag(body['wasTapped'] ?? false, 'wasTapped'),
+    });
+    return { delivered };
+  });
+
+  app.get('/_dev/records', async (req) => {
+    const prefix = (req.query as Record<string, string | undefined>)['prefix'] ?? '';
+    return core.records.dump(prefix);
+  });
+
+  app.get('/_dev/outbox', async () => core.outbox.list());
+
+  app.get('/_dev/accounts', async () => core.accounts.list());
+
+  app.get('/_dev/environment', async () => core.environment());
+
+  app.put('/_dev/environment', async (req) => {
+    core.setOverrides(parseEnvironmentOverrides(jsonBody(req), 'the body'));
+    return core.environment();
+  });
+
+  app.get('/_dev/device', async () => ({ ...core.device.settings(), ...core.device.log() }));
+
+  app.put('/_dev/device', async (req) => {
+    core.device.change(parseDeviceSettings(jsonBody(req), 'the body'));
+    return { ...core.device.settings(), ...core.device.log() };
+  });
+
+  app.all('/_dev/*', async (_req, reply) => reply.code(404).send({ error: 'no such dev control' }));
+}

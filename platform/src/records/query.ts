@@ -1,0 +1,104 @@
+import { parseCollectionPath } from './paths';
+import { compareStrings, compareValues, DocData, typeRank, Value } from './values';
+
+export type Scalar = string | number | boolean | null;
+
+export interface Filter {
+  field: string;
+  op: '==' | '>';
+  value: Scalar;
+}
+
+export interface Query {
+  collection: string;
+  filters: Filter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+}
+
+export interface StoredDoc {
+  id: string;
+  data: DocData;
+}
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
+
+function isScalar(v: unknown): v is Scalar {
+  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+function validField(f: unknown): f is string {
+  return typeof f === 'string' && f.length > 0 && f.split('.').every((s) => s.length > 0);
+}
+
+/** Checks a query sent by a client; the error texts follow the hosted store's refusals. */
+export function parseQuery(raw: unknown): Parsed<Query> {
+  if (!raw || typeof raw !== 'object') return { ok: false, error: 'a query must be an object' };
+  const r = raw as Record<string, unknown>;
+  const collection = parseCollectionPath(r['collection']);
+  if (!collection) return { ok: false, error: 'Invalid collection path' };
+  if (!Array.isArray(r['filters'])) return { ok: false, error: 'filters must be a list' };
+  const filters: Filter[] = [];
+  for (const f of r['filters'] as unknown[]) {
+    if (!f || typeof f !== 'object') return { ok: false, error: 'a filter must be an object' };
+    const { field, op, value } = f as Record<string, unknown>;
+    if (!validField(field)) return { ok: false, error: 'Invalid field path in filter' };
+    if (op !== '==' && op !== '>') return { ok: false, error: `Unsupported filter operator ${String(op)}` };
+    if (!isScalar(value)) return { ok: false, error: `Unsupported filter value for ${field}` };
+    if (op === '>' && value === null) return { ok: false, error: 'Invalid query. Null supports only equality comparisons.' };
+    filters.push({ field, op, value });
+  }
+  let orderBy: Query['orderBy'];
+  if (r['orderBy'] !== undefined) {
+    const o = r['orderBy'] as Record<string, unknown> | null;
+    if (!o || typeof o !== 'object' || !validField(o['field'])) return { ok: false, error: 'Invalid orderBy field' };
+    if (o['direction'] !== 'asc' && o['direction'] !== 'desc') return { ok: false, error: 'orderBy direction must be "asc" or "desc"' };
+    orderBy = { field: o['field'] as string, direction: o['direction'] };
+  }
+  return { ok: true, value: { collection, filters, ...(orderBy ? { orderBy } : {}) } };
+}
+
+export function fieldValue(data: DocData, field: string): Value | undefined {
+  let cur: Value | undefined = data;
+  for (const part of field.split('.')) {
+    if (cur === null || cur === undefined || typeof cur !== 'object' || Array.isArray(cur)) return undefined;
+    cur = (cur as { [key: string]: Value })[part];
+  }
+  return cur;
+}
+
+/** `==` needs an equal value of the same type; `>` only matches values of the filter value's own type. */
+export function matches(data: DocData, filter: Filter): boolean {
+  const v = fieldValue(data, filter.field);
+  if (v === undefined) return false;
+  if (filter.op === '==') return compareValues(v, filter.value) === 0;
+  return typeRank(v) === typeRank(filter.value) && compareValues(v, filter.value) > 0;
+}
+
+/**
+ * Runs a query over a collection's documents. Documents lacking the order field (or a field that an
+ * inequality filter names) are left out; ties are broken by document id in the direction of the last
+ * order, and an unordered result comes by document id.
+ */
+export function runQuery(query: Query, docs: Iterable<StoredDoc>): StoredDoc[] {
+  const order: { field: string; dir: number }[] = [];
+  const inequality = query.filters.find((f) => f.op === '>');
+  if (inequality && (!query.orderBy || query.orderBy.field !== inequality.field)) {
+    order.push({ field: inequality.field, dir: query.orderBy?.direction === 'desc' ? -1 : 1 });
+  }
+  if (query.orderBy) order.unshift({ field: query.orderBy.field, dir: query.orderBy.direction === 'desc' ? -1 : 1 });
+  const idDir = order.length ? order[order.length - 1].dir : 1;
+  const result: StoredDoc[] = [];
+  for (const doc of docs) {
+    if (!query.filters.every((f) => matches(doc.data, f))) continue;
+    if (order.some((o) => fieldValue(doc.data, o.field) === undefined)) continue;
+    result.push(doc);
+  }
+  result.sort((a, b) => {
+    for (const o of order) {
+      const c = compareValues(fieldValue(a.data, o.field) as Value, fieldValue(b.data, o.field) as Value);
+      if (c !== 0) return c * o.dir;
+    }
+    return compareStrings(a.id, b.id) * idDir;
+  });
+  return result;
+}

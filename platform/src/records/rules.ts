@@ -1,0 +1,85 @@
+import type { Query } from './query';
+import { sameValue, type DocData, type Value } from './values';
+
+/**
+ * Access rules for what a signed-in client may read and write; the same rules as firestore.rules.
+ * Everything not allowed here is refused. The messaging backend writes past these rules.
+ */
+
+export interface Caller {
+  uid: string;
+}
+
+type Kind = 'users' | 'contacts' | 'messages' | 'attachments' | 'canned-responses';
+
+/** Fields of a profile that only the backend writes. */
+export const PROFILE_BACKEND_FIELDS = ['uid', 'cell', 'provider', 'managedBy', 'isAdmin'] as const;
+
+function kindOf(collection: string): Kind | null {
+  const s = collection.split('/');
+  if (s.length === 1 && (s[0] === 'users' || s[0] === 'contacts' || s[0] === 'messages' || s[0] === 'canned-responses')) return s[0];
+  if (s.length === 3 && s[0] === 'messages' && s[2] === 'attachments') return 'attachments';
+  return null;
+}
+
+function owns(caller: Caller, data: DocData | null): boolean {
+  return data !== null && data['uid'] === caller.uid;
+}
+
+function unchanged(before: DocData | null, after: DocData, fields: readonly string[]): boolean {
+  return fields.every((f) => sameValue(before?.[f], after[f]));
+}
+
+/** The stored form of a display-form number: "+1" and its digits. */
+function storedForm(cell: Value | undefined): string | null {
+  return typeof cell === 'string' ? '+1' + cell.replace(/[^0-9]/g, '') : null;
+}
+
+/**
+ * The number texts go out from may be cleared, kept, or derived from the backend-written `cell`;
+ * nothing else, so that no client can send from a number that is not its own.
+ */
+function phoneNumberAllowed(before: DocData | null, after: DocData): boolean {
+  const v = after['phone_number'];
+  if (v === undefined || v === '' || v === '+1' || sameValue(before?.['phone_number'], v)) return true;
+  return v === storedForm(before?.['cell']);
+}
+
+export function canRead(caller: Caller | null, collection: string, id: string, data: DocData | null): boolean {
+  if (!caller) return false;
+  const kind = kindOf(collection);
+  if (!kind) return false;
+  if (kind === 'users') return id === caller.uid;
+  return data === null || owns(caller, data);
+}
+
+/** A query is allowed only when it can return nothing but the caller's own records. */
+export function canQuery(caller: Caller | null, query: Query): boolean {
+  if (!caller) return false;
+  const kind = kindOf(query.collection);
+  if (!kind || kind === 'users') return false;
+  return query.filters.some((f) => f.field === 'uid' && f.op === '==' && f.value === caller.uid);
+}
+
+export function canWrite(caller: Caller | null, collection: string, id: string, before: DocData | null, after: DocData | null): boolean {
+  if (!caller) return false;
+  const kind = kindOf(collection);
+  if (!kind) return false;
+  if (after === null) {
+    if (kind === 'users' || kind === 'attachments') return false;
+    return before === null || owns(caller, before);
+  }
+  switch (kind) {
+    case 'users':
+      if (id !== caller.uid) return false;
+      return unchanged(before, after, PROFILE_BACKEND_FIELDS) && phoneNumberAllowed(before, after);
+    case 'contacts':
+      return (before === null || owns(caller, before)) && owns(caller, after) && unchanged(before, after, ['from_number']);
+    case 'messages':
+      return before === null && owns(caller, after) && after['direction'] === 'out' && after['send_status'] === 'pending';
+    case 'canned-responses':
+      return (before === null || owns(caller, before)) && owns(caller, after);
+    case 'attachments':
+      return false;
+  }
+}

@@ -1,0 +1,83 @@
+import {
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
+import type { Observable } from 'rxjs';
+import type { Doc, DocData, QuerySpec, Store } from '../ports';
+import { call } from './errors';
+import { listen } from './listen';
+
+function toDoc<T>(snap: DocumentSnapshot<DocumentData>): Doc<T> | null {
+  return snap.exists() ? { id: snap.id, data: snap.data() as T } : null;
+}
+
+/** `Store` on Cloud Firestore. Values are written as given: Firestore refuses `undefined`. */
+export class FirebaseStore implements Store {
+  constructor(private readonly db: () => Firestore) {}
+
+  getDoc<T>(path: string): Promise<Doc<T> | null> {
+    return call(async () => toDoc<T>(await getDoc(doc(this.db(), path))));
+  }
+
+  watchDoc<T>(path: string): Observable<Doc<T> | null> {
+    return listen<Doc<T> | null>((next, fail) => onSnapshot(doc(this.db(), path), (snap) => next(toDoc<T>(snap)), fail));
+  }
+
+  getQuery<T>(spec: QuerySpec): Promise<Doc<T>[]> {
+    return call(async () => {
+      const snap = await getDocs(this.query(spec));
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() as T }));
+    });
+  }
+
+  watchQuery<T>(spec: QuerySpec): Observable<Doc<T>[]> {
+    return listen<Doc<T>[]>((next, fail) =>
+      onSnapshot(this.query(spec), (snap) => next(snap.docs.map((d) => ({ id: d.id, data: d.data() as T }))), fail),
+    );
+  }
+
+  add(collectionPath: string, data: DocData): Promise<string> {
+    return call(async () => (await addDoc(collection(this.db(), collectionPath), data)).id);
+  }
+
+  set(path: string, data: DocData): Promise<void> {
+    return call(() => setDoc(doc(this.db(), path), data));
+  }
+
+  update(path: string, data: DocData): Promise<void> {
+    return call(() => updateDoc(doc(this.db(), path), data));
+  }
+
+  delete(path: string): Promise<void> {
+    return call(() => deleteDoc(doc(this.db(), path)));
+  }
+
+  deleteBatch(paths: string[]): Promise<void> {
+    return call(() => {
+      const batch = writeBatch(this.db());
+      for (const path of paths) batch.delete(doc(this.db(), path));
+      return batch.commit();
+    });
+  }
+
+  private query(spec: QuerySpec): Query<DocumentData> {
+    const constraints = spec.filters.map((f) => where(f.field, f.op, f.value));
+    const ordered = spec.orderBy ? [...constraints, orderBy(spec.orderBy.field, spec.orderBy.direction)] : constraints;
+    return query(collection(this.db(), spec.collection), ...ordered);
+  }
+}

@@ -1,0 +1,183 @@
+import { BackendError } from '../ports';
+
+/**
+ * The one WebSocket to the local platform. Requests wait while it is down and go out once it is
+ * back; after every reconnect `onOpen` runs first (it restores the sign-in), then every live read is
+ * started again, so that watchers only see fresh results.
+ */
+
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+interface Pending {
+  message: Record<string, unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: BackendError) => void;
+  /** Sent again after a reconnect (safe for every store operation); otherwise failed at once. */
+  retry: boolean;
+  /** Failure code when the connection drops under a request that is not retried. */
+  dropCode: string;
+  sent: boolean;
+  /** The start of a live read: dropped quietly with its connection, as the read is started again. */
+  startsRead?: boolean;
+}
+
+export interface LiveRead {
+  message: Record<string, unknown>;
+  onData: (message: Record<string, unknown>) => void;
+  onError: (err: BackendError) => void;
+}
+
+const OPEN = 1;
+const MAX_BACKOFF_MS = 5000;
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private nextId = 1;
+  private nextSub = 1;
+  private backoffMs = 200;
+  private readonly pending = new Map<number, Pending>();
+  private readonly reads = new Map<number, LiveRead>();
+  /** Runs after each connect, before anything queued is sent; it may use `requestNow`. */
+  onOpen: () => Promise<void> = async () => undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly open: SocketFactory,
+  ) {
+    this.connect();
+  }
+
+  request<T>(op: string, args: Record<string, unknown>, opts: { retry?: boolean; dropCode?: string } = {}): Promise<T> {
+    return this.enqueue<T>(op, args, opts, false);
+  }
+
+  /** A request that does not wait for `onOpen`: used by `onOpen` itself. */
+  requestNow<T>(op: string, args: Record<string, unknown>): Promise<T> {
+    return this.enqueue<T>(op, args, { retry: false, dropCode: 'unavailable' }, true);
+  }
+
+  /** Starts a live read; the returned function ends it. */
+  watch(args: Record<string, unknown>, onData: LiveRead['onData'], onError: LiveRead['onError']): () => void {
+    const sub = this.nextSub++;
+    const read: LiveRead = { message: { ...args, op: 'watch', sub }, onData, onError };
+    this.reads.set(sub, read);
+    if (this.ready) this.startRead(sub, read);
+    return () => {
+      if (!this.reads.delete(sub)) return;
+      if (this.ready) this.sendNow({ op: 'unwatch', sub, id: this.nextId++ });
+    };
+  }
+
+  private enqueue<T>(op: string, args: Record<string, unknown>, opts: { retry?: boolean; dropCode?: string }, now: boolean): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      const p: Pending = {
+        message: { ...args, op, id },
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        retry: opts.retry ?? true,
+        dropCode: opts.dropCode ?? 'unavailable',
+        sent: false,
+      };
+      this.pending.set(id, p);
+      if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
+    });
+  }
+
+  private connect(): void {
+    const socket = this.open(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.backoffMs = 200;
+      this.onOpen()
+        .catch((err: unknown) => console.error('Restoring the session with the local platform failed:', err))
+        .finally(() => {
+          if (this.socket !== socket || socket.readyState !== OPEN) return;
+          this.ready = true;
+          for (const [sub, read] of this.reads) this.startRead(sub, read);
+          for (const p of this.pending.values()) if (!p.sent) this.sendPending(p);
+        });
+    };
+    socket.onmessage = (ev) => this.receive(String(ev.data));
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.ready = false;
+      this.socket = null;
+      for (const [id, p] of this.pending) {
+        if (p.startsRead) this.pending.delete(id);
+        else if (p.retry) p.sent = false;
+        else if (p.sent) {
+          this.pending.delete(id);
+          p.reject(new BackendError(p.dropCode, 'The connection to the local platform was lost.'));
+        }
+      }
+      const wait = this.backoffMs * (0.75 + Math.random() / 2);
+      this.backoffMs = Math.min(this.backoffMs * 2, MAX_BACKOFF_MS);
+      setTimeout(() => this.connect(), wait);
+    };
+  }
+
+  private startRead(sub: number, read: LiveRead): void {
+    const id = this.nextId++;
+    this.pending.set(id, {
+      message: { ...read.message, id },
+      resolve: () => undefined,
+      reject: (err) => {
+        if (this.reads.delete(sub)) read.onError(err);
+      },
+      retry: false,
+      dropCode: 'unavailable',
+      sent: false,
+      startsRead: true,
+    });
+    this.sendPending(this.pending.get(id) as Pending);
+  }
+
+  private sendPending(p: Pending): void {
+    p.sent = true;
+    this.sendNow(p.message);
+  }
+
+  private sendNow(message: Record<string, unknown>): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(text: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      console.error('The local platform sent a message that is not JSON:', text.slice(0, 200));
+      return;
+    }
+    if (typeof msg['re'] === 'number') {
+      const p = this.pending.get(msg['re']);
+      if (!p) return;
+      this.pending.delete(msg['re']);
+      if (msg['ok'] === true) p.resolve(msg['value']);
+      else p.reject(new BackendError(String(msg['code'] ?? 'unknown'), String(msg['message'] ?? 'The local platform refused the request.')));
+    } else if (typeof msg['sub'] === 'number') {
+      const read = this.reads.get(msg['sub']);
+      if (!read) return;
+      const error = msg['error'] as { code?: string; message?: string } | undefined;
+      if (error) {
+        this.reads.delete(msg['sub']);
+        read.onError(new BackendError(error.code ?? 'unknown', error.message));
+      } else read.onData(msg);
+    } else if (typeof msg['error'] === 'string') {
+      console.error('The local platform refused a message:', msg['error']);
+    }
+  }
+}

@@ -1,0 +1,241 @@
+import { TestBed } from '@angular/core/testing';
+import { type Observable, firstValueFrom, of } from 'rxjs';
+import { BACKEND, type Backend, type Doc, type DocData, type Filter, type QuerySpec, type Store } from './ports';
+import { Records, outgoingMessage } from './records';
+
+/** A store that answers every query with `docs` and writes down what it was asked to do. */
+class FakeStore implements Store {
+  readonly calls: { method: string; args: unknown[] }[] = [];
+  docs: Doc[] = [];
+  failBatch: Error | null = null;
+
+  private note(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  async getDoc<T>(path: string): Promise<Doc<T> | null> {
+    this.note('getDoc', path);
+    return (this.docs[0] as Doc<T> | undefined) ?? null;
+  }
+  watchDoc<T>(path: string): Observable<Doc<T> | null> {
+    this.note('watchDoc', path);
+    return of((this.docs[0] as Doc<T> | undefined) ?? null);
+  }
+  async getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
+    this.note('getQuery', query);
+    return this.docs as Doc<T>[];
+  }
+  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
+    this.note('watchQuery', query);
+    return of(this.docs as Doc<T>[]);
+  }
+  async add(collection: string, data: DocData): Promise<string> {
+    this.note('add', collection, data);
+    return 'new-id';
+  }
+  async set(path: string, data: DocData): Promise<void> {
+    this.note('set', path, data);
+  }
+  async update(path: string, data: DocData): Promise<void> {
+    this.note('update', path, data);
+  }
+  async delete(path: string): Promise<void> {
+    this.note('delete', path);
+  }
+  async deleteBatch(paths: string[]): Promise<void> {
+    this.note('deleteBatch', paths);
+    if (this.failBatch) throw this.failBatch;
+  }
+}
+
+function setUp(): { records: Records; store: FakeStore } {
+  const store = new FakeStore();
+  const backend: Backend = { store, auth: {} as Backend['auth'], files: {} as Backend['files'] };
+  TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }] });
+  return { records: TestBed.inject(Records), store };
+}
+
+const U = 'u-1';
+const byUid: Filter = { field: 'uid', op: '==', value: U };
+
+describe('Records queries', () => {
+  it.each<[string, (r: Records) => unknown, 'watchQuery' | 'getQuery', QuerySpec]>([
+    [
+      'Q1 conversations',
+      (r) => r.watchConversations(U),
+      'watchQuery',
+      {
+        collection: 'contacts',
+        filters: [byUid, { field: 'last_message_date', op: '>', value: 0 }],
+        orderBy: { field: 'last_message_date', direction: 'desc' },
+      },
+    ],
+    [
+      'Q2 unread count',
+      (r) => r.countUnread(U),
+      'getQuery',
+      { collection: 'contacts', filters: [byUid, { field: 'read_status', op: '==', value: false }] },
+    ],
+    [
+      'Q3 contacts',
+      (r) => r.watchContacts(U),
+      'watchQuery',
+      { collection: 'contacts', filters: [byUid], orderBy: { field: 'full_name', direction: 'asc' } },
+    ],
+    [
+      'Q4 contact by number',
+      (r) => r.findContactByPhone('+15552352525', U),
+      'getQuery',
+      { collection: 'contacts', filters: [{ field: 'phone_number', op: '==', value: '+15552352525' }, byUid] },
+    ],
+    [
+      'Q5 thread',
+      (r) => r.watchThread('c-1', U),
+      'watchQuery',
+      {
+        collection: 'messages',
+        filters: [{ field: 'contact_id', op: '==', value: 'c-1' }, byUid],
+        orderBy: { field: 'date', direction: 'asc' },
+      },
+    ],
+    [
+      'Q6 messages to delete',
+      (r) => r.deleteConversationMessages('c-1', U),
+      'getQuery',
+      { collection: 'messages', filters: [{ field: 'contact_id', op: '==', value: 'c-1' }, byUid] },
+    ],
+    ['Q7 attachments', (r) => r.watchAttachments('m-1', U), 'watchQuery', { collection: 'messages/m-1/attachments', filters: [byUid] }],
+    [
+      'Q8 canned responses',
+      (r) => r.watchCannedResponses(U),
+      'watchQuery',
+      { collection: 'canned-responses', filters: [byUid], orderBy: { field: 'name', direction: 'asc' } },
+    ],
+  ])('%s filters on the uid with its own filters and order', async (_name, run, method, expected) => {
+    const { records, store } = setUp();
+    const result = run(records);
+    if (result instanceof Promise) await result;
+    const query = store.calls.find((c) => c.method === 'getQuery' || c.method === 'watchQuery');
+    expect(query?.method).toBe(method);
+    // toStrictEqual: an `orderBy: undefined` where no order is asked for is a difference too.
+    expect(query?.args[0]).toStrictEqual(expected);
+  });
+
+  it('delivers every record with its document id, which wins over a stored "id" field', async () => {
+    const { records, store } = setUp();
+    store.docs = [
+      { id: 'c-1', data: { uid: U, full_name: 'Ann', id: '' } },
+      { id: 'c-2', data: { uid: U, full_name: 'Bob' } },
+    ];
+    const contacts = await firstValueFrom(records.watchContacts(U));
+    expect(contacts).toEqual([
+      { uid: U, full_name: 'Ann', id: 'c-1' },
+      { uid: U, full_name: 'Bob', id: 'c-2' },
+    ]);
+  });
+
+  it('counts the unread conversations and picks the first contact with a number', async () => {
+    const { records, store } = setUp();
+    await expect(records.countUnread(U)).resolves.toBe(0);
+    await expect(records.findContactByPhone('+15552352525', U)).resolves.toBeNull();
+    store.docs = [
+      { id: 'c-1', data: { uid: U } },
+      { id: 'c-2', data: { uid: U } },
+    ];
+    await expect(records.countUnread(U)).resolves.toBe(2);
+    await expect(records.findContactByPhone('+15552352525', U)).resolves.toEqual({ uid: U, id: 'c-1' });
+  });
+});
+
+describe('deleteConversationMessages', () => {
+  it('deletes exactly the queried messages in one batch', async () => {
+    const { records, store } = setUp();
+    store.docs = [
+      { id: 'm-1', data: {} },
+      { id: 'm-2', data: {} },
+      { id: 'm-3', data: {} },
+    ];
+    await expect(records.deleteConversationMessages('c-1', U)).resolves.toBe(3);
+    const writes = store.calls.filter((c) => c.method !== 'getQuery');
+    expect(writes).toEqual([{ method: 'deleteBatch', args: [['messages/m-1', 'messages/m-2', 'messages/m-3']] }]);
+  });
+
+  it('commits an empty batch for an empty conversation', async () => {
+    const { records, store } = setUp();
+    await expect(records.deleteConversationMessages('c-1', U)).resolves.toBe(0);
+    expect(store.calls.filter((c) => c.method !== 'getQuery')).toEqual([{ method: 'deleteBatch', args: [[]] }]);
+  });
+
+  it('passes a refused batch on to the caller', async () => {
+    const { records, store } = setUp();
+    store.docs = [{ id: 'm-1', data: {} }];
+    store.failBatch = new Error('permission-denied');
+    await expect(records.deleteConversationMessages('c-1', U)).rejects.toThrow('permission-denied');
+  });
+});
+
+describe('Records writes', () => {
+  it.each<[string, (r: Records) => Promise<unknown>, string, unknown[]]>([
+    [
+      'self sign-up profile',
+      (r) => r.createProfile(U, { full_name: 'Ann', email: 'ann@x.test' }),
+      'set',
+      [`users/${U}`, { full_name: 'Ann', email: 'ann@x.test', password: null, cpassword: null, phone_number: '' }],
+    ],
+    ['away reply off', (r) => r.setAwayReply(U, null), 'update', [`users/${U}`, { autoReplyMessage: null }]],
+    [
+      'profile',
+      (r) => r.updateMyProfile(U, { full_name: 'Ann', email: 'a@x.test', phone_number: '+15552352525' }),
+      'update',
+      [`users/${U}`, { full_name: 'Ann', email: 'a@x.test', phone_number: '+15552352525', id: U }],
+    ],
+    [
+      'contact for a typed number',
+      (r) => r.addNumberContact(U, '+15552352525', '(555) 235-2525'),
+      'add',
+      ['contacts', { id: '', uid: U, full_name: '+15552352525', cell: '(555) 235-2525', phone_number: '+15552352525', email: 'Unknown' }],
+    ],
+    ['mark read', (r) => r.markRead('c-1'), 'update', ['contacts/c-1', { read_status: true }]],
+    ['archive', (r) => r.archiveConversation('c-1'), 'update', ['contacts/c-1', { last_message_date: null }]],
+    ['summary after a delete', (r) => r.clearSummary('c-1'), 'update', ['contacts/c-1', { last_message: '', last_message_date: '' }]],
+    [
+      'summary after a send',
+      (r) => r.updateSummary('c-1', 'Hi', 1700000000000),
+      'update',
+      ['contacts/c-1', { last_message: 'Hi', last_message_date: 1700000000000 }],
+    ],
+    ['contact delete', (r) => r.deleteContact('c-1'), 'delete', ['contacts/c-1']],
+  ])('%s', async (_name, run, method, args) => {
+    const { records, store } = setUp();
+    await run(records);
+    expect(store.calls).toStrictEqual([{ method, args }]);
+  });
+});
+
+describe('outgoingMessage', () => {
+  const fields = { contactId: 'c-1', to: '+15552352525', from: '+15550001111', body: 'Hello', date: 1700000000000, uid: U };
+  const order = ['contact_id', 'direction', 'to', 'from', 'body', 'date', 'send_status', 'uid', 'attachments'];
+
+  it('holds the nine fields in their stored order, pending and outgoing, without pictures', () => {
+    const message = outgoingMessage(fields);
+    expect(Object.keys(message)).toEqual(order);
+    expect(message).toEqual({
+      contact_id: 'c-1',
+      direction: 'out',
+      to: '+15552352525',
+      from: '+15550001111',
+      body: 'Hello',
+      date: 1700000000000,
+      send_status: 'pending',
+      uid: U,
+      attachments: [],
+    });
+  });
+
+  it('carries one picture by its link', () => {
+    const link = 'https://velmora.imgix.net/u-1/u-1_1.5170.jpg?auto=compress&w=800';
+    const message = outgoingMessage({ ...fields, body: '(Image Attached)', pictureLink: link });
+    expect(Object.keys(message)).toEqual(order);
+    expect(message.attachments).toEqual([{ attributes: { url: link } }]);
+  });
+});

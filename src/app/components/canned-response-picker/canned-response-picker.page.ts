@@ -1,0 +1,100 @@
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { Records } from '../../backend/records';
+import type { CannedResponse, Profile, WithId } from '../../backend/types';
+import type { PickerOutcome } from './picker-outcome';
+
+/**
+ * Modal dialog for choosing one of the user's canned responses: the away reply ("away" mode, with
+ * "Turn Off" for an active one) or a reply for the message being written (plain mode).
+ */
+@Component({
+  selector: 'app-canned-response-picker',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+  templateUrl: './canned-response-picker.page.html',
+  styleUrl: './canned-response-picker.page.scss',
+})
+export class CannedResponsePickerPage implements OnInit, OnDestroy {
+  private readonly records = inject(Records);
+  private readonly modal = inject(IonModalToken);
+
+  /** The signed-in user's profile; its `uid` field selects the list. */
+  @Input() user: Profile = {};
+  /** "away" to choose the away reply; absent for plain mode. */
+  @Input() pickerType?: string;
+
+  protected readonly title = signal('');
+  /** The active away reply shown above the list, away mode only; empty when there is none. */
+  protected readonly activeMessage = signal('');
+  /** Undefined until the store's first answer. */
+  protected readonly responses = signal<WithId<CannedResponse>[] | undefined>(undefined);
+
+  private subscription?: Subscription;
+
+  constructor() {
+    addIcons({ closeCircle });
+  }
+
+  ngOnInit(): void {
+    const away = this.pickerType === 'away';
+    this.title.set(away ? 'Choose Away Message' : 'Choose Canned Response');
+    const reply = this.user.autoReplyMessage;
+    this.activeMessage.set(away && typeof reply === 'string' ? reply : '');
+    this.watchList();
+  }
+
+  ngOnDestroy(): void {
+    this.subscription?.unsubscribe();
+  }
+
+  chooseMessage(message: WithId<CannedResponse> | null): Promise<boolean> {
+    const outcome: PickerOutcome = { message };
+    return this.modal.dismiss(outcome);
+  }
+
+  close(): Promise<boolean> {
+    return this.modal.dismiss();
+  }
+
+  private watchList(): void {
+    this.subscription?.unsubscribe();
+    const uid = this.user.uid;
+    if (!uid) {
+      console.error('Canned response picker: the profile handed in has no uid', this.user);
+      return;
+    }
+    this.subscription = this.records.watchCannedResponses(uid).subscribe({
+      next: (list) => this.responses.set(list),
+      error: (err: unknown) => console.error('Canned response picker: the list query failed', err),
+    });
+  }
+}

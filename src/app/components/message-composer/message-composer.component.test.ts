@@ -1,0 +1,126 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { CannedResponse, WithId } from '../../backend/types';
+import { DEVICE, type Device } from '../../device/device';
+import { ActionService, type ActionOptions } from '../../services/action.service';
+import { ComposerDraft } from './composer-draft';
+import { MessageComposerComponent } from './message-composer.component';
+import { MessageSender } from './message-sender';
+
+const hours: WithId<CannedResponse> = { id: 'r-hours', name: 'Hours', body: 'Open 9 to 5.', auto_keyword: null, uid: 'u-demo' };
+
+function setup(variant: 'thread' | 'new' = 'thread', phone = true) {
+  let outcome: unknown;
+  const modals = {
+    create: vi.fn(async (_options: unknown) => ({
+      present: async () => undefined,
+      onDidDismiss: async () => ({ data: outcome }),
+    })),
+  };
+  const device = { isPhone: () => phone, getPicture: vi.fn(async (_request: unknown) => 'QUJD') };
+  const sheets: ActionOptions[] = [];
+  const actions = { present: vi.fn(async (options: ActionOptions) => void sheets.push(options)) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: ModalController, useValue: modals },
+      { provide: DEVICE, useValue: device as Partial<Device> },
+      { provide: ActionService, useValue: actions },
+      { provide: MessageSender, useValue: { send: vi.fn() } },
+    ],
+  });
+  const draft = new ComposerDraft();
+  const fixture = TestBed.createComponent(MessageComposerComponent);
+  fixture.componentRef.setInput('draft', draft);
+  fixture.componentRef.setInput('variant', variant);
+  fixture.componentRef.setInput('profile', { uid: 'u-demo' });
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const area = el.querySelector('#newMessage') as HTMLTextAreaElement;
+  const type = (text: string, contentHeight: number) => {
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => contentHeight });
+    area.value = text;
+    area.dispatchEvent(new Event('input'));
+    fixture.detectChanges();
+  };
+  return { fixture, el, area, draft, modals, device, sheets, type, pick: (o: unknown) => (outcome = o) };
+}
+
+describe('MessageComposerComponent', () => {
+  it('keeps the draft in step with the text area and grows it from 40 to 96 px on input only', () => {
+    const { area, draft, type, fixture } = setup();
+    expect(area.getAttribute('placeholder')).toBe('Enter message...');
+    type('one line', 18);
+    expect(draft.newMessage()).toBe('one line');
+    expect(area.style.height).toBe('40px');
+    type('a\nb\nc', 64);
+    expect([area.style.height, area.style.minHeight, area.parentElement?.style.height]).toEqual(['64px', '64px', '64px']);
+    type('many lines', 300);
+    expect(area.style.height).toBe('96px');
+
+    draft.clear();
+    fixture.detectChanges();
+    expect(area.value).toBe('');
+    expect(area.style.height).toBe('96px');
+  });
+
+  it.each([
+    ['a chosen response', { message: hours }, 'Open 9 to 5.'],
+    ['a response with an empty body', { message: { ...hours, body: '' } }, 'typed'],
+    ['the close button', undefined, 'typed'],
+  ])('the picker closed with %s leaves the text %j', async (_case, outcome, text) => {
+    const { fixture, draft, modals, pick } = setup();
+    draft.newMessage.set('typed');
+    pick(outcome);
+    await fixture.componentInstance.presentModal();
+    expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { user: { uid: 'u-demo' } } }));
+    expect(draft.newMessage()).toBe(text);
+  });
+
+  it('offers the camera and the library at quality 85 and attaches the picture as base64', async () => {
+    const { fixture, draft, device, sheets, el } = setup();
+    await fixture.componentInstance.attach();
+    expect(sheets[0].buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Take Picture', undefined],
+      ['Camera Roll', undefined],
+      ['Cancel', 'cancel'],
+    ]);
+    await sheets[0].buttons[1].handler?.();
+    expect(device.getPicture).toHaveBeenCalledWith({ source: 'library', quality: 85 });
+    expect([draft.imageUrl(), draft.tempImageData(), draft.isLoadingPicture()]).toEqual(['data:image/jpeg;base64,QUJD', 'QUJD', false]);
+    fixture.detectChanges();
+    expect(el.textContent).toContain('Click for Preview');
+  });
+
+  it('keeps an earlier picture when the camera is cancelled', async () => {
+    const { fixture, draft, device } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    draft.attachPicture('T0xE');
+    device.getPicture.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    await fixture.componentInstance.takePicture({ source: 'camera', quality: 85 });
+    expect([draft.tempImageData(), draft.isLoadingPicture()]).toEqual(['T0xE', false]);
+  });
+
+  it('shows "Loading Picture..." while the device is asked', async () => {
+    const { fixture, draft, device, el } = setup();
+    let deliver: (b: string) => void = () => undefined;
+    device.getPicture.mockReturnValueOnce(new Promise<string>((resolve) => (deliver = resolve)));
+    const taking = fixture.componentInstance.takePicture({ source: 'camera', quality: 85 });
+    fixture.detectChanges();
+    expect(el.textContent).toContain('Loading Picture...');
+    deliver('QUJD');
+    await taking;
+    expect(draft.imageUrl()).toBe('data:image/jpeg;base64,QUJD');
+  });
+
+  it('asks the device for no picture off a phone in the new-conversation form, and still does in the thread', async () => {
+    const offPhone = setup('new', false);
+    await offPhone.fixture.componentInstance.takePicture({ source: 'camera', quality: 85 });
+    expect(offPhone.device.getPicture).not.toHaveBeenCalled();
+    TestBed.resetTestingModule();
+    const thread = setup('thread', false);
+    await thread.fixture.componentInstance.takePicture({ source: 'camera', quality: 85 });
+    expect(thread.device.getPicture).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,117 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFabList } from '@ionic/angular/ion-fab-list';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { arrowUndo, camera, closeCircle, eye, flash, send } from 'ionicons/icons';
+import type { Contact, Profile, WithId } from '../../backend/types';
+import { DEVICE, type PictureRequest } from '../../device/device';
+import { photoViewerCommands } from '../../pages/photo-viewer/photo-route';
+import { ActionService } from '../../services/action.service';
+import { openCannedResponsePicker } from '../canned-response-picker/open-picker';
+import type { ComposerDraft } from './composer-draft';
+import { MessageSender, type SendOutcome } from './message-sender';
+import { fitTextArea } from './text-area-height';
+
+/**
+ * The footer that writes and sends a message: growing text area, send button, picture preview, and
+ * in the thread a quick-action button for canned responses and the camera. The draft belongs to the
+ * screen; `stored` fires once a message is stored, while the "Sending..." overlay is still up.
+ */
+@Component({
+  selector: 'app-message-composer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonSpinner, IonThumbnail, IonFab, IonFabButton, IonFabList],
+  templateUrl: './message-composer.component.html',
+  styleUrl: './message-composer.component.scss',
+})
+export class MessageComposerComponent {
+  readonly draft = input.required<ComposerDraft>();
+  /** The conversation written to; null until known. */
+  readonly contact = input<WithId<Contact> | null>(null);
+  /** The signed-in user's profile, for the sender number and the picker. */
+  readonly profile = input<Profile | null>(null);
+  readonly uid = input('');
+  /** "thread": quick-action button; "new": camera button in the toolbar, pictures on phones only. */
+  readonly variant = input<'thread' | 'new'>('thread');
+  /** Finds or creates the contact before sending (new conversation); null sends to `contact`. */
+  readonly resolveContact = input<(() => Promise<WithId<Contact> | null>) | null>(null);
+  readonly stored = output<void>();
+
+  private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
+  private readonly area = viewChild.required<ElementRef<HTMLTextAreaElement>>('area');
+  private readonly device = inject(DEVICE);
+  private readonly actions = inject(ActionService);
+  private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
+  private readonly sender = inject(MessageSender);
+
+  constructor() {
+    addIcons({ arrowUndo, camera, closeCircle, eye, flash, send });
+  }
+
+  protected onInput(text: string): void {
+    this.draft().newMessage.set(text);
+    this.change();
+  }
+
+  /** Grows or shrinks the text area with its content. */
+  protected change(): void {
+    fitTextArea(this.box().nativeElement, this.area().nativeElement);
+  }
+
+  /** Puts a chosen canned response's text in place of what was typed. */
+  async presentModal(): Promise<void> {
+    const outcome = await openCannedResponsePicker(this.modals, this.profile() ?? {});
+    const body = outcome?.message?.body;
+    if (body) this.draft().newMessage.set(body);
+  }
+
+  /** The picture action sheet. */
+  async attach(): Promise<void> {
+    await this.actions.present({
+      buttons: [
+        { text: 'Take Picture', handler: () => this.takePicture({ source: 'camera', quality: 85 }) },
+        { text: 'Camera Roll', handler: () => this.takePicture({ source: 'library', quality: 85 }) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+  }
+
+  async takePicture(options: PictureRequest): Promise<void> {
+    if (this.variant() === 'new' && !this.device.isPhone()) return;
+    const draft = this.draft();
+    draft.isLoadingPicture.set(true);
+    try {
+      const base64 = await this.device.getPicture(options);
+      draft.isLoadingPicture.set(false);
+      draft.attachPicture(base64);
+    } catch (err) {
+      draft.isLoadingPicture.set(false);
+      console.error('No picture was taken:', err);
+    }
+  }
+
+  async send(): Promise<SendOutcome | 'no-contact'> {
+    const resolve = this.resolveContact();
+    const contact = resolve ? await resolve() : this.contact();
+    if (!contact) return 'no-contact';
+    return this.sender.send(
+      this.draft(),
+      { contact, profile: this.profile(), uid: this.uid() },
+      { uploadAfterOverlay: this.variant() === 'thread', onStored: () => this.stored.emit() },
+    );
+  }
+
+  protected openPhoto(url: string): void {
+    this.router.navigate(photoViewerCommands(url)).catch((err: unknown) => console.error('The photo viewer did not open:', err));
+  }
+}

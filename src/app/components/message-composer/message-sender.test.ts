@@ -1,0 +1,168 @@
+import { TestBed } from '@angular/core/testing';
+import { BACKEND } from '../../backend/ports';
+import { Records } from '../../backend/records';
+import type { Contact, Message, WithId } from '../../backend/types';
+import { AlertService } from '../../services/alert.service';
+import { LoadingService } from '../../services/loading.service';
+import { ENVIRONMENT } from '../../../environments/environment';
+import { ComposerDraft } from './composer-draft';
+import { MessageSender, type SendTarget } from './message-sender';
+
+const alex: WithId<Contact> = { id: 'c-alex', uid: 'u-demo', full_name: 'Alex Rivera', phone_number: '+15553334444' };
+const target = (contact: Partial<WithId<Contact>> = {}, phone_number = '+15550100100'): SendTarget => ({
+  contact: { ...alex, ...contact },
+  profile: { uid: 'u-demo', phone_number },
+  uid: 'u-demo',
+});
+
+function setup() {
+  const log: string[] = [];
+  const added: Message[] = [];
+  const records = {
+    addMessage: vi.fn(async (m: Message) => {
+      log.push('add');
+      added.push(m);
+      return 'm-new';
+    }),
+    // Never settles: the send must not wait for the summary.
+    updateSummary: vi.fn((..._args: unknown[]) => {
+      log.push('summary');
+      return new Promise<void>(() => undefined);
+    }),
+  };
+  const files = {
+    uploadBase64: vi.fn(async (path: string, _b: string, type: string) => {
+      log.push(`upload ${path} ${type}`);
+    }),
+  };
+  const loading = {
+    present: vi.fn(async ({ message }: { message: string }) => {
+      await Promise.resolve();
+      log.push(`shown ${message}`);
+    }),
+    dismiss: vi.fn(async () => {
+      log.push('dismiss');
+    }),
+  };
+  const alerts = { present: vi.fn(async (_options: unknown) => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Records, useValue: records },
+      { provide: BACKEND, useValue: { files } },
+      { provide: LoadingService, useValue: loading },
+      { provide: AlertService, useValue: alerts },
+      { provide: ENVIRONMENT, useValue: { imgCDN: 'https://img.example.test/' } },
+    ],
+  });
+  const draft = new ComposerDraft();
+  return { sender: TestBed.inject(MessageSender), draft, log, added, records, files, loading, alerts };
+}
+
+describe('MessageSender', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('stores a text as the nine fields in order, with no upload, then updates the summary and clears the text', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1766412000000);
+    const { sender, draft, log, added, records } = setup();
+    draft.newMessage.set('  ');
+    const stored = vi.fn(() => {
+      log.push('stored');
+    });
+    expect(await sender.send(draft, target(), { uploadAfterOverlay: true, onStored: stored })).toBe('stored');
+    expect(Object.entries(added[0])).toEqual([
+      ['contact_id', 'c-alex'],
+      ['direction', 'out'],
+      ['to', '+15553334444'],
+      ['from', '+15550100100'],
+      ['body', '  '],
+      ['date', 1766412000000],
+      ['send_status', 'pending'],
+      ['uid', 'u-demo'],
+      ['attachments', []],
+    ]);
+    expect(log).toEqual(['shown Sending...', 'add', 'summary', 'stored', 'dismiss']);
+    expect(records.updateSummary).toHaveBeenCalledWith('c-alex', '  ', 1766412000000);
+    expect(draft.newMessage()).toBe('');
+  });
+
+  it('uploads the picture once the overlay is shown, then stores its CDN link and an empty body', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1000);
+    vi.spyOn(Math, 'random').mockReturnValue(0.25);
+    const { sender, draft, log, added, files } = setup();
+    draft.attachPicture('QUJD');
+    expect(await sender.send(draft, target(), { uploadAfterOverlay: true })).toBe('stored');
+    expect(files.uploadBase64).toHaveBeenCalledWith('mms/u-demo/u-demo_2501000.jpg', 'QUJD', 'image/jpeg');
+    expect(log).toEqual([
+      'shown Uploading...',
+      'upload mms/u-demo/u-demo_2501000.jpg image/jpeg',
+      'dismiss',
+      'shown Sending...',
+      'add',
+      'summary',
+      'dismiss',
+    ]);
+    expect(added[0].body).toBe('');
+    expect(Object.keys(added[0])).toEqual(['contact_id', 'direction', 'to', 'from', 'body', 'date', 'send_status', 'uid', 'attachments']);
+    expect(added[0].attachments).toEqual([{ attributes: { url: 'https://img.example.test/u-demo/u-demo_2501000.jpg?auto=compress&w=800' } }]);
+    expect(draft.imageUrl()).toBeNull();
+  });
+
+  it.each([
+    [{ from_number: '+15559998888' }, '+15550100100', '+15559998888'],
+    [{ from_number: '' }, '+15550100100', '+15550100100'],
+    [{}, '+15550100100', '+15550100100'],
+    [{}, '', ''],
+  ])('a contact with %j and a profile number %j sends from %j', async (contact, profileNumber, from) => {
+    const { sender, draft, added } = setup();
+    draft.newMessage.set('Hi');
+    await sender.send(draft, target(contact, profileNumber), { uploadAfterOverlay: true });
+    expect(added[0].from).toBe(from);
+  });
+
+  it('does nothing for an empty text without a picture', async () => {
+    const { sender, draft, log } = setup();
+    expect(await sender.send(draft, target(), { uploadAfterOverlay: true })).toBe('empty');
+    expect(log).toEqual([]);
+  });
+
+  it('leaves text and picture in place after a failed upload, storing nothing and showing nothing', async () => {
+    const { sender, draft, log, files, records, alerts } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    files.uploadBase64.mockRejectedValueOnce(new Error('storage/unauthorized'));
+    draft.newMessage.set('Look');
+    draft.attachPicture('QUJD');
+    expect(await sender.send(draft, target(), { uploadAfterOverlay: true })).toBe('upload-failed');
+    expect(log).toEqual(['shown Uploading...', 'dismiss']);
+    expect(records.addMessage).not.toHaveBeenCalled();
+    expect(alerts.present).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalled();
+    expect([draft.newMessage(), draft.imageUrl(), draft.tempImageData()]).toEqual(['Look', 'data:image/jpeg;base64,QUJD', 'QUJD']);
+  });
+
+  it.each([
+    ['the store refuses the record', {}, true],
+    ['the contact has no number', { phone_number: undefined }, false],
+  ])('shows the alert and keeps the draft when %s', async (_case, contact, reachesStore) => {
+    const { sender, draft, log, records, alerts } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    records.addMessage.mockRejectedValueOnce(new Error('permission-denied'));
+    draft.newMessage.set('Hello');
+    expect(await sender.send(draft, target(contact), { uploadAfterOverlay: true })).toBe('store-failed');
+    expect(records.addMessage).toHaveBeenCalledTimes(reachesStore ? 1 : 0);
+    expect(log.filter((l) => l !== 'add')).toEqual(['shown Sending...', 'dismiss']);
+    expect(alerts.present).toHaveBeenCalledWith({
+      header: 'Error saving message.',
+      subHeader: 'There was a problem saving the message. Please try again.',
+      buttons: ['OK'],
+    });
+    expect(records.updateSummary).not.toHaveBeenCalled();
+    expect(draft.newMessage()).toBe('Hello');
+  });
+
+  it('starts the upload at once when asked to, closing the overlay only after it has appeared', async () => {
+    const { sender, draft, log } = setup();
+    draft.attachPicture('QUJD');
+    await sender.send(draft, target(), { uploadAfterOverlay: false });
+    expect(log.slice(0, 3)).toEqual([expect.stringMatching(/^upload /), 'shown Uploading...', 'dismiss']);
+  });
+});

@@ -1,0 +1,106 @@
+import { Injectable, inject } from '@angular/core';
+import { BACKEND } from '../../backend/ports';
+import { pictureLink, pictureName, pictureObject } from '../../backend/picture';
+import { Records, outgoingMessage } from '../../backend/records';
+import type { Contact, Message, Profile, WithId } from '../../backend/types';
+import { AlertService } from '../../services/alert.service';
+import { LoadingService } from '../../services/loading.service';
+import { ENVIRONMENT } from '../../../environments/environment';
+import type { ComposerDraft } from './composer-draft';
+import { senderNumber } from './sender-number';
+
+/** Who the message goes to and from. */
+export interface SendTarget {
+  contact: WithId<Contact>;
+  /** The signed-in user's profile; its `phone_number` is the sender when the contact has no `from_number`. */
+  profile: Profile | null;
+  uid: string;
+}
+
+export interface SendOptions {
+  /** The thread starts the upload once the overlay is shown; the new conversation screen at once. */
+  uploadAfterOverlay: boolean;
+  /** Runs once the record is stored and the draft cleared, while the overlay is still up. */
+  onStored?: () => void | Promise<void>;
+}
+
+/** The record's fields as `outgoingMessage` takes them; `to` is missing for a contact without a number. */
+type DraftFields = Omit<Parameters<typeof outgoingMessage>[0], 'to'> & { to: string | undefined };
+
+/** How a send ended. */
+export type SendOutcome = 'empty' | 'stored' | 'upload-failed' | 'store-failed';
+
+/** Uploads the draft's picture, adds the outgoing message and updates the conversation's summary. */
+@Injectable({ providedIn: 'root' })
+export class MessageSender {
+  private readonly records = inject(Records);
+  private readonly files = inject(BACKEND).files;
+  private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertService);
+  private readonly env = inject(ENVIRONMENT);
+
+  async send(draft: ComposerDraft, target: SendTarget, options: SendOptions): Promise<SendOutcome> {
+    if (draft.isEmpty()) return 'empty';
+    const body = draft.newMessage();
+    const fields: DraftFields = {
+      contactId: target.contact.id,
+      to: target.contact.phone_number,
+      from: senderNumber(target.contact, target.profile),
+      body,
+      date: Date.now(),
+      uid: target.uid,
+    };
+    const picture = draft.imageUrl() === null ? null : draft.tempImageData();
+    if (picture === null) return this.storeMessage(draft, fields, options);
+
+    const shown = this.loading.present({ message: 'Uploading...' });
+    if (options.uploadAfterOverlay) await shown;
+    const name = pictureName(target.uid);
+    try {
+      await this.files.uploadBase64(pictureObject(name), picture, 'image/jpeg');
+    } catch (err) {
+      await shown;
+      await this.loading.dismiss();
+      console.error('The picture could not be uploaded:', err);
+      return 'upload-failed';
+    }
+    await shown;
+    await this.loading.dismiss();
+    return this.storeMessage(draft, { ...fields, pictureLink: pictureLink(this.env.imgCDN, name) }, options);
+  }
+
+  private async storeMessage(
+    draft: ComposerDraft,
+    fields: DraftFields,
+    options: SendOptions,
+  ): Promise<SendOutcome> {
+    await this.loading.present({ message: 'Sending...' });
+    let message: Message;
+    try {
+      // A contact without a number cannot be written to: the store refuses a field without a value.
+      if (fields.to === undefined) throw new Error(`contact ${fields.contactId} has no phone_number`);
+      message = outgoingMessage({ ...fields, to: fields.to });
+      await this.records.addMessage(message);
+    } catch (err) {
+      await this.loading.dismiss();
+      console.error('The message could not be stored:', err);
+      await this.alerts.present({
+        header: 'Error saving message.',
+        subHeader: 'There was a problem saving the message. Please try again.',
+        buttons: ['OK'],
+      });
+      return 'store-failed';
+    }
+    this.records
+      .updateSummary(message.contact_id, message.body, Date.now())
+      .catch((err: unknown) => console.error(`The summary of contact ${message.contact_id} was not updated:`, err));
+    draft.clear();
+    try {
+      await options.onStored?.();
+    } catch (err) {
+      console.error('After storing the message:', err);
+    }
+    await this.loading.dismiss();
+    return 'stored';
+  }
+}

@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ColorGenerator } from '../../directives/color-generator/color-generator';
+import { initialsOf } from './initials';
+
+/** A person's initials in white on a coloured circle, made from their name. */
+@Component({
+  selector: 'app-text-avatar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<div class="text-avatar" [style.background-color]="background()">{{ initials() }}</div>`,
+  styleUrl: './text-avatar.component.scss',
+})
+export class TextAvatarComponent {
+  private readonly colors = inject(ColorGenerator);
+
+  protected readonly initials = signal('');
+  /** Null keeps the stylesheet's grey until a name has been worked on. */
+  protected readonly background = signal<string | null>(null);
+
+  /** The name; once worked on, it reads back as the initials shown. */
+  @Input()
+  set text(name: string | null | undefined) {
+    if (typeof name !== 'string') {
+      // No name at all (a contact whose name field was never filled in): grey and blank.
+      this.initials.set('');
+      this.background.set(null);
+      return;
+    }
+    this.initials.set(initialsOf(name));
+    this.background.set(this.backgroundColorHexString());
+  }
+  get text(): string {
+    return this.initials();
+  }
+
+  /** Accepted for callers that pass one; the colour always comes from the generator. */
+  @Input() color?: string;
+
+  backgroundColorHexString(): string {
+    return this.colors.getColor();
+  }
+}

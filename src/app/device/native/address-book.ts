@@ -1,0 +1,26 @@
+import type { ContactPayload, Projection } from '@capacitor-community/contacts';
+import type { DeviceContact } from '../device';
+
+/** What the address book is asked for: names, organisation and phone numbers. */
+export const contactProjection: Projection = { name: true, organization: true, phones: true };
+
+export function toDeviceContact(contact: ContactPayload): DeviceContact {
+  const organization = contact.organization;
+  return {
+    displayName: contact.name?.display ?? null,
+    organizations: organization ? [{ name: organization.company ?? null }] : [],
+    phoneNumbers: (contact.phones ?? []).flatMap((p) => (p.number ? [{ value: p.number }] : [])),
+  };
+}
+
+const digits = (text: string): string => text.replace(/\D/g, '');
+
+/**
+ * Whether one of the contact's numbers holds the fragment, compared digit by digit so that the
+ * address book's own formatting ("(555) 235-2525", "555.235.2525") does not matter. A fragment
+ * without digits is looked for as written.
+ */
+export function hasNumberLike(contact: DeviceContact, fragment: string): boolean {
+  const wanted = digits(fragment);
+  return contact.phoneNumbers.some((p) => (wanted ? digits(p.value).includes(wanted) : p.value.includes(fragment)));
+}

@@ -1,0 +1,236 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { BACKEND, type AuthUser } from '../../backend/ports';
+import { Records } from '../../backend/records';
+import type { Attachment, Contact, Message, Profile, WithId } from '../../backend/types';
+import { MessageSender } from '../../components/message-composer/message-sender';
+import { DEVICE, type DeviceContact } from '../../device/device';
+import { ActionService, type ActionOptions } from '../../services/action.service';
+import { LoadingService } from '../../services/loading.service';
+import { UserService } from '../../services/user.service';
+import { ENVIRONMENT } from '../../../environments/environment';
+import { ConversationPage } from './conversation.page';
+
+const message = (id: string, fields: Partial<Message> = {}): WithId<Message> => ({
+  id,
+  contact_id: 'c-alex',
+  direction: 'in',
+  to: '+15550100100',
+  from: '+15553334444',
+  body: `text of ${id}`,
+  date: 1,
+  uid: 'u-demo',
+  ...fields,
+});
+
+function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthUser | null } = {}) {
+  const contact$ = new Subject<WithId<Contact> | null>();
+  const profile$ = new Subject<Profile | null>();
+  const threads: Subject<WithId<Message>[]>[] = [];
+  const attachments = new Map<string, Subject<WithId<Attachment>[]>[]>();
+  const log: string[] = [];
+  const records = {
+    watchContact: vi.fn((_id: string) => contact$),
+    watchProfile: vi.fn((_uid: string) => profile$),
+    watchThread: vi.fn((_id: string, _uid: string) => {
+      const thread = new Subject<WithId<Message>[]>();
+      threads.push(thread);
+      return thread;
+    }),
+    watchAttachments: vi.fn((id: string, _uid: string) => {
+      const query = new Subject<WithId<Attachment>[]>();
+      attachments.set(id, [...(attachments.get(id) ?? []), query]);
+      return query;
+    }),
+    markRead: vi.fn(async (_id: string) => undefined),
+    renameContact: vi.fn(async (_id: string, _name: string) => undefined),
+    deleteConversationMessages: vi.fn(async (_id: string, _uid: string) => {
+      log.push('delete');
+      return 2;
+    }),
+    clearSummary: vi.fn(async (_id: string) => void log.push('clear')),
+  };
+  const found: DeviceContact[] = [];
+  const device = {
+    isPhone: () => options.phone ?? true,
+    findContactsByPhone: vi.fn(async (_filter: string) => found),
+    dial: vi.fn(),
+  };
+  const sheets: ActionOptions[] = [];
+  const users = { updateBadge: vi.fn() };
+  const loading = {
+    present: vi.fn(async ({ message: text }: { message: string }) => void log.push(`shown ${text}`)),
+    dismiss: vi.fn(async () => void log.push('dismiss')),
+  };
+  const nav = { navigateRoot: vi.fn(async (url: string) => log.push(`root ${url}`)) };
+  const router = { navigate: vi.fn(async (_commands: string[]) => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: 'c-alex' }) } } },
+      { provide: Router, useValue: router },
+      { provide: NavController, useValue: nav },
+      { provide: ModalController, useValue: {} },
+      { provide: BACKEND, useValue: { auth: { user$: new BehaviorSubject(options.user === undefined ? { uid: 'u-demo', email: null } : options.user) } } },
+      { provide: Records, useValue: records },
+      { provide: DEVICE, useValue: device },
+      { provide: ENVIRONMENT, useValue: { disableDelete: options.disableDelete ?? false, imgCDN: 'https://img.test/' } },
+      { provide: UserService, useValue: users },
+      { provide: ActionService, useValue: { present: vi.fn(async (o: ActionOptions) => void sheets.push(o)) } },
+      { provide: LoadingService, useValue: loading },
+      { provide: MessageSender, useValue: { send: vi.fn() } },
+    ],
+  });
+  const fixture = TestBed.createComponent(ConversationPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const text = () => {
+    fixture.detectChanges();
+    return el.textContent?.replace(/\s+/g, ' ') ?? '';
+  };
+  const alex: WithId<Contact> = { id: 'c-alex', uid: 'u-demo', full_name: 'Alex Rivera', phone_number: '+15553334444' };
+  return { fixture, page, el, text, records, device, found, users, sheets, loading, nav, router, log, contact$, profile$, threads, attachments, alex };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ConversationPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('recounts the badge, follows the contact and the profile, and marks the contact read 600 ms after each delivery', () => {
+    vi.useFakeTimers();
+    const { page, text, records, users, contact$, threads, alex } = setup();
+    page.ionViewWillEnter();
+    expect(users.updateBadge).toHaveBeenCalledTimes(1);
+    expect(records.watchContact).toHaveBeenCalledWith('c-alex');
+    expect(records.watchProfile).toHaveBeenCalledWith('u-demo');
+    expect(text()).toContain('Loading Conversation...');
+
+    contact$.next(alex);
+    expect(records.watchThread).toHaveBeenCalledWith('c-alex', 'u-demo');
+    threads[0].next([message('m1', { body: 'Can I move my appointment?' })]);
+    expect(text()).toContain('Alex Rivera');
+    expect(text()).toContain('Can I move my appointment?');
+    expect(text()).not.toContain('Loading Conversation...');
+    expect(records.markRead).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(600);
+    expect(records.markRead).toHaveBeenCalledWith('c-alex');
+
+    // The read marking changes the contact: the message query is replaced.
+    contact$.next({ ...alex, read_status: true });
+    expect(threads).toHaveLength(2);
+    expect(threads[0].observed).toBe(false);
+    vi.advanceTimersByTime(600);
+    expect(records.markRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('does nothing more when nobody is signed in, and stays loading for a contact that does not exist', () => {
+    const signedOut = setup({ user: null });
+    signedOut.page.ionViewWillEnter();
+    expect(signedOut.records.watchContact).not.toHaveBeenCalled();
+    TestBed.resetTestingModule();
+
+    const missing = setup();
+    missing.page.ionViewWillEnter();
+    missing.contact$.next(null);
+    expect(missing.records.watchThread).not.toHaveBeenCalled();
+    expect(missing.text()).toContain('Loading Conversation...');
+  });
+
+  it('opens no attachment query again when a delivery only changes a status or the contact', () => {
+    const { page, records, contact$, threads, attachments, alex } = setup();
+    page.ionViewWillEnter();
+    contact$.next(alex);
+    const list = Array.from({ length: 20 }, (_, i) => message(`m${i}`, { direction: 'out', send_status: 'pending' }));
+    threads[0].next(list);
+    expect(records.watchAttachments).toHaveBeenCalledTimes(20);
+    threads[0].next(list.map((m, i) => (i === 19 ? { ...m, send_status: 'sent' } : m)));
+    contact$.next({ ...alex, read_status: true });
+    threads[1].next(list);
+    threads[1].next([...list, message('m20')]);
+    expect(records.watchAttachments).toHaveBeenCalledTimes(21);
+    expect(records.watchAttachments).toHaveBeenLastCalledWith('m20', 'u-demo');
+    expect(attachments.get('m0')).toHaveLength(1);
+  });
+
+  it('ends every subscription on leaving and shows the last list at once on return', () => {
+    const { page, text, contact$, profile$, threads, attachments, alex } = setup();
+    page.ionViewWillEnter();
+    contact$.next(alex);
+    threads[0].next([message('m1')]);
+    page.ionViewWillLeave();
+    expect([contact$.observed, profile$.observed, threads[0].observed, attachments.get('m1')?.[0].observed]).toEqual([false, false, false, false]);
+    expect(text()).toContain('text of m1');
+
+    page.ionViewWillEnter();
+    expect(text()).toContain('text of m1');
+    expect(contact$.observed).toBe(true);
+  });
+
+  it('suggests the address-book name for a contact named by its number, and renames it with "Update"', async () => {
+    const { page, text, records, device, found, contact$ } = setup();
+    found.push({ displayName: 'Bakery Line', organizations: [], phoneNumbers: [{ value: '(555) 777-8888' }] });
+    page.ionViewWillEnter();
+    contact$.next({ id: 'c-number', uid: 'u-demo', full_name: '+15557778888', phone_number: '+15557778888' });
+    await flush();
+    expect(device.findContactsByPhone).toHaveBeenCalledWith('8888');
+    expect(text()).toContain('Suggested match from Contacts: Bakery Line ((555) 777-8888)');
+
+    await page.setContactName();
+    expect(records.renameContact).toHaveBeenCalledWith('c-alex', 'Bakery Line');
+    expect(text()).not.toContain('Suggested match');
+  });
+
+  it.each([
+    ['a name without "+1" on a phone', 'Alex Rivera', true],
+    ['a number name off a phone', '+15557778888', false],
+  ])('runs no address-book search for %s', (_case, full_name, phone) => {
+    const { page, device, contact$ } = setup({ phone });
+    page.ionViewWillEnter();
+    contact$.next({ id: 'c-alex', uid: 'u-demo', full_name, phone_number: '+15557778888' });
+    expect(device.findContactsByPhone).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, undefined, true],
+    [true, undefined, false],
+    [true, false, false],
+    [true, true, true],
+  ])('with disableDelete %s and isAdmin %s the menu offers Delete: %s', async (disableDelete, isAdmin, offered) => {
+    const { page, sheets, profile$ } = setup({ disableDelete });
+    page.ionViewWillEnter();
+    profile$.next({ uid: 'u-demo', ...(isAdmin === undefined ? {} : { isAdmin }) });
+    await page.openConversationMenu();
+    const labels = sheets[0].buttons.map((b) => b.text);
+    expect(labels).toEqual(offered ? ['Call', 'Edit Contact', 'Cancel', 'Delete'] : ['Call', 'Edit Contact', 'Cancel']);
+    expect(sheets[0].buttons[2].role).toBe('cancel');
+  });
+
+  it('calls the number, edits the contact, and deletes the conversation before showing the list', async () => {
+    const { page, sheets, device, router, log, contact$, alex } = setup();
+    page.ionViewWillEnter();
+    contact$.next(alex);
+    await page.openConversationMenu();
+    const [call, edit, , remove] = sheets[0].buttons;
+    await call.handler?.();
+    expect(device.dial).toHaveBeenCalledWith('+15553334444');
+    await edit.handler?.();
+    expect(router.navigate).toHaveBeenCalledWith(['/contact', 'c-alex']);
+    await remove.handler?.();
+    expect(log).toEqual(['shown Please wait...', 'delete', 'dismiss', 'clear', 'root /conversations']);
+  });
+
+  it('closes the overlay and stays when the delete fails', async () => {
+    const { page, records, log, nav } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    records.deleteConversationMessages.mockRejectedValueOnce(new Error('permission-denied'));
+    page.ionViewWillEnter();
+    await page.deleteConversation();
+    expect(log).toEqual(['shown Please wait...', 'dismiss']);
+    expect(records.clearSummary).not.toHaveBeenCalled();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+});

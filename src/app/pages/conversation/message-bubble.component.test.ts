@@ -1,0 +1,89 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { Attachment, Message, WithId } from '../../backend/types';
+import { MessageBubbleComponent } from './message-bubble.component';
+import type { ThreadItem } from './thread-feed';
+
+function render(fields: Partial<Message>, received: WithId<Attachment>[] = [], showTime = false) {
+  const message: WithId<Message> = {
+    id: 'm1',
+    contact_id: 'c-alex',
+    direction: 'out',
+    to: '+15553334444',
+    from: '+15550100100',
+    body: 'Hello',
+    date: new Date(2019, 2, 7, 16, 5).getTime(),
+    uid: 'u-demo',
+    attachments: [],
+    ...fields,
+  };
+  const item: ThreadItem = { id: 'm1', message, inAttachments: signal(received) };
+  const fixture = TestBed.createComponent(MessageBubbleComponent);
+  fixture.componentRef.setInput('item', item);
+  fixture.componentRef.setInput('showTime', showTime);
+  fixture.detectChanges();
+  const bubble = (fixture.nativeElement as HTMLElement).querySelector('.message-bubble') as HTMLElement;
+  return { fixture, bubble };
+}
+
+const picture = { attributes: { url: 'https://cdn.test/u/u_1.jpg?auto=compress&w=800' } };
+const inbound: WithId<Attachment> = { id: 'a1', url: 'https://cdn.test/in.jpg', uid: 'u-demo' };
+
+describe('MessageBubbleComponent', () => {
+  it.each([
+    ['in', 'message-bubble incoming'],
+    ['out', 'message-bubble outgoing'],
+    ['other', 'message-bubble outgoing'],
+  ])('a message with direction %s is a bubble of class %s', (direction, className) => {
+    expect(render({ direction }).bubble.className).toBe(className);
+  });
+
+  it('shows a body of markup literally, creating no element from it', () => {
+    const { bubble } = render({ body: '<img src=x onerror=alert(1)>' });
+    expect(bubble.querySelector('.body')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(bubble.querySelectorAll('img')).toHaveLength(0);
+  });
+
+  it('shows exactly "(Image Attached)" as pictures only, without text or line breaks', () => {
+    const { bubble } = render({ body: '(Image Attached)', attachments: [picture] }, [inbound]);
+    expect(bubble.querySelector('.body')).toBeNull();
+    expect(bubble.querySelectorAll('br')).toHaveLength(0);
+    expect(Array.from(bubble.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([
+      picture.attributes.url,
+      inbound.url,
+    ]);
+  });
+
+  it.each(['(image attached)', '(Image Attached) ', 'Look (Image Attached)'])('shows %j as text with a line break before each picture', (body) => {
+    const { bubble } = render({ body, attachments: [picture] }, [inbound]);
+    expect(bubble.querySelector('.body')?.textContent).toBe(body);
+    expect(bubble.querySelectorAll('br')).toHaveLength(2);
+  });
+
+  it('shows a spinner beside a picture until it has loaded, then reports the load', () => {
+    const { fixture, bubble } = render({ attachments: [picture] });
+    const loaded = vi.fn();
+    fixture.componentInstance.pictureLoaded.subscribe(loaded);
+    expect(bubble.querySelectorAll('ion-spinner')).toHaveLength(1);
+    bubble.querySelector('img')?.dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(bubble.querySelectorAll('ion-spinner')).toHaveLength(0);
+    expect(loaded).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['pending', 'Sending...', false],
+    ['sent', 'Sent', false],
+    ['fail', 'Failed', true],
+  ])('send_status %s shows the tag %s', (send_status, text, failed) => {
+    const tag = render({ send_status }).bubble.querySelector('.status');
+    expect(tag?.textContent?.trim()).toBe(text);
+    expect(tag?.classList.contains('failed')).toBe(failed);
+  });
+
+  it('shows no tag without a known status, and the time only while asked', () => {
+    expect(render({}).bubble.querySelector('.status')).toBeNull();
+    expect(render({}).bubble.querySelector('.time')).toBeNull();
+    expect(render({}, [], true).bubble.querySelector('.time')?.textContent).toBe('3/7/19, 4:05 PM');
+  });
+});

@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { LinkedTextDirective } from './linked-text.directive';
+import { messageTime } from './message-time';
+import { statusTag } from './status-tag';
+import type { ThreadItem } from './thread-feed';
+
+/** The body that stands for a picture-only message; it is never shown as text. */
+export const IMAGE_ONLY_BODY = '(Image Attached)';
+
+interface Picture {
+  key: string;
+  url: string;
+}
+
+/** One message of the thread: body with links, pictures, delivery tag and, on demand, its time. */
+@Component({
+  selector: 'app-message-bubble',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonSpinner, LinkedTextDirective],
+  templateUrl: './message-bubble.component.html',
+  styleUrl: './message-bubble.component.scss',
+})
+export class MessageBubbleComponent {
+  readonly item = input.required<ThreadItem>();
+  readonly showTime = input(false);
+  /** A picture finished loading. */
+  readonly pictureLoaded = output<void>();
+  /** A picture was tapped. */
+  readonly photoOpened = output<string>();
+
+  protected readonly incoming = computed(() => this.item().message.direction === 'in');
+  protected readonly body = computed(() => this.item().message.body ?? '');
+  protected readonly imageOnly = computed(() => this.body() === IMAGE_ONLY_BODY);
+  protected readonly tag = computed(() => statusTag(this.item().message.send_status));
+  protected readonly time = computed(() => messageTime(this.item().message.date));
+  protected readonly pictures = computed<Picture[]>(() => {
+    const item = this.item();
+    const sent = (item.message.attachments ?? []).map((a, i) => ({ key: `out-${i}-${a.attributes.url}`, url: a.attributes.url }));
+    const received = item.inAttachments().map((a) => ({ key: `in-${a.id}-${a.url}`, url: a.url }));
+    return [...sent, ...received];
+  });
+  /** Pictures that have loaded, by key; shown without their spinner. */
+  protected readonly loaded = signal<ReadonlySet<string>>(new Set());
+
+  protected onLoad(key: string): void {
+    this.loaded.update((keys) => new Set(keys).add(key));
+    this.pictureLoaded.emit();
+  }
+}

@@ -1,0 +1,288 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { BACKEND } from '../../backend/ports';
+import { Records } from '../../backend/records';
+import type { Contact, Profile, WithId } from '../../backend/types';
+import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
+import { LoadingService } from '../../services/loading.service';
+import { UserService } from '../../services/user.service';
+import { ENVIRONMENT, type Environment } from '../../../environments/environment';
+import { ConversationsPage } from './conversations.page';
+
+const contact = (id: string, fields: Partial<Contact> = {}): WithId<Contact> => ({
+  id,
+  uid: 'u-demo',
+  full_name: `Name ${id}`,
+  last_message: `Last of ${id}`,
+  last_message_date: 1_000,
+  ...fields,
+});
+
+interface Options {
+  profile?: Profile;
+  disableDelete?: boolean;
+  pickerResult?: unknown;
+}
+
+async function setup(options: Options = {}) {
+  const log: string[] = [];
+  const lists: Subject<WithId<Contact>[]>[] = [];
+  const records = {
+    watchConversations: vi.fn(() => {
+      const list = new Subject<WithId<Contact>[]>();
+      lists.push(list);
+      return list;
+    }),
+    setAwayReply: vi.fn(async () => undefined),
+    archiveConversation: vi.fn(async () => undefined),
+    deleteConversationMessages: vi.fn(async () => {
+      log.push('batch');
+      return 0;
+    }),
+    clearSummary: vi.fn(async () => {
+      log.push('clearSummary');
+    }),
+  };
+  let profile: Profile = options.profile ?? { uid: 'u-demo', id: 'u-demo', autoReplyMessage: null };
+  const users = {
+    get: vi.fn(async () => ({ ...profile })),
+    updateBadge: vi.fn(),
+    setProfile: (next: Profile) => (profile = next),
+  };
+  const alerts = { present: vi.fn(async (_options: AlertOptions) => undefined) };
+  const loading = {
+    present: vi.fn(async () => {
+      log.push('loading shown');
+    }),
+    dismiss: vi.fn(async () => {
+      log.push('loading hidden');
+    }),
+  };
+  const modal = {
+    present: vi.fn(async () => undefined),
+    onDidDismiss: vi.fn(async () => ({ data: options.pickerResult })),
+  };
+  const modalCtrl = { create: vi.fn(async () => modal) };
+  const auth = { user$: new BehaviorSubject({ uid: 'u-demo', email: 'demo@velmora.test' }) };
+
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: BACKEND, useValue: { auth } },
+      { provide: Records, useValue: records },
+      { provide: UserService, useValue: users },
+      { provide: AlertService, useValue: alerts },
+      { provide: LoadingService, useValue: loading },
+      { provide: ModalController, useValue: modalCtrl },
+      { provide: ENVIRONMENT, useValue: { disableDelete: options.disableDelete ?? false } as Environment },
+    ],
+  });
+  const fixture = TestBed.createComponent(ConversationsPage);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return el;
+  };
+  const text = async () => (await render()).textContent?.replace(/\s+/g, ' ') ?? '';
+  const rows = async () => Array.from((await render()).querySelectorAll('ion-item-sliding'));
+  const badge = async () => (await render()).querySelector('ion-badge') as HTMLElement;
+  /** The handler of the alert's "Delete" button. */
+  const confirmDelete = async () => {
+    const choice = alerts.present.mock.lastCall?.[0].buttons[1] as AlertChoice;
+    await choice.handler?.({});
+  };
+  await render();
+  return { fixture, page, el, records, users, alerts, loading, modalCtrl, lists, log, render, text, rows, badge, confirmDelete };
+}
+
+describe('ConversationsPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('on entry loads the profile, recounts the badge and shows the live list after "Loading conversations..."', async () => {
+    const t = await setup();
+    expect(await t.text()).toContain('Available');
+    expect(((await t.badge()) as HTMLIonBadgeElement).color).toBe('success');
+    await t.page.ionViewWillEnter();
+    expect(t.records.watchConversations).toHaveBeenCalledWith('u-demo');
+    expect(t.users.get).toHaveBeenCalled();
+    expect(t.users.updateBadge).toHaveBeenCalledTimes(1);
+    expect(await t.text()).toContain('Loading conversations...');
+
+    t.lists[0].next([contact('a'), contact('b')]);
+    expect((await t.rows()).map((row) => row.querySelector('h2')?.textContent)).toEqual(['Name a', 'Name b']);
+    expect(await t.text()).not.toContain('Loading conversations...');
+
+    t.lists[0].next([]);
+    expect(await t.rows()).toHaveLength(0);
+    expect(await t.text()).toContain('There are no conversations.');
+  });
+
+  it('keeps the rows of unchanged contacts when a delivery changes another one', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a'), contact('b')]);
+    const before = await t.rows();
+    t.lists[0].next([contact('b', { last_message: 'new' }), contact('a')]);
+    const after = await t.rows();
+    expect(after[0]).toBe(before[1]);
+    expect(after[1]).toBe(before[0]);
+    expect(after[0].textContent).toContain('new');
+  });
+
+  it('replaces the query on each entry and ends it on leaving', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a')]);
+    t.page.ionViewWillLeave();
+    expect(t.lists[0].observed).toBe(false);
+
+    await t.page.ionViewWillEnter();
+    expect(t.records.watchConversations).toHaveBeenCalledTimes(2);
+    expect(t.users.updateBadge).toHaveBeenCalledTimes(2);
+    expect(await t.text()).toContain('Loading conversations...');
+    t.lists[1].next([contact('b')]);
+    expect(await t.rows()).toHaveLength(1);
+
+    await t.page.ionViewWillEnter();
+    expect(t.lists[1].observed).toBe(false);
+    expect(t.lists[2].observed).toBe(true);
+    t.fixture.destroy();
+    expect(t.lists[2].observed).toBe(false);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+    [undefined, false],
+  ])('shows both lines bold only for read_status exactly false (read_status %s -> bold %s)', async (readStatus, bold) => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    const fields: Partial<Contact> = readStatus === undefined ? {} : { read_status: readStatus };
+    t.lists[0].next([contact('a', fields)]);
+    const [row] = await t.rows();
+    expect(row.querySelector('ion-label')?.classList.contains('unread')).toBe(bold);
+  });
+
+  it('draws an avatar from the contact name', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a', { full_name: 'Front Desk' }), contact('b', { full_name: undefined })]);
+    const [named, nameless] = await t.rows();
+    expect(named.querySelector('app-text-avatar')?.textContent?.trim()).toBe('FD');
+    expect(nameless.querySelector('app-text-avatar')?.textContent?.trim()).toBe('');
+  });
+
+  it.each([
+    [false, undefined, true],
+    [false, true, true],
+    [true, undefined, false],
+    [true, false, false],
+    [true, true, true],
+  ])('with disableDelete %s and isAdmin %s offers DELETE: %s', async (disableDelete, isAdmin, offered) => {
+    const t = await setup({ disableDelete, profile: { uid: 'u-demo', id: 'u-demo', isAdmin } });
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a')]);
+    const text = await t.text();
+    expect(text).toContain('ARCHIVE');
+    expect(text.includes('DELETE')).toBe(offered);
+  });
+
+  it('shows "Away" while the profile holds an away text', async () => {
+    const t = await setup({ profile: { uid: 'u-demo', id: 'u-demo', autoReplyMessage: 'Closed now' } });
+    await t.page.ionViewWillEnter();
+    expect((await t.badge()).textContent?.trim()).toBe('Away');
+    expect(((await t.badge()) as HTMLIonBadgeElement).color).toBe('warning');
+  });
+
+  it('sets the away reply to the chosen body, then reloads the profile so the badge follows', async () => {
+    const record = { id: 'r-closed', name: 'Closed', body: 'Closed now', auto_keyword: 'CLOSED', uid: 'u-demo' };
+    const t = await setup({ pickerResult: { message: record } });
+    await t.page.ionViewWillEnter();
+    t.users.setProfile({ uid: 'u-demo', id: 'u-demo', autoReplyMessage: 'Closed now' });
+    (await t.badge()).click();
+    await vi.waitFor(() => expect(t.users.get).toHaveBeenCalledTimes(2));
+    expect(t.modalCtrl.create).toHaveBeenCalledWith(
+      expect.objectContaining({ componentProps: { user: { uid: 'u-demo', id: 'u-demo', autoReplyMessage: null }, pickerType: 'away' } }),
+    );
+    expect(t.records.setAwayReply).toHaveBeenCalledWith('u-demo', 'Closed now');
+    await vi.waitFor(async () => expect((await t.badge()).textContent?.trim()).toBe('Away'));
+  });
+
+  it('turns the away reply off for "Turn Off"', async () => {
+    const t = await setup({ pickerResult: { message: null }, profile: { uid: 'u-demo', id: 'u-demo', autoReplyMessage: 'x' } });
+    await t.page.ionViewWillEnter();
+    t.users.setProfile({ uid: 'u-demo', id: 'u-demo', autoReplyMessage: null });
+    await t.page.presentModal();
+    expect(t.records.setAwayReply).toHaveBeenCalledWith('u-demo', null);
+    expect((await t.badge()).textContent?.trim()).toBe('Available');
+  });
+
+  it('changes nothing when the picker is closed with its close button', async () => {
+    const t = await setup({ pickerResult: undefined });
+    await t.page.ionViewWillEnter();
+    await t.page.presentModal();
+    expect(t.records.setAwayReply).not.toHaveBeenCalled();
+  });
+
+  it('keeps the badge when the away-reply write fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = await setup({ pickerResult: { message: null }, profile: { uid: 'u-demo', id: 'u-demo', autoReplyMessage: 'x' } });
+    await t.page.ionViewWillEnter();
+    t.records.setAwayReply.mockRejectedValueOnce(new Error('permission-denied'));
+    await t.page.presentModal();
+    expect(error).toHaveBeenCalled();
+    expect(t.users.get).toHaveBeenCalledTimes(1);
+    expect((await t.badge()).textContent?.trim()).toBe('Away');
+  });
+
+  it('archives a conversation from its sliding option', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a')]);
+    const archive = Array.from((await t.render()).querySelectorAll('ion-item-option')).find((o) =>
+      o.textContent?.includes('ARCHIVE'),
+    ) as HTMLElement;
+    archive.click();
+    expect(t.records.archiveConversation).toHaveBeenCalledWith('a');
+  });
+
+  it('asks before deleting, with Cancel first and Delete second', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    await t.page.deleteConversation('a');
+    const options = t.alerts.present.mock.lastCall?.[0];
+    expect(options?.header).toBe('Are you sure you want to delete this conversation?');
+    expect(options?.message).toBe('Please click Delete to confirm as this CANNOT BE UNDONE.');
+    expect(options?.buttons[0]).toBe('Cancel');
+    expect((options?.buttons[1] as AlertChoice).text).toBe('Delete');
+    expect(t.records.deleteConversationMessages).not.toHaveBeenCalled();
+  });
+
+  it('on "Delete" runs the batch under the overlay, then clears the summary even with no messages', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    await t.page.deleteConversation('c-empty');
+    await t.confirmDelete();
+    expect(t.loading.present).toHaveBeenCalledWith({ message: 'Please wait...' });
+    expect(t.records.deleteConversationMessages).toHaveBeenCalledWith('c-empty', 'u-demo');
+    expect(t.records.clearSummary).toHaveBeenCalledWith('c-empty');
+    expect(t.log).toEqual(['loading shown', 'batch', 'loading hidden', 'clearSummary']);
+  });
+
+  it('clears nothing when the query or the batch fails, and hides the overlay', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.records.deleteConversationMessages.mockRejectedValueOnce(new Error('permission-denied'));
+    await t.page.deleteConversation('a');
+    await t.confirmDelete();
+    expect(t.loading.dismiss).toHaveBeenCalledTimes(1);
+    expect(t.records.clearSummary).not.toHaveBeenCalled();
+    expect(t.alerts.present).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalled();
+  });
+});

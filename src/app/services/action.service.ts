@@ -1,0 +1,51 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import type { ActionSheetButton } from '@ionic/core/components';
+import { runHandler } from './run-handler';
+
+export interface ActionChoice {
+  text: string;
+  /** "cancel" marks the button that cancels; the sheet shows it apart, last. */
+  role?: 'cancel' | 'destructive';
+  icon?: string;
+  handler?: () => void | Promise<void>;
+}
+
+export interface ActionOptions {
+  header?: string;
+  buttons: ActionChoice[];
+}
+
+function toButton(choice: ActionChoice): ActionSheetButton {
+  const { handler } = choice;
+  return {
+    text: choice.text,
+    role: choice.role,
+    icon: choice.icon,
+    // The sheet closes right after the handler has been called.
+    handler: handler
+      ? () => {
+          runHandler(choice.text, handler);
+        }
+      : undefined,
+  };
+}
+
+/** Shows action sheets: a list of choices sliding up from the bottom. */
+@Injectable({ providedIn: 'root' })
+export class ActionService {
+  private readonly controller = inject(ActionSheetController);
+
+  async present(options: ActionOptions): Promise<void> {
+    const sheet = await this.controller.create({
+      ...(options.header !== undefined && { header: options.header }),
+      buttons: options.buttons.map(toButton),
+    });
+    await sheet.present();
+  }
+
+  /** Closes the action sheet open on top, if any. */
+  async dismiss(): Promise<void> {
+    await this.controller.dismiss().catch(() => false);
+  }
+}

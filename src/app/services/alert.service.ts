@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton, AlertInput } from '@ionic/core/components';
+import { runHandler } from './run-handler';
+
+/** The values of an alert's text fields, keyed by their `name`. */
+export type AlertValues = Record<string, string>;
+
+export interface AlertField {
+  name: string;
+  placeholder?: string;
+  value?: string;
+  type?: 'text' | 'email' | 'tel' | 'number' | 'password';
+}
+
+export interface AlertChoice {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  handler?: (values: AlertValues) => void | Promise<void>;
+}
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  inputs?: AlertField[];
+  /** A plain text is a button that only closes the alert. */
+  buttons: (string | AlertChoice)[];
+}
+
+function toValues(raw: unknown): AlertValues {
+  const values: AlertValues = {};
+  if (raw && typeof raw === 'object') {
+    for (const [key, value] of Object.entries(raw)) values[key] = value == null ? '' : String(value);
+  }
+  return values;
+}
+
+function toButton(choice: string | AlertChoice): string | AlertButton {
+  if (typeof choice === 'string') return choice;
+  const { handler } = choice;
+  return {
+    text: choice.text,
+    role: choice.role,
+    // The alert closes right after the handler has been called, whatever the handler goes on doing.
+    handler: handler
+      ? (raw: unknown) => {
+          runHandler(choice.text, () => handler(toValues(raw)));
+        }
+      : undefined,
+  };
+}
+
+/** Shows alerts: a modal box with headings, optional text fields and buttons. */
+@Injectable({ providedIn: 'root' })
+export class AlertService {
+  private readonly controller = inject(AlertController);
+
+  async present(options: AlertOptions): Promise<void> {
+    const inputs: AlertInput[] = (options.inputs ?? []).map((field) => ({
+      name: field.name,
+      placeholder: field.placeholder,
+      value: field.value,
+      type: field.type ?? 'text',
+    }));
+    // The kit takes a key set to undefined as a value, so absent options stay absent.
+    const alert = await this.controller.create({
+      ...(options.header !== undefined && { header: options.header }),
+      ...(options.subHeader !== undefined && { subHeader: options.subHeader }),
+      ...(options.message !== undefined && { message: options.message }),
+      inputs,
+      buttons: options.buttons.map(toButton),
+    });
+    await alert.present();
+  }
+
+  /** Closes the alert open on top, if any. */
+  async dismiss(): Promise<void> {
+    await this.controller.dismiss().catch(() => false);
+  }
+}

@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { LoadingService } from './loading.service';
+
+/** The loading overlays on screen, by message. */
+function shown(): string[] {
+  return [...document.querySelectorAll('ion-loading')]
+    .filter((el) => !el.classList.contains('overlay-hidden'))
+    .map((el) => el.querySelector('.loading-content')?.textContent ?? '');
+}
+
+describe('LoadingService', () => {
+  let loading: LoadingService;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] });
+    loading = TestBed.inject(LoadingService);
+  });
+
+  afterEach(() => document.querySelectorAll('ion-loading').forEach((el) => el.remove()));
+
+  it('present then dismiss shows and hides one overlay', async () => {
+    await loading.present({ message: 'Please wait...' });
+    expect(shown()).toEqual(['Please wait...']);
+    await loading.dismiss();
+    expect(shown()).toEqual([]);
+  });
+
+  it('two presents and one dismiss close only the second overlay', async () => {
+    await loading.present({ message: 'first' });
+    await loading.present({ message: 'second' });
+    await loading.dismiss();
+    expect(shown()).toEqual(['first']);
+  });
+
+  it('a dismiss that runs before its present has stored the overlay closes the previous one', async () => {
+    await loading.present({ message: 'first' });
+    const second = loading.present({ message: 'second' });
+    await loading.dismiss();
+    await second;
+    expect(shown()).toEqual(['second']);
+  });
+
+  it('dismiss before any present does nothing', async () => {
+    await expect(loading.dismiss()).resolves.toBeUndefined();
+    expect(loading.loader).toBeNull();
+  });
+
+  it('dismissing an overlay that is already closed does nothing', async () => {
+    await loading.present({ message: 'once' });
+    await loading.dismiss();
+    await expect(loading.dismiss()).resolves.toBeUndefined();
+    expect(shown()).toEqual([]);
+  });
+
+  it('hands the message to the control kit unchanged', async () => {
+    const create = vi.spyOn(TestBed.inject(LoadingController), 'create');
+    await loading.present({ message: 'Validating credentials...' });
+    expect(create).toHaveBeenCalledWith({ message: 'Validating credentials...' });
+  });
+});

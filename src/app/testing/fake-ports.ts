@@ -1,0 +1,142 @@
+import { BehaviorSubject, Observable, ReplaySubject, Subject } from 'rxjs';
+import type { Auth, AuthUser, Doc, DocData, QuerySpec, Store } from '../backend/ports';
+import type { Device, DeviceContact, PlatformKind, PushNotification } from '../device/device';
+
+/** Hand-written stand-ins for the backend and device ports, for unit tests. */
+
+export const DEMO_USER: AuthUser = { uid: 'u-demo', email: 'demo@velmora.test' };
+
+export class FakeAuth implements Auth {
+  /** Replays the latest report; holds nothing until the first one, like a fresh start. */
+  readonly reports = new ReplaySubject<AuthUser | null>(1);
+  readonly user$: Observable<AuthUser | null> = this.reports;
+  readonly calls: string[] = [];
+  /** What `signIn` does; replace it to refuse or to throw at once. */
+  signInImpl: (email: string, password: string) => Promise<AuthUser> = async (email) => ({ uid: 'u-x', email });
+  signOutImpl: () => Promise<void> = async () => this.reports.next(null);
+
+  report(user: AuthUser | null): void {
+    this.reports.next(user);
+  }
+  signIn(email: string, password: string): Promise<AuthUser> {
+    this.calls.push(`signIn ${email} ${password}`);
+    return this.signInImpl(email, password);
+  }
+  async signUp(email: string, _password: string): Promise<AuthUser> {
+    return { uid: 'u-x', email };
+  }
+  async sendPasswordReset(_email: string): Promise<void> {
+    return undefined;
+  }
+  signOut(): Promise<void> {
+    this.calls.push('signOut');
+    return this.signOutImpl();
+  }
+  async idToken(): Promise<string | null> {
+    return null;
+  }
+}
+
+/** A store over plain records keyed by path, answering `==` filters the way Cloud Firestore does. */
+export class FakeStore implements Store {
+  readonly docs = new Map<string, DocData>();
+  readonly queries: QuerySpec[] = [];
+  failQueries?: Error;
+
+  async getDoc<T>(path: string): Promise<Doc<T> | null> {
+    const data = this.docs.get(path);
+    return data ? { id: path.split('/').pop() ?? path, data: data as T } : null;
+  }
+  watchDoc<T>(_path: string): Observable<Doc<T> | null> {
+    return new BehaviorSubject<Doc<T> | null>(null);
+  }
+  async getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
+    this.queries.push(query);
+    if (this.failQueries) throw this.failQueries;
+    const prefix = `${query.collection}/`;
+    return [...this.docs.entries()]
+      .filter(([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .filter(([, data]) => query.filters.every((f) => f.op === '==' && f.field in data && data[f.field] === f.value))
+      .map(([path, data]) => ({ id: path.slice(prefix.length), data: data as T }));
+  }
+  watchQuery<T>(_query: QuerySpec): Observable<Doc<T>[]> {
+    return new Subject<Doc<T>[]>();
+  }
+  async add(_collection: string, _data: DocData): Promise<string> {
+    return 'new-id';
+  }
+  async set(path: string, data: DocData): Promise<void> {
+    this.docs.set(path, data);
+  }
+  async update(path: string, data: DocData): Promise<void> {
+    this.docs.set(path, { ...this.docs.get(path), ...data });
+  }
+  async delete(path: string): Promise<void> {
+    this.docs.delete(path);
+  }
+  async deleteBatch(paths: string[]): Promise<void> {
+    for (const path of paths) this.docs.delete(path);
+  }
+}
+
+export class FakeDevice implements Device {
+  /** What the device was asked to do, in order. */
+  readonly calls: string[] = [];
+  readonly pushes = new Subject<PushNotification>();
+  readonly notifications$: Observable<PushNotification> = this.pushes;
+  kind: PlatformKind = 'web';
+  pushTokenImpl: () => Promise<string> = async () => 'token-1';
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
+
+  /** Reports the platform ready: the promise of `ready()` resolves. */
+  becomeReady(): void {
+    this.resolveReady();
+  }
+
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+  platform(): PlatformKind {
+    return this.kind;
+  }
+  isPhone(): boolean {
+    return this.kind === 'android' || this.kind === 'ios';
+  }
+  async statusBarLightContent(): Promise<void> {
+    this.calls.push('statusBar');
+  }
+  async hideSplash(): Promise<void> {
+    this.calls.push('hideSplash');
+  }
+  async getPicture(): Promise<string> {
+    return '';
+  }
+  async findContactsByPhone(_filter: string): Promise<DeviceContact[]> {
+    return [];
+  }
+  async listContacts(): Promise<DeviceContact[]> {
+    return [];
+  }
+  async setBadge(count: number): Promise<void> {
+    this.calls.push(`setBadge ${count}`);
+  }
+  async clearBadge(): Promise<void> {
+    this.calls.push('clearBadge');
+  }
+  pushToken(): Promise<string> {
+    this.calls.push('pushToken');
+    return this.pushTokenImpl();
+  }
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.calls.push(`subscribe ${topic}`);
+  }
+  dial(phoneNumber: string): void {
+    this.calls.push(`dial ${phoneNumber}`);
+  }
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
