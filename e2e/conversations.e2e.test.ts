@@ -30,16 +30,19 @@ async function expectBold(entry: Locator, bold: boolean): Promise<void> {
 /** Swipes a row towards the start, as a finger would, until its actions show. */
 async function swipe(page: Page, entry: Locator): Promise<Locator> {
   const item = entry.locator('ion-item');
-  const box = await item.boundingBox();
-  if (!box) throw new Error('the row is not on screen');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 120, y, { steps: 6 });
-  await page.mouse.move(box.x + 40, y, { steps: 6 });
-  await page.mouse.up();
   const options = entry.locator('ion-item-options');
-  await expect(options.getByText('ARCHIVE')).toBeInViewport();
+  // A row that is still settling from an earlier swipe or overlay ignores a drag: try again, as a person would.
+  await expect(async () => {
+    const box = await item.boundingBox();
+    if (!box) throw new Error('the row is not on screen');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 120, y, { steps: 6 });
+    await page.mouse.move(box.x + 40, y, { steps: 6 });
+    await page.mouse.up();
+    await expect(options.getByText('ARCHIVE')).toBeInViewport({ timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
   return options;
 }
 
@@ -70,6 +73,13 @@ test.describe('conversation list', () => {
 
     await row(page, 'Front Desk').locator('ion-item').click();
     await page.waitForURL('**/conversation/c-front');
+
+    // Away from the list nothing listens; coming back starts the list afresh.
+    await platform.inbound({ uid: demo.uid, from: '+15557778888', body: 'Hello again' });
+    await page.goBack();
+    await page.waitForURL('**/conversations');
+    await expect.poll(() => names(page)).toEqual(['+15557778888', 'Front Desk', 'Alex Rivera']);
+    await expectBold(row(page, '+15557778888'), true);
   });
 
   test('archive takes the row off at once and the next inbound text brings it back', async ({ page, platform }) => {
@@ -153,7 +163,7 @@ test.describe('conversation list', () => {
     await expect(picker.getByText('Choose Away Message')).toBeVisible();
     await expect(picker.locator('h2')).toHaveText(['Closed', 'Hours']);
     await expect(picker.getByText('Turn Off')).toHaveCount(0);
-    await picker.getByRole('button', { name: 'Close' }).click();
+    await picker.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(picker).toHaveCount(0);
     await expect(badge).toHaveText('Available');
     expect(await awayReply()).toBeNull();

@@ -159,7 +159,7 @@ export class LiveHub {
       case 'add': {
         const collection = parseCollectionPath(m['collection']);
         if (!collection) throw invalid(`Invalid collection path ${JSON.stringify(m['collection'])}`);
-        const id = m['id'] === undefined ? newId() : m['id'];
+        const id = m['docId'] === undefined ? newId() : m['docId'];
         if (typeof id !== 'string' || !/^[A-Za-z0-9]{20}$/.test(id)) throw invalid('a generated id has 20 letters and digits');
         const data = docData(m['data']);
         const before = this.records.get(collection, id);

@@ -47,6 +47,7 @@ async function setup(options: Setup = {}) {
   });
   // The menu's markup is checked in the browser; here the component's state is what counts.
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
+  await TestBed.compileComponents();
   const app = TestBed.createComponent(AppComponent).componentInstance;
   const router = TestBed.inject(Router);
   const navigations: string[] = [];

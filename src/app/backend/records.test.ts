@@ -114,7 +114,8 @@ describe('Records queries', () => {
   ])('%s filters on the uid with its own filters and order', async (_name, run, method, expected) => {
     const { records, store } = setUp();
     const result = run(records);
-    if (result instanceof Promise) await result;
+    // Live reads start their query when subscribed.
+    await (result instanceof Promise ? result : firstValueFrom(result as Observable<unknown>));
     const query = store.calls.find((c) => c.method === 'getQuery' || c.method === 'watchQuery');
     expect(query?.method).toBe(method);
     // toStrictEqual: an `orderBy: undefined` where no order is asked for is a difference too.
@@ -237,5 +238,15 @@ describe('outgoingMessage', () => {
     const message = outgoingMessage({ ...fields, body: '(Image Attached)', pictureLink: link });
     expect(Object.keys(message)).toEqual(order);
     expect(message.attachments).toEqual([{ attributes: { url: link } }]);
+  });
+});
+
+describe('Records refuses ids that could name another path', () => {
+  it.each(['a/b', '', '..', '.', 'c-1/../../users/u-2'])('id %j', async (id) => {
+    const { records, store } = setUp();
+    await expect(records.markRead(id)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(firstValueFrom(records.watchContact(id))).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(firstValueFrom(records.watchAttachments(id, U))).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(store.calls).toEqual([]);
   });
 });

@@ -1,12 +1,23 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
-import { BACKEND, Doc, QuerySpec, Store } from './ports';
+import { Observable, defer, map } from 'rxjs';
+import { BACKEND, BackendError, Doc, QuerySpec, Store } from './ports';
 import type { Attachment, CannedResponse, Contact, Message, Profile, WithId } from './types';
 
 /**
  * The catalogue of every query and write the app makes, one method each. Every query filters on the
  * owner's `uid`; documents are opened only by ids that came from such a query, a push or the account.
  */
+
+/**
+ * Ids arrive from routes and pushes: one that could name another path (a "/", or "." / "..") is
+ * refused before it reaches the store.
+ */
+function docPath(collection: string, id: string): string {
+  if (!id || id.includes('/') || id === '.' || id === '..') {
+    throw new BackendError('invalid-argument', `not a document id: ${JSON.stringify(id)}`);
+  }
+  return `${collection}/${id}`;
+}
 
 function withId<T>(doc: Doc<T>): WithId<T> {
   return { ...doc.data, id: doc.id };
@@ -108,12 +119,12 @@ export class Records {
 
   /** Q7: the pictures received with one message. */
   watchAttachments(messageId: string, uid: string): Observable<WithId<Attachment>[]> {
-    return this.store
-      .watchQuery<Attachment>({
-        collection: `messages/${messageId}/attachments`,
+    return defer(() =>
+      this.store.watchQuery<Attachment>({
+        collection: `${docPath('messages', messageId)}/attachments`,
         filters: [{ field: 'uid', op: '==', value: uid }],
-      })
-      .pipe(map(withIds));
+      }),
+    ).pipe(map(withIds));
   }
 
   /** Q8: the account's canned responses by name. */
@@ -142,28 +153,28 @@ export class Records {
 
   /** The profile as stored (null when it does not exist), live. */
   watchProfile(uid: string): Observable<Profile | null> {
-    return this.store.watchDoc<Profile>(`users/${uid}`).pipe(map((d) => (d ? d.data : null)));
+    return defer(() => this.store.watchDoc<Profile>(docPath('users', uid))).pipe(map((d) => (d ? d.data : null)));
   }
 
   async getProfile(uid: string): Promise<Profile | null> {
-    const doc = await this.store.getDoc<Profile>(`users/${uid}`);
+    const doc = await this.store.getDoc<Profile>(docPath('users', uid));
     return doc ? doc.data : null;
   }
 
   watchContact(contactId: string): Observable<WithId<Contact> | null> {
-    return this.store.watchDoc<Contact>(`contacts/${contactId}`).pipe(map((d) => (d ? withId(d) : null)));
+    return defer(() => this.store.watchDoc<Contact>(docPath('contacts', contactId))).pipe(map((d) => (d ? withId(d) : null)));
   }
 
   async getCannedResponse(id: string): Promise<WithId<CannedResponse> | null> {
-    const doc = await this.store.getDoc<CannedResponse>(`canned-responses/${id}`);
+    const doc = await this.store.getDoc<CannedResponse>(docPath('canned-responses', id));
     return doc ? withId(doc) : null;
   }
 
   // ---- profile writes ----
 
   /** Self sign-up: the whole profile document. */
-  createProfile(uid: string, fields: { full_name: string; email: string }): Promise<void> {
-    return this.store.set(`users/${uid}`, {
+  async createProfile(uid: string, fields: { full_name: string; email: string }): Promise<void> {
+    return this.store.set(docPath('users', uid), {
       full_name: fields.full_name,
       email: fields.email,
       password: null,
@@ -173,22 +184,22 @@ export class Records {
   }
 
   /** The away reply's text, or null to turn it off; `uid` is the profile's own `uid` field. */
-  setAwayReply(uid: string, text: string | null): Promise<void> {
-    return this.store.update(`users/${uid}`, { autoReplyMessage: text });
+  async setAwayReply(uid: string, text: string | null): Promise<void> {
+    return this.store.update(docPath('users', uid), { autoReplyMessage: text });
   }
 
-  updateMyProfile(uid: string, fields: { full_name: string; email: string; phone_number: string }): Promise<void> {
-    return this.store.update(`users/${uid}`, { ...fields, id: uid });
+  async updateMyProfile(uid: string, fields: { full_name: string; email: string; phone_number: string }): Promise<void> {
+    return this.store.update(docPath('users', uid), { ...fields, id: uid });
   }
 
   // ---- contact writes ----
 
-  addContact(fields: { full_name?: string; cell: string; email: string; uid: string; phone_number: string }): Promise<string> {
+  async addContact(fields: { full_name?: string; cell: string; email: string; uid: string; phone_number: string }): Promise<string> {
     return this.store.add('contacts', { ...fields });
   }
 
   /** A contact for a number typed into a new conversation: named by that number. */
-  addNumberContact(uid: string, phone: string, cell: string): Promise<string> {
+  async addNumberContact(uid: string, phone: string, cell: string): Promise<string> {
     return this.store.add('contacts', {
       id: '',
       uid,
@@ -199,53 +210,53 @@ export class Records {
     });
   }
 
-  updateContact(contactId: string, fields: { full_name?: string; cell: string; email: string; phone_number: string }): Promise<void> {
-    return this.store.update(`contacts/${contactId}`, { ...fields });
+  async updateContact(contactId: string, fields: { full_name?: string; cell: string; email: string; phone_number: string }): Promise<void> {
+    return this.store.update(docPath('contacts', contactId), { ...fields });
   }
 
-  markRead(contactId: string): Promise<void> {
-    return this.store.update(`contacts/${contactId}`, { read_status: true });
+  async markRead(contactId: string): Promise<void> {
+    return this.store.update(docPath('contacts', contactId), { read_status: true });
   }
 
-  renameContact(contactId: string, fullName: string): Promise<void> {
-    return this.store.update(`contacts/${contactId}`, { full_name: fullName });
+  async renameContact(contactId: string, fullName: string): Promise<void> {
+    return this.store.update(docPath('contacts', contactId), { full_name: fullName });
   }
 
-  updateSummary(contactId: string, lastMessage: string, lastMessageDate: number): Promise<void> {
-    return this.store.update(`contacts/${contactId}`, { last_message: lastMessage, last_message_date: lastMessageDate });
+  async updateSummary(contactId: string, lastMessage: string, lastMessageDate: number): Promise<void> {
+    return this.store.update(docPath('contacts', contactId), { last_message: lastMessage, last_message_date: lastMessageDate });
   }
 
   /** Takes the conversation off the list; the next message lists it again. */
-  archiveConversation(contactId: string): Promise<void> {
-    return this.store.update(`contacts/${contactId}`, { last_message_date: null });
+  async archiveConversation(contactId: string): Promise<void> {
+    return this.store.update(docPath('contacts', contactId), { last_message_date: null });
   }
 
   /** After a conversation delete: both summary fields become empty texts. */
-  clearSummary(contactId: string): Promise<void> {
-    return this.store.update(`contacts/${contactId}`, { last_message: '', last_message_date: '' });
+  async clearSummary(contactId: string): Promise<void> {
+    return this.store.update(docPath('contacts', contactId), { last_message: '', last_message_date: '' });
   }
 
-  deleteContact(contactId: string): Promise<void> {
-    return this.store.delete(`contacts/${contactId}`);
+  async deleteContact(contactId: string): Promise<void> {
+    return this.store.delete(docPath('contacts', contactId));
   }
 
   // ---- messages ----
 
-  addMessage(message: Message): Promise<string> {
+  async addMessage(message: Message): Promise<string> {
     return this.store.add('messages', { ...message });
   }
 
   // ---- canned responses ----
 
-  addCannedResponse(fields: CannedResponse): Promise<string> {
+  async addCannedResponse(fields: CannedResponse): Promise<string> {
     return this.store.add('canned-responses', { ...fields });
   }
 
-  updateCannedResponse(id: string, fields: Omit<CannedResponse, 'uid'>): Promise<void> {
-    return this.store.update(`canned-responses/${id}`, { ...fields });
+  async updateCannedResponse(id: string, fields: Omit<CannedResponse, 'uid'>): Promise<void> {
+    return this.store.update(docPath('canned-responses', id), { ...fields });
   }
 
-  deleteCannedResponse(id: string): Promise<void> {
-    return this.store.delete(`canned-responses/${id}`);
+  async deleteCannedResponse(id: string): Promise<void> {
+    return this.store.delete(docPath('canned-responses', id));
   }
 }

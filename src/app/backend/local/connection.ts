@@ -6,15 +6,8 @@ import { BackendError } from '../ports';
  * started again, so that watchers only see fresh results.
  */
 
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number): void;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-}
+/** The part of the browser's WebSocket that the connection uses. */
+export type SocketLike = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'onopen' | 'onclose' | 'onmessage' | 'onerror'>;
 
 export type SocketFactory = (url: string) => SocketLike;
 

@@ -1,6 +1,142 @@
+import { Observable, share } from 'rxjs';
 import type { Environment } from '../../../environments/environment';
-import type { Device } from '../device';
+import type { Device, DeviceContact, PictureRequest, PlatformKind, PushNotification } from '../device';
 
-export async function createSimulatedDevice(_env: Environment): Promise<Device> {
-  throw new Error('the simulated device is not built yet');
+/**
+ * A phone played by the local platform: its kind, address book and camera come from the platform's
+ * device settings, every call the app makes is reported there in order, and its pushes arrive as
+ * server-sent events.
+ */
+
+interface Settings {
+  platform: PlatformKind;
+  addressBook: DeviceContact[];
+}
+
+const RETRY_MS = 1000;
+
+const digits = (s: string) => s.replace(/\D/g, '');
+
+export class SimulatedDevice implements Device {
+  private kind: PlatformKind = 'web';
+  private readonly loaded: Promise<void>;
+  /** Reports go out one after the other, so the platform logs them in the order they were made. */
+  private reports: Promise<void> = Promise.resolve();
+
+  readonly notifications$: Observable<PushNotification>;
+
+  constructor(private readonly origin: string) {
+    this.loaded = this.loadSettings();
+    this.notifications$ = new Observable<PushNotification>((subscriber) => {
+      const events = new EventSource(`${origin}/_sim/push`);
+      events.addEventListener('notification', (ev) => {
+        try {
+          subscriber.next(JSON.parse((ev as MessageEvent<string>).data) as PushNotification);
+        } catch (err) {
+          console.error('The simulated push service sent a malformed notification:', err);
+        }
+      });
+      return () => events.close();
+    }).pipe(share());
+  }
+
+  ready(): Promise<void> {
+    return this.loaded;
+  }
+
+  platform(): PlatformKind {
+    return this.kind;
+  }
+
+  isPhone(): boolean {
+    return this.kind === 'android' || this.kind === 'ios';
+  }
+
+  statusBarLightContent(): Promise<void> {
+    return this.report('statusBar:light');
+  }
+
+  hideSplash(): Promise<void> {
+    return this.report('splash:hide');
+  }
+
+  async getPicture(request: PictureRequest): Promise<string> {
+    const res = await fetch(`${this.origin}/_sim/camera`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ source: request.source }),
+    });
+    const body = (await res.json()) as { jpeg?: string; error?: string };
+    if (!res.ok || typeof body.jpeg !== 'string') throw new Error(body.error ?? 'The camera failed');
+    return body.jpeg;
+  }
+
+  async findContactsByPhone(filter: string): Promise<DeviceContact[]> {
+    await this.report(`contacts:find:${filter}`);
+    const wanted = digits(filter);
+    return (await this.settings()).addressBook.filter((c) =>
+      c.phoneNumbers.some((p) => p.value.includes(filter) || (wanted !== '' && digits(p.value).includes(wanted))),
+    );
+  }
+
+  async listContacts(): Promise<DeviceContact[]> {
+    await this.report('contacts:list');
+    return (await this.settings()).addressBook;
+  }
+
+  setBadge(count: number): Promise<void> {
+    return this.report(`badge:set:${Math.max(0, Math.trunc(count))}`);
+  }
+
+  clearBadge(): Promise<void> {
+    return this.report('badge:clear');
+  }
+
+  async pushToken(): Promise<string> {
+    await this.report('pushToken');
+    return `simulated-${crypto.getRandomValues(new Uint32Array(2)).join('')}`;
+  }
+
+  subscribeToTopic(topic: string): Promise<void> {
+    return this.report(`subscribe:${topic}`);
+  }
+
+  dial(phoneNumber: string): void {
+    this.report(`dial:${phoneNumber}`).catch((err: unknown) => console.error('Dialling failed:', err));
+  }
+
+  private async loadSettings(): Promise<void> {
+    for (;;) {
+      try {
+        this.kind = (await this.settings()).platform;
+        return;
+      } catch (err) {
+        console.error('The simulated device could not read its settings; trying again:', err);
+        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+      }
+    }
+  }
+
+  private async settings(): Promise<Settings> {
+    const res = await fetch(`${this.origin}/_sim/device`, { cache: 'no-store' });
+    if (!res.ok) throw new Error(`the device settings answered ${res.status}`);
+    return (await res.json()) as Settings;
+  }
+
+  private report(call: string): Promise<void> {
+    const sent = this.reports.then(async () => {
+      const res = await fetch(`${this.origin}/_sim/call`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ call }),
+      });
+      if (!res.ok) throw new Error(`the simulated device refused "${call}" (${res.status})`);
+    });
+    this.reports = sent.catch(() => undefined);
+    return sent;
+  }
+}
+
+export async function createSimulatedDevice(env: Environment): Promise<Device> {
+  return new SimulatedDevice(new URL(env.apiBase, location.href).origin);
 }

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newId } from '../src/records/ids';
+import { startTestPlatform, type TestPlatform, type WsClient } from './support';
+
+/** The access rules: what a signed-out visitor or another account tries must fail, and change nothing. */
+
+const mine = (extra: Record<string, unknown> = {}) => ({ uid: 'u-demo', full_name: 'X', ...extra });
+const msg = (extra: Record<string, unknown> = {}) => ({
+  contact_id: 'c-alex', direction: 'out', to: '+15553334444', from: '+15550100100', body: 'hi',
+  date: 1, send_status: 'pending', uid: 'u-demo', attachments: [], ...extra,
+});
+const byUid = (collection: string, uid: string) => ({ collection, filters: [{ field: 'uid', op: '==', value: uid }] });
+
+describe('access rules', () => {
+  let platform: TestPlatform;
+  let demo: WsClient;
+  let anon: WsClient;
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+  });
+  beforeEach(async () => {
+    await platform.reset();
+    demo = await platform.signedIn();
+    anon = await platform.client();
+  });
+  afterAll(() => platform.close());
+
+  it.each<[string, () => WsClient, string, Record<string, unknown>]>([
+    ['signed out: read a profile', () => anon, 'get', { path: 'users/u-demo' }],
+    ['signed out: query contacts', () => anon, 'query', { query: byUid('contacts', 'u-demo') }],
+    ['signed out: add a contact', () => anon, 'add', { collection: 'contacts', docId: newId(), data: mine() }],
+    ['another profile', () => demo, 'get', { path: 'users/u-other' }],
+    ['another account\'s contact', () => demo, 'get', { path: 'contacts/c-other' }],
+    ['a query for another uid', () => demo, 'query', { query: byUid('contacts', 'u-other') }],
+    ['a query without a uid filter', () => demo, 'query', { query: { collection: 'messages', filters: [] } }],
+    ['a query over users', () => demo, 'query', { query: byUid('users', 'u-demo') }],
+    ['a collection nobody uses', () => demo, 'add', { collection: 'secrets', docId: newId(), data: mine() }],
+    ['a contact for another uid', () => demo, 'add', { collection: 'contacts', docId: newId(), data: mine({ uid: 'u-other' }) }],
+    ['taking over another contact', () => demo, 'update', { path: 'contacts/c-other', data: { uid: 'u-demo' } }],
+    ['giving a contact away', () => demo, 'update', { path: 'contacts/c-alex', data: { uid: 'u-other' } }],
+    ['deleting another contact', () => demo, 'delete', { path: 'contacts/c-other' }],
+    ['a contact\'s from_number', () => demo, 'update', { path: 'contacts/c-alex', data: { from_number: '+15559990000' } }],
+    ['a new contact with from_number', () => demo, 'add', { collection: 'contacts', docId: newId(), data: mine({ from_number: '+15550200200' }) }],
+    ...['cell', 'provider', 'managedBy', 'isAdmin', 'uid'].map(
+      (f) => [`the profile's ${f}`, () => demo, 'update', { path: 'users/u-demo', data: { [f]: f === 'isAdmin' ? true : 'x' } }] as [string, () => WsClient, string, Record<string, unknown>],
+    ),
+    ['a profile phone_number that is not its own', () => demo, 'update', { path: 'users/u-demo', data: { phone_number: '+15559990000' } }],
+    ['replacing the profile without its backend fields', () => demo, 'set', { path: 'users/u-demo', data: { full_name: 'New' } }],
+    ['another account\'s profile', () => demo, 'update', { path: 'users/u-other', data: { full_name: 'Mine' } }],
+    ['a message already marked sent', () => demo, 'add', { collection: 'messages', docId: newId(), data: msg({ send_status: 'sent' }) }],
+    ['an inbound message', () => demo, 'add', { collection: 'messages', docId: newId(), data: msg({ direction: 'in' }) }],
+    ['changing a message', () => demo, 'update', { path: 'messages/m-alex-1', data: { body: 'edited' } }],
+    ['writing an attachment', () => demo, 'add', { collection: 'messages/m-alex-1/attachments', docId: newId(), data: { uid: 'u-demo', url: 'x' } }],
+    ['another account\'s canned response', () => demo, 'update', { path: 'canned-responses/r-other', data: { name: 'n' } }],
+    ['a batch with one foreign message', () => demo, 'deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-other-1'] }],
+  ])('refuses %s', async (_name, who, op, args) => {
+    const before = await platform.dev('GET', '/_dev/records');
+    expect(await who().refused(op, args)).toBe('permission-denied');
+    expect((await platform.dev('GET', '/_dev/records')).body).toEqual(before.body);
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['its own profile fields', 'update', { path: 'users/u-demo', data: { full_name: 'Dana', email: 'd@x.test', phone_number: '+15550100100', id: 'u-demo', autoReplyMessage: 'Away' } }],
+    ['a contact of its own', 'add', { collection: 'contacts', docId: newId(), data: mine() }],
+    ['a pending outgoing message', 'add', { collection: 'messages', docId: newId(), data: msg() }],
+    ['a batch of its own messages', 'deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-alex-2'] }],
+    ['its attachments query', 'query', { query: byUid('messages/m-alex-2/attachments', 'u-demo') }],
+    ['reading a document that does not exist', 'get', { path: 'contacts/nothing-here' }],
+  ])('allows %s', async (_name, op, args) => {
+    await demo.req(op, args);
+  });
+
+  it('allows self sign-up to create its profile, without backend fields', async () => {
+    const c = await platform.client();
+    const s = await c.req<{ uid: string }>('signUp', { email: 'new@velmora.test', password: 'secret1' });
+    expect(await c.refused('set', { path: `users/${s.uid}`, data: { full_name: 'N', isAdmin: true } })).toBe('permission-denied');
+    await c.req('set', { path: `users/${s.uid}`, data: { full_name: 'N', email: 'new@velmora.test', password: null, cpassword: null, phone_number: '' } });
+  });
+
+  it('ends a live read with permission-denied once the account signs out', async () => {
+    await demo.req('watch', { sub: 7, query: byUid('contacts', 'u-demo') });
+    await demo.event(7, (e) => Array.isArray(e['docs']));
+    await demo.req('signOut', {});
+    await demo.event(7, (e) => (e['error'] as { code?: string } | undefined)?.code === 'permission-denied');
+  });
+});

@@ -1,0 +1,115 @@
+import { BehaviorSubject, Observable, distinctUntilChanged, filter } from 'rxjs';
+import { type Auth, type AuthUser, BackendError, errorCode } from '../ports';
+import type { Connection } from './connection';
+
+/** What the platform answers to a sign-in: the account, a short-lived ID token and a refresh token. */
+interface Session {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+
+export interface KeptSignIn {
+  load(): string | null;
+  save(refreshToken: string | null): void;
+}
+
+const REFRESH_MARGIN_MS = 60_000;
+
+/**
+ * Sign-in against the local platform. The refresh token is kept on the device so that a reload
+ * finds the user signed in; the ID token is renewed before it expires.
+ */
+export class LocalAuth implements Auth {
+  /** undefined until the kept sign-in (if any) has been tried. */
+  private readonly state = new BehaviorSubject<AuthUser | null | undefined>(undefined);
+  private session: Session | null = null;
+  private refreshToken: string | null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+
+  readonly user$: Observable<AuthUser | null> = this.state.pipe(
+    filter((u): u is AuthUser | null => u !== undefined),
+    distinctUntilChanged((a, b) => a?.uid === b?.uid),
+  );
+
+  constructor(
+    private readonly conn: Connection,
+    private readonly kept: KeptSignIn,
+  ) {
+    this.refreshToken = kept.load();
+    if (!this.refreshToken) this.state.next(null);
+    conn.onOpen = () => this.restore();
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    return this.accept(await this.conn.request<Session>('signIn', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }));
+  }
+
+  async signUp(email: string, password: string): Promise<AuthUser> {
+    return this.accept(await this.conn.request<Session>('signUp', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }));
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.conn.request('passwordReset', { email }, { retry: false, dropCode: 'auth/network-request-failed' });
+  }
+
+  async signOut(): Promise<void> {
+    const refreshToken = this.refreshToken;
+    this.forget();
+    await this.conn.request('signOut', { refreshToken }, { retry: false, dropCode: 'auth/network-request-failed' }).catch((err: unknown) => {
+      // The sign-in is gone from this device either way; the platform drops the connection's own.
+      console.error('Signing out at the local platform failed:', err);
+    });
+  }
+
+  async idToken(): Promise<string | null> {
+    if (!this.session) return null;
+    if (this.session.expiresAt - Date.now() < REFRESH_MARGIN_MS) await this.renew();
+    return this.session?.idToken ?? null;
+  }
+
+  /** After every connect: bind the new connection to the kept sign-in. */
+  private async restore(): Promise<void> {
+    if (!this.refreshToken) return;
+    try {
+      this.accept(await this.conn.requestNow<Session>('resume', { refreshToken: this.refreshToken }));
+    } catch (err) {
+      if (errorCode(err) === 'auth/invalid-user-token') this.forget();
+      else throw err;
+    }
+  }
+
+  private async renew(): Promise<void> {
+    if (!this.refreshToken) return;
+    try {
+      this.accept(await this.conn.request<Session>('resume', { refreshToken: this.refreshToken }));
+    } catch (err) {
+      if (errorCode(err) === 'auth/invalid-user-token') this.forget();
+      else console.error('Renewing the ID token failed:', err);
+    }
+  }
+
+  private accept(session: Session): AuthUser {
+    if (!session || typeof session.uid !== 'string') throw new BackendError('auth/internal-error', 'The local platform answered without an account.');
+    this.session = session;
+    this.refreshToken = session.refreshToken;
+    this.kept.save(session.refreshToken);
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    const wait = Math.max(1000, session.expiresAt - Date.now() - REFRESH_MARGIN_MS);
+    this.renewTimer = setTimeout(() => void this.renew(), wait);
+    const user: AuthUser = { uid: session.uid, email: session.email };
+    this.state.next(user);
+    return user;
+  }
+
+  private forget(): void {
+    this.session = null;
+    this.refreshToken = null;
+    this.kept.save(null);
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+    this.state.next(null);
+  }
+}

@@ -1,0 +1,33 @@
+import type { Environment } from '../../../environments/environment';
+import type { Backend } from '../ports';
+import { Connection, type SocketFactory } from './connection';
+import { LocalAuth, type KeptSignIn } from './local-auth';
+import { LocalFiles } from './local-files';
+import { LocalStore } from './local-store';
+
+const KEPT_SIGN_IN = 'velmora.local.refreshToken';
+
+/** The sign-in kept in the browser's local storage, as the hosted SDK keeps its own. */
+const browserKeptSignIn: KeptSignIn = {
+  load: () => localStorage.getItem(KEPT_SIGN_IN),
+  save: (token) => (token ? localStorage.setItem(KEPT_SIGN_IN, token) : localStorage.removeItem(KEPT_SIGN_IN)),
+};
+
+export interface LocalBackendParts {
+  /** The platform's address, e.g. "http://127.0.0.1:8100". */
+  origin: string;
+  socket?: SocketFactory;
+  kept?: KeptSignIn;
+}
+
+/** The backend ports over the local platform's one WebSocket (pictures go up over HTTP). */
+export function connectLocalBackend(parts: LocalBackendParts): Backend {
+  const socket = parts.socket ?? ((url: string) => new WebSocket(url));
+  const conn = new Connection(`${parts.origin.replace(/^http/, 'ws')}/ws`, socket);
+  const auth = new LocalAuth(conn, parts.kept ?? browserKeptSignIn);
+  return { store: new LocalStore(conn), auth, files: new LocalFiles(parts.origin, auth) };
+}
+
+export async function createLocalBackend(env: Environment): Promise<Backend> {
+  return connectLocalBackend({ origin: new URL(env.apiBase, location.href).origin });
+}

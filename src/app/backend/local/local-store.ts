@@ -1,0 +1,85 @@
+import { Observable } from 'rxjs';
+import { BackendError, type DocData, type Doc, type QuerySpec, type Store } from '../ports';
+import type { Connection } from './connection';
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character id made on the device, as the hosted SDK makes them, so that a resent add is harmless. */
+function newId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(40));
+  let id = '';
+  for (const b of bytes) {
+    if (b < 248) id += ID_ALPHABET[b % 62];
+    if (id.length === 20) return id;
+  }
+  return id.length === 20 ? id : newId();
+}
+
+/** Refuses what the hosted store refuses before anything is sent: `undefined` and non-data values. */
+function checkData(fn: string, data: unknown, where = ''): void {
+  if (data === undefined) throw new BackendError('invalid-argument', `Function ${fn}() called with invalid data. Unsupported field value: undefined (found in field ${where})`);
+  if (data === null || typeof data === 'string' || typeof data === 'boolean') return;
+  if (typeof data === 'number') {
+    if (!Number.isFinite(data)) throw new BackendError('invalid-argument', `Function ${fn}() called with invalid data. Unsupported field value: ${data} (found in field ${where})`);
+    return;
+  }
+  if (Array.isArray(data)) return data.forEach((v, i) => checkData(fn, v, `${where}[${i}]`));
+  const proto = typeof data === 'object' ? Object.getPrototypeOf(data) : undefined;
+  if (proto !== Object.prototype && proto !== null) {
+    throw new BackendError('invalid-argument', `Function ${fn}() called with invalid data. Unsupported field value: a custom object (found in field ${where})`);
+  }
+  for (const [key, v] of Object.entries(data as Record<string, unknown>)) checkData(fn, v, where ? `${where}.${key}` : key);
+}
+
+export class LocalStore implements Store {
+  constructor(private readonly conn: Connection) {}
+
+  getDoc<T>(path: string): Promise<Doc<T> | null> {
+    return this.conn.request<Doc<T> | null>('get', { path });
+  }
+
+  watchDoc<T>(path: string): Observable<Doc<T> | null> {
+    return this.live<Doc<T> | null>({ path }, (m) => m['doc'] as Doc<T> | null);
+  }
+
+  getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
+    return this.conn.request<Doc<T>[]>('query', { query });
+  }
+
+  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
+    return this.live<Doc<T>[]>({ query }, (m) => m['docs'] as Doc<T>[]);
+  }
+
+  async add(collection: string, data: DocData): Promise<string> {
+    checkData('addDoc', data);
+    return this.conn.request<string>('add', { collection, docId: newId(), data });
+  }
+
+  async set(path: string, data: DocData): Promise<void> {
+    checkData('setDoc', data);
+    await this.conn.request('set', { path, data });
+  }
+
+  async update(path: string, data: DocData): Promise<void> {
+    checkData('updateDoc', data);
+    await this.conn.request('update', { path, data });
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.conn.request('delete', { path });
+  }
+
+  async deleteBatch(paths: string[]): Promise<void> {
+    await this.conn.request('deleteBatch', { paths });
+  }
+
+  private live<T>(args: Record<string, unknown>, pick: (m: Record<string, unknown>) => T): Observable<T> {
+    return new Observable<T>((subscriber) =>
+      this.conn.watch(
+        args,
+        (m) => subscriber.next(pick(m)),
+        (err) => subscriber.error(err),
+      ),
+    );
+  }
+}
