@@ -115,7 +115,7 @@ test.describe('conversation thread on an Android phone', () => {
 
     // The preview carries the picture itself; the composer keeps text and picture across the visit.
     await thread(page).getByText('Click for Preview').click();
-    await page.waitForURL(/\/photo-viewer\/data%3Aimage%2Fjpeg%3Bbase64%2C/);
+    await page.waitForURL(/\/photo-viewer\/data:image%2Fjpeg%3Bbase64,/);
     const viewer = page.locator('app-photo-viewer');
     await expect(viewer.locator('ion-title')).toHaveText('Media Viewer');
     await expectLoaded(viewer.locator('img'));

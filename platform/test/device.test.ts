@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually, JPEG_BASE64, startTestPlatform, type TestPlatform } from './support';
+
+/** Opens the simulated phone's push stream and collects what arrives. */
+async function pushStream(url: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${url}/_sim/push`, { signal: controller.signal });
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  let text = '';
+  void (async () => {
+    for (;;) {
+      const r = await reader.read().catch(() => ({ done: true, value: undefined }));
+      if (r.done) return;
+      text += Buffer.from(r.value as Uint8Array).toString();
+    }
+  })();
+  const notifications = () =>
+    text
+      .split('\n')
+      .filter((l) => l.startsWith('data: '))
+      .map((l) => JSON.parse(l.slice(6)) as { data: { id: string }; wasTapped: boolean });
+  return { notifications, stop: () => controller.abort() };
+}
+
+describe('simulated device', () => {
+  let platform: TestPlatform;
+  const device = async () => (await platform.dev<Record<string, unknown>>('GET', '/_dev/device')).body;
+  const report = (call: string) => platform.dev('POST', '/_sim/call', { call });
+  const push = (wasTapped: boolean, id = 'c-alex') =>
+    platform.dev<{ delivered: boolean }>('POST', '/_dev/push', { uid: 'u-demo', data: { id, full_name: 'Alex Rivera', phone_number: '+15553334444' }, wasTapped });
+
+  beforeAll(async () => {
+    platform = await startTestPlatform();
+  });
+  beforeEach(() => platform.reset());
+  afterAll(() => platform.close());
+
+  it('keeps its settings and logs what the app did, in order, until a reset', async () => {
+    const book = [{ displayName: 'Front Desk', organizations: [{ name: 'Shop' }], phoneNumbers: [{ value: '(555) 235-2525' }] }];
+    await platform.dev('PUT', '/_dev/device', { platform: 'android', addressBook: book, camera: { fail: true } });
+    await platform.dev('PUT', '/_dev/device', { camera: { jpeg: JPEG_BASE64 } });
+    expect((await platform.dev('GET', '/_sim/device')).body).toEqual({ platform: 'android', addressBook: book });
+    for (const call of ['statusBar:light', 'splash:hide', 'pushToken', 'subscribe:u-demo', 'badge:set:2', 'badge:clear', 'dial:+15552352525']) {
+      expect((await report(call)).status).toBe(200);
+    }
+    expect((await report('format:disk')).status).toBe(400);
+    expect(await device()).toMatchObject({
+      platform: 'android',
+      addressBook: book,
+      camera: { jpeg: JPEG_BASE64 },
+      badge: 0,
+      topics: ['u-demo'],
+      dialled: ['+15552352525'],
+      calls: ['statusBar:light', 'splash:hide', 'pushToken', 'subscribe:u-demo', 'badge:set:2', 'badge:clear', 'dial:+15552352525'],
+    });
+    await platform.reset();
+    expect(await device()).toEqual({ platform: 'web', addressBook: [], camera: null, badge: null, topics: [], dialled: [], calls: [] });
+  });
+
+  it('takes the picture that was set, fails when told to, and has a stock picture otherwise', async () => {
+    const shoot = () => platform.dev<{ jpeg?: string; error?: string }>('POST', '/_sim/camera', { source: 'camera' });
+    expect(Buffer.from((await shoot()).body.jpeg as string, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    await platform.dev('PUT', '/_dev/device', { camera: { jpeg: JPEG_BASE64 } });
+    expect((await shoot()).body).toEqual({ jpeg: JPEG_BASE64 });
+    await platform.dev('PUT', '/_dev/device', { camera: { fail: true } });
+    expect((await shoot()).status).toBe(409);
+  });
+
+  it('delivers pushes only to a subscribed phone, live to listening apps', async () => {
+    expect((await push(false)).body).toEqual({ delivered: false });
+    await report('subscribe:u-demo');
+    const stream = await pushStream(platform.url);
+    expect((await push(false)).body).toEqual({ delivered: true });
+    await eventually(() => (stream.notifications().length === 1 ? true : undefined));
+    expect(stream.notifications()[0]).toEqual({ data: { id: 'c-alex', full_name: 'Alex Rivera', phone_number: '+15553334444' }, wasTapped: false });
+    stream.stop();
+  });
+
+  it('hands a tapped notification that came before any listener to the first listener', async () => {
+    await report('subscribe:u-demo');
+    await push(false, 'c-ignored');
+    await push(true, 'c-front');
+    const stream = await pushStream(platform.url);
+    await eventually(() => (stream.notifications().length ? true : undefined));
+    expect(stream.notifications()).toEqual([{ data: { id: 'c-front', full_name: 'Alex Rivera', phone_number: '+15553334444' }, wasTapped: true }]);
+    stream.stop();
+    const later = await pushStream(platform.url);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(later.notifications()).toEqual([]);
+    later.stop();
+  });
+});

@@ -1,0 +1,87 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventually, startTestPlatform, WsClient } from './support';
+
+const ROOT = join(__dirname, '../..');
+const SEED = join(ROOT, 'platform/fixtures/demo.json');
+const dirs: string[] = [];
+const dataDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'velmora-data-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const message = { contact_id: 'c-alex', direction: 'out', to: '+15553334444', from: '+15550100100', body: 'kept?', date: 1, send_status: 'pending', uid: 'u-demo', attachments: [] };
+
+/** Runs the platform as `npm run platform` does, in a child process that can be killed. */
+function startChild(args: string[]): Promise<{ url: string; kill: () => Promise<void> }> {
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['platform/src/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /^Velmora platform listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (m) resolve({ url: m[1], kill: () => new Promise((done) => { child.once('exit', () => done()); child.kill('SIGKILL'); }) });
+    });
+    child.once('exit', (code) => reject(new Error(`the platform exited (${code}): ${err}`)));
+  });
+}
+
+describe('persistence', () => {
+  it('keeps accounts, records, sign-ins, outbox and device settings across a restart', async () => {
+    const dir = dataDir();
+    const first = await startTestPlatform({ dataDir: dir, seed: SEED });
+    const c = await first.client();
+    const s = await c.req<{ refreshToken: string }>('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
+    await c.req('update', { path: 'contacts/c-alex', data: { full_name: 'Alexandra' } });
+    await c.req('signUp', { email: 'later@velmora.test', password: 'secret1' });
+    await c.req('passwordReset', { email: 'demo@velmora.test' });
+    await first.dev('PUT', '/_dev/device', { platform: 'ios' });
+    await first.close();
+
+    const second = await startTestPlatform({ dataDir: dir, seed: SEED });
+    try {
+      expect(second.seeded).toBe(false);
+      const again = await second.client();
+      await again.req('resume', { refreshToken: s.refreshToken });
+      expect(await again.req('get', { path: 'contacts/c-alex' })).toMatchObject({ data: { full_name: 'Alexandra' } });
+      await (await second.client()).req('signIn', { email: 'later@velmora.test', password: 'secret1' });
+      expect((await second.dev<unknown[]>('GET', '/_dev/outbox')).body).toHaveLength(1);
+      expect((await second.dev('GET', '/_dev/device')).body).toMatchObject({ platform: 'ios' });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('keeps every acknowledged write through a kill -9, and sends what was pending afterwards', async () => {
+    const dir = dataDir();
+    const child = await startChild(['--port', '0', '--data', dir, '--seed', SEED, '--send-delay', '60000']);
+    const c = await WsClient.open(child.url);
+    await c.req('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
+    const id = await c.req<string>('add', { collection: 'messages', data: message });
+    await c.req('deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-alex-2'] });
+    c.close();
+    await child.kill();
+
+    const after = await startTestPlatform({ dataDir: dir, seed: SEED, sendDelayMs: 20 });
+    try {
+      const records = async () => (await after.dev<{ path: string; data: { send_status?: string } }[]>('GET', '/_dev/records?prefix=messages/')).body;
+      expect((await records()).map((r) => r.path)).not.toContain('messages/m-alex-1');
+      await eventually(async () => ((await records()).find((r) => r.path === `messages/${id}`)?.data.send_status === 'sent' ? true : undefined));
+    } finally {
+      await after.close();
+    }
+  });
+
+  it('refuses to start on a malformed seed fixture, naming the problem', async () => {
+    await expect(startChild(['--port', '0', '--memory', '--seed', join(__dirname, 'app/environment.json')])).rejects.toThrow(
+      /environment\.json: fixture has an unknown member "production"/,
+    );
+  });
+});
