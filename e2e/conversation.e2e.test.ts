@@ -57,7 +57,10 @@ test.describe('conversation thread on an Android phone', () => {
     await platform.setDevice({ platform: 'android', camera: { jpeg: await smallJpeg() }, addressBook: [] });
   });
 
-  test('sends a text: "Sending..." turns into "Sent", the record has its nine fields and the list its summary', async ({ page, platform }) => {
+  test('sends a text: "Sending..." turns into "Sent", the record has its nine fields and the list its summary', async ({
+    page,
+    platform,
+  }) => {
     await signIn(page);
     await openConversation(page, 'Alex Rivera');
     await expect(bubbles(page)).toHaveCount(2);
@@ -72,8 +75,25 @@ test.describe('conversation thread on an Android phone', () => {
     await expect(mine.locator('.status')).toHaveText('Sent');
 
     const stored = (await messagesOf(platform, 'c-alex')).find((m) => m.body === 'See you at 11 instead.');
-    expect(Object.keys(stored ?? {})).toEqual(['contact_id', 'direction', 'to', 'from', 'body', 'date', 'send_status', 'uid', 'attachments']);
-    expect(stored).toMatchObject({ direction: 'out', to: '+15553334444', from: '+15550100100', uid: 'u-demo', attachments: [], send_status: 'sent' });
+    expect(Object.keys(stored ?? {})).toEqual([
+      'contact_id',
+      'direction',
+      'to',
+      'from',
+      'body',
+      'date',
+      'send_status',
+      'uid',
+      'attachments',
+    ]);
+    expect(stored).toMatchObject({
+      direction: 'out',
+      to: '+15553334444',
+      from: '+15550100100',
+      uid: 'u-demo',
+      attachments: [],
+      send_status: 'sent',
+    });
     await expect.poll(async () => (await contact(platform, 'c-alex'))?.last_message).toBe('See you at 11 instead.');
   });
 
@@ -188,6 +208,7 @@ test.describe('conversation thread on an Android phone', () => {
     await sheet.getByRole('button', { name: 'Delete' }).click();
     await page.waitForURL('**/conversations');
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Front Desk' })).toBeVisible();
+    await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' })).toHaveCount(0);
     expect(await messagesOf(platform, 'c-alex')).toEqual([]);
     expect(await contact(platform, 'c-alex')).toMatchObject({ last_message: '', last_message_date: '' });

@@ -33,9 +33,11 @@ async function openMenu(page: Page, info: TestInfo): Promise<void> {
     await expect(title).toBeInViewport();
     return;
   }
-  await expect(title).not.toBeInViewport();
+  if (await title.isVisible()) return;
   const button = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button');
-  if ((await button.count()) > 0) {
+  if (hasToolbar(page)) {
+    // Wait until the screen that is leaving has been hidden, so that one menu button is left.
+    await expect(button).toHaveCount(1);
     await button.click();
   } else {
     const height = page.viewportSize()?.height ?? 800;
@@ -46,6 +48,11 @@ async function openMenu(page: Page, info: TestInfo): Promise<void> {
     await page.mouse.up();
   }
   await expect(title).toBeInViewport();
+}
+
+/** Every screen but the sign-in screen has a toolbar with the menu button. */
+function hasToolbar(page: Page): boolean {
+  return !/\/login$/.test(new URL(page.url()).pathname);
 }
 
 async function tapEntry(page: Page, info: TestInfo, title: string): Promise<void> {
@@ -65,6 +72,11 @@ async function fillCredentials(page: Page, email: string, password: string): Pro
 async function deviceLog(platform: Platform): Promise<DeviceLog> {
   return platform.device<DeviceLog>();
 }
+
+// Every test starts from the demo fixture, also those that do not use the platform themselves.
+test.beforeEach(async ({ platform }) => {
+  await platform.reset();
+});
 
 test.describe('shell: sign-in and menu', () => {
   test('a signed-out start lands on the sign-in screen with the public menu and no "Logout"', async ({ page }, info) => {
@@ -127,6 +139,8 @@ test.describe('shell: sign-in and menu', () => {
     await signIn(page);
     await tapEntry(page, info, 'Contacts');
     await expect(page).toHaveURL(/\/contacts$/);
+    // A new root: the screen left behind is gone from the navigation stack.
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
     await tapEntry(page, info, 'Canned Responses');
     await expect(page).toHaveURL(/\/canned-responses$/);
     await tapEntry(page, info, 'My Profile');

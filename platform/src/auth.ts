@@ -100,9 +100,12 @@ export class Accounts {
 
   /** A new ID token for a kept sign-in. */
   resume(refreshToken: unknown): Session {
-    if (typeof refreshToken !== 'string' || refreshToken === '') throw new AuthError('auth/invalid-user-token', 'The sign-in is no longer valid.');
+    if (typeof refreshToken !== 'string' || refreshToken === '')
+      throw new AuthError('auth/invalid-user-token', 'The sign-in is no longer valid.');
     const row = this.db
-      .prepare<[string], { uid: string; email: string }>('SELECT s.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?')
+      .prepare<[string], { uid: string; email: string }>(
+        'SELECT s.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      )
       .get(sha256(refreshToken));
     if (!row) throw new AuthError('auth/invalid-user-token', 'The sign-in is no longer valid. Please sign in again.');
     return { ...this.idToken(row.uid, row.email), refreshToken };
@@ -144,7 +147,9 @@ export class Accounts {
   }
 
   private byEmail(email: string): { uid: string; email: string; hash: string } | undefined {
-    return this.db.prepare<[string], { uid: string; email: string; hash: string }>('SELECT uid, email, hash FROM accounts WHERE email = ?').get(email);
+    return this.db
+      .prepare<[string], { uid: string; email: string; hash: string }>('SELECT uid, email, hash FROM accounts WHERE email = ?')
+      .get(email);
   }
 
   private openSession(uid: string, email: string): Session {

@@ -39,7 +39,8 @@ function addressBookEntry(raw: unknown, where: string): AddressBookEntry {
   const organizations = list(o['organizations'] ?? [], `${where}.organizations`).map((org, i) => {
     const m = object(org, `${where}.organizations[${i}]`);
     const n = m['name'];
-    if (n !== undefined && n !== null && typeof n !== 'string') throw new BadInput(`${where}.organizations[${i}].name must be a text or null`);
+    if (n !== undefined && n !== null && typeof n !== 'string')
+      throw new BadInput(`${where}.organizations[${i}].name must be a text or null`);
     return { ...m, name: n ?? null };
   });
   const phoneNumbers = list(o['phoneNumbers'] ?? [], `${where}.phoneNumbers`).map((p, i) => {
@@ -118,7 +119,8 @@ export class DeviceState {
   }
 }
 
-const CALL = /^(statusBar:light|splash:hide|pushToken|subscribe:.+|badge:set:\d+|badge:clear|dial:.*|picture:(camera|library)|contacts:(list|find:.*))$/;
+const CALL =
+  /^(statusBar:light|splash:hide|pushToken|subscribe:.+|badge:set:\d+|badge:clear|dial:.*|picture:(camera|library)|contacts:(list|find:.*))$/;
 
 export function parseCall(raw: unknown): string {
   const call = text(object(raw, 'body')['call'], 'call');

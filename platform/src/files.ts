@@ -26,7 +26,9 @@ export class Files {
   }
 
   get(name: string): StoredFile | null {
-    const row = this.db.prepare<[string], { content_type: string; data: Buffer }>('SELECT content_type, data FROM files WHERE name = ?').get(name);
+    const row = this.db
+      .prepare<[string], { content_type: string; data: Buffer }>('SELECT content_type, data FROM files WHERE name = ?')
+      .get(name);
     return row ? { contentType: row.content_type, data: row.data } : null;
   }
 

@@ -128,9 +128,7 @@ export class Messaging {
   /** Creates the listed contacts for `uid` (never for another account), skipping numbers it already has. */
   importContacts(uid: string, entries: ImportEntry[]): number {
     const known = new Set(
-      this.records
-        .query({ collection: 'contacts', filters: [{ field: 'uid', op: '==', value: uid }] })
-        .map((c) => c.data['phone_number']),
+      this.records.query({ collection: 'contacts', filters: [{ field: 'uid', op: '==', value: uid }] }).map((c) => c.data['phone_number']),
     );
     const writes: Write[] = [];
     for (const e of entries) {
@@ -184,7 +182,9 @@ export class Messaging {
     const to = str(m['to']) ?? '';
     const from = str(m['from']) ?? '';
     const ok = STORED_PHONE.test(to) && this.ownNumbers(uid, m['contact_id']).includes(from);
-    this.records.commit([{ path: `messages/${messageId}`, collection: 'messages', id: messageId, data: { ...m, send_status: ok ? 'sent' : 'fail' } }]);
+    this.records.commit([
+      { path: `messages/${messageId}`, collection: 'messages', id: messageId, data: { ...m, send_status: ok ? 'sent' : 'fail' } },
+    ]);
   }
 
   private fixUid(profileId: string): void {
@@ -203,7 +203,10 @@ export class Messaging {
     const keyword = word
       ? this.records
           .query({ collection: 'canned-responses', filters: [{ field: 'uid', op: '==', value: uid }] })
-          .find((r) => typeof r.data['auto_keyword'] === 'string' && r.data['auto_keyword'] !== '' && r.data['auto_keyword'].toUpperCase() === word)
+          .find(
+            (r) =>
+              typeof r.data['auto_keyword'] === 'string' && r.data['auto_keyword'] !== '' && r.data['auto_keyword'].toUpperCase() === word,
+          )
       : undefined;
     let reply: string | null = null;
     if (keyword && typeof keyword.data['body'] === 'string') reply = keyword.data['body'];
@@ -227,9 +230,24 @@ export class Messaging {
         path: `messages/${id}`,
         collection: 'messages',
         id,
-        data: { contact_id: contactId, direction: 'out', to: str(contact['phone_number']) ?? '', from, body, date, send_status: 'pending', uid, attachments: [] },
+        data: {
+          contact_id: contactId,
+          direction: 'out',
+          to: str(contact['phone_number']) ?? '',
+          from,
+          body,
+          date,
+          send_status: 'pending',
+          uid,
+          attachments: [],
+        },
       },
-      { path: `contacts/${contactId}`, collection: 'contacts', id: contactId, data: { ...contact, last_message: body, last_message_date: date } },
+      {
+        path: `contacts/${contactId}`,
+        collection: 'contacts',
+        id: contactId,
+        data: { ...contact, last_message: body, last_message_date: date },
+      },
     ]);
   }
 

@@ -48,6 +48,23 @@ export async function readFixture(file: string): Promise<Fixture> {
   }
 }
 
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+/**
+ * The platform listens on the loopback address only; this also turns away pages of other sites that
+ * reach it through the browser (a renamed host, or a cross-site request to the dev controls).
+ */
+function fromThisMachine(host: string | undefined, method: string, origin: string | undefined, url: string): boolean {
+  if (host !== undefined && !LOOPBACK_HOST.test(host)) return false;
+  if (method === 'GET' || method === 'HEAD' || origin === undefined) return true;
+  if (!url.startsWith('/_dev/') && !url.startsWith('/_sim/')) return true;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
 export async function startPlatform(options: PlatformOptions): Promise<Platform> {
   const seedFixture = options.seed ? await readFixture(options.seed) : null;
   const core = new Core({
@@ -59,7 +76,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const seeded = seedFixture !== null && core.isEmpty();
   if (seeded) core.reset(seedFixture);
 
-  const app = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 32 * 1024 * 1024, forceCloseConnections: true });
   await app.register(websocket, { options: { maxPayload: 16 * 1024 * 1024 } });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   app.setErrorHandler((err: FastifyError, _req, reply) => {
@@ -70,6 +87,12 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       return reply.code(500).send({ error: 'the platform failed to handle the request' });
     }
     return reply.code(status).send({ error: err.message });
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!fromThisMachine(req.headers.host, req.method, req.headers.origin, req.url)) {
+      return reply.code(403).send({ error: "requests must come from this machine and, for changes, from the platform's own pages" });
+    }
   });
 
   app.get('/ws', { websocket: true }, (socket) => core.live.accept(socket));

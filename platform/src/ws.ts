@@ -41,9 +41,12 @@ function docPath(raw: unknown) {
   return p;
 }
 
+const MAX_DOC_BYTES = 1024 * 1024;
+
 function docData(raw: unknown): DocData {
   const problem = invalidDocument(raw);
   if (problem) throw invalid(problem);
+  if (Buffer.byteLength(JSON.stringify(raw)) > MAX_DOC_BYTES) throw invalid('A document cannot be larger than 1 MiB.');
   return raw as DocData;
 }
 
@@ -139,7 +142,8 @@ export class LiveHub {
         return null;
       case 'passwordReset': {
         const email = checkEmail(m['email']);
-        if (!this.accounts.exists(email)) throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
+        if (!this.accounts.exists(email))
+          throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
         this.outbox.add({ kind: 'passwordReset', email, date: Date.now() });
         return null;
       }

@@ -42,7 +42,10 @@ describe('accounts and tokens', () => {
 
   it('issues ID tokens that expire and are renewed with the refresh token', async () => {
     const c = await platform.client();
-    const s = await c.req<{ idToken: string; refreshToken: string; expiresAt: number }>('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
+    const s = await c.req<{ idToken: string; refreshToken: string; expiresAt: number }>('signIn', {
+      email: 'demo@velmora.test',
+      password: 'velmora-demo',
+    });
     const importWith = (token: string) =>
       fetch(`${platform.url}/api/importRequest`, {
         method: 'POST',

@@ -27,7 +27,11 @@ describe('simulated device', () => {
   const device = async () => (await platform.dev<Record<string, unknown>>('GET', '/_dev/device')).body;
   const report = (call: string) => platform.dev('POST', '/_sim/call', { call });
   const push = (wasTapped: boolean, id = 'c-alex') =>
-    platform.dev<{ delivered: boolean }>('POST', '/_dev/push', { uid: 'u-demo', data: { id, full_name: 'Alex Rivera', phone_number: '+15553334444' }, wasTapped });
+    platform.dev<{ delivered: boolean }>('POST', '/_dev/push', {
+      uid: 'u-demo',
+      data: { id, full_name: 'Alex Rivera', phone_number: '+15553334444' },
+      wasTapped,
+    });
 
   beforeAll(async () => {
     platform = await startTestPlatform();
@@ -40,7 +44,15 @@ describe('simulated device', () => {
     await platform.dev('PUT', '/_dev/device', { platform: 'android', addressBook: book, camera: { fail: true } });
     await platform.dev('PUT', '/_dev/device', { camera: { jpeg: JPEG_BASE64 } });
     expect((await platform.dev('GET', '/_sim/device')).body).toEqual({ platform: 'android', addressBook: book });
-    for (const call of ['statusBar:light', 'splash:hide', 'pushToken', 'subscribe:u-demo', 'badge:set:2', 'badge:clear', 'dial:+15552352525']) {
+    for (const call of [
+      'statusBar:light',
+      'splash:hide',
+      'pushToken',
+      'subscribe:u-demo',
+      'badge:set:2',
+      'badge:clear',
+      'dial:+15552352525',
+    ]) {
       expect((await report(call)).status).toBe(200);
     }
     expect((await report('format:disk')).status).toBe(400);
@@ -72,7 +84,10 @@ describe('simulated device', () => {
     const stream = await pushStream(platform.url);
     expect((await push(false)).body).toEqual({ delivered: true });
     await eventually(() => (stream.notifications().length === 1 ? true : undefined));
-    expect(stream.notifications()[0]).toEqual({ data: { id: 'c-alex', full_name: 'Alex Rivera', phone_number: '+15553334444' }, wasTapped: false });
+    expect(stream.notifications()[0]).toEqual({
+      data: { id: 'c-alex', full_name: 'Alex Rivera', phone_number: '+15553334444' },
+      wasTapped: false,
+    });
     stream.stop();
   });
 
@@ -82,7 +97,9 @@ describe('simulated device', () => {
     await push(true, 'c-front');
     const stream = await pushStream(platform.url);
     await eventually(() => (stream.notifications().length ? true : undefined));
-    expect(stream.notifications()).toEqual([{ data: { id: 'c-front', full_name: 'Alex Rivera', phone_number: '+15553334444' }, wasTapped: true }]);
+    expect(stream.notifications()).toEqual([
+      { data: { id: 'c-front', full_name: 'Alex Rivera', phone_number: '+15553334444' }, wasTapped: true },
+    ]);
     stream.stop();
     const later = await pushStream(platform.url);
     await new Promise((r) => setTimeout(r, 100));

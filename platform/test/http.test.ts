@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JPEG_BASE64, startTestPlatform, type TestPlatform } from './support';
@@ -8,12 +9,16 @@ describe('HTTP endpoints', () => {
   beforeAll(async () => {
     platform = await startTestPlatform({ uploadLimitBytes: 64 * 1024 });
     await platform.reset();
-    token = (await (await platform.client()).req<{ idToken: string }>('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' })).idToken;
+    token = (await (await platform.client()).req<{ idToken: string }>('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' }))
+      .idToken;
   });
   afterAll(() => platform.close());
 
   const call = (method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}) =>
-    fetch(platform.url + path, { method, headers, body }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+    fetch(platform.url + path, { method, headers, body: Buffer.isBuffer(body) ? new Uint8Array(body) : body }).then(async (r) => ({
+      status: r.status,
+      body: (await r.json()) as Record<string, unknown>,
+    }));
   const json = { 'content-type': 'application/json' };
   const auth = () => ({ ...json, authorization: `Bearer ${token}` });
 
@@ -21,13 +26,41 @@ describe('HTTP endpoints', () => {
     ['requestAccount: malformed JSON', 'POST', '/api/requestAccount', '{"email":', () => json, 400],
     ['requestAccount: no body', 'POST', '/api/requestAccount', undefined, () => ({}), 400],
     ['requestAccount: a list', 'POST', '/api/requestAccount', '[]', () => json, 400],
-    ['requestAccount: e-mail not a text', 'POST', '/api/requestAccount', '{"email":1,"phone_number":"(555) 111-2222","full_name":"A"}', () => json, 400],
+    [
+      'requestAccount: e-mail not a text',
+      'POST',
+      '/api/requestAccount',
+      '{"email":1,"phone_number":"(555) 111-2222","full_name":"A"}',
+      () => json,
+      400,
+    ],
     ['importRequest: no token', 'POST', '/api/importRequest', '{"importList":[]}', () => json, 401],
-    ['importRequest: a bad token', 'POST', '/api/importRequest', '{"importList":[]}', () => ({ ...json, authorization: 'Bearer abc.def.ghi' }), 401],
+    [
+      'importRequest: a bad token',
+      'POST',
+      '/api/importRequest',
+      '{"importList":[]}',
+      () => ({ ...json, authorization: 'Bearer abc.def.ghi' }),
+      401,
+    ],
     ['importRequest: no list', 'POST', '/api/importRequest', '{"list":[]}', auth, 400],
-    ['importRequest: an entry without phone_number', 'POST', '/api/importRequest', '{"importList":[{"full_name":"A","cell":"","uid":"u","email":"x"}]}', auth, 400],
+    [
+      'importRequest: an entry without phone_number',
+      'POST',
+      '/api/importRequest',
+      '{"importList":[{"full_name":"A","cell":"","uid":"u","email":"x"}]}',
+      auth,
+      400,
+    ],
     ['dev inbound: unknown account', 'POST', '/_dev/inbound', '{"uid":"nobody","from":"+15551112222","body":"x"}', () => json, 400],
-    ['dev inbound: picture not a JPEG', 'POST', '/_dev/inbound', '{"uid":"u-demo","from":"+15551112222","body":"x","pictures":["aGVsbG8="]}', () => json, 400],
+    [
+      'dev inbound: picture not a JPEG',
+      'POST',
+      '/_dev/inbound',
+      '{"uid":"u-demo","from":"+15551112222","body":"x","pictures":["aGVsbG8="]}',
+      () => json,
+      400,
+    ],
     ['dev environment: unknown key', 'PUT', '/_dev/environment', '{"colour":"red"}', () => json, 400],
     ['dev environment: wrong type', 'PUT', '/_dev/environment', '{"showSignup":"no"}', () => json, 400],
     ['dev device: unknown platform', 'PUT', '/_dev/device', '{"platform":"windows"}', () => json, 400],
@@ -40,6 +73,26 @@ describe('HTTP endpoints', () => {
     expect((await call('GET', '/_dev/records')).body).toEqual(before.body);
   });
 
+  it.each([
+    ['a dev control called from another site', 'POST', '/_dev/reset', { origin: 'https://elsewhere.example' }],
+    ['a device report from another site', 'POST', '/_sim/call', { origin: 'https://elsewhere.example', ...json }],
+  ])('refuses %s', async (_name, method, path, headers) => {
+    const res = await fetch(platform.url + path, { method, headers, body: method === 'POST' ? '{"call":"pushToken"}' : undefined });
+    expect(res.status).toBe(403);
+  });
+
+  it('refuses a page asked for under another host name', async () => {
+    const status = await new Promise<number | undefined>((resolve, reject) =>
+      request(platform.url + '/', { headers: { host: 'rebound.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      })
+        .on('error', reject)
+        .end(),
+    );
+    expect(status).toBe(403);
+  });
+
   it('records an account request and answers status true', async () => {
     const body = { email: 'boss@shop.test', phone_number: '(555) 111-2222', company_name: 'Shop', full_name: 'Boss' };
     expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status: 200, body: { status: true } });
@@ -48,7 +101,12 @@ describe('HTTP endpoints', () => {
 
   it('refuses a malformed fixture with a clear error and keeps the data', async () => {
     const before = await call('GET', '/_dev/records');
-    const r = await call('POST', '/_dev/reset', JSON.stringify({ accounts: [{ uid: 'a', email: 'a@b.test', password: 'secret1' }], records: { 'contacts/x/y': {} } }), json);
+    const r = await call(
+      'POST',
+      '/_dev/reset',
+      JSON.stringify({ accounts: [{ uid: 'a', email: 'a@b.test', password: 'secret1' }], records: { 'contacts/x/y': {} } }),
+      json,
+    );
     expect(r).toEqual({ status: 400, body: { error: 'fixture.records: "contacts/x/y" is not a document path' } });
     const r2 = await call('POST', '/_dev/reset', '{"accounts":[{"uid":"a","email":"nope","password":"secret1"}]}', json);
     expect(r2.body['error']).toBe('fixture.accounts[0].email is not an e-mail address');
@@ -57,11 +115,15 @@ describe('HTTP endpoints', () => {
 
   describe('uploads and the image CDN', () => {
     const upload = (name: string, body: Buffer, type = 'image/jpeg', bearer = token) =>
-      fetch(`${platform.url}/storage/${name}`, { method: 'PUT', headers: { 'content-type': type, authorization: `Bearer ${bearer}` }, body });
+      fetch(`${platform.url}/storage/${name}`, {
+        method: 'PUT',
+        headers: { 'content-type': type, authorization: `Bearer ${bearer}` },
+        body: new Uint8Array(body),
+      });
     const jpeg = Buffer.from(JPEG_BASE64, 'base64');
 
     it.each<[string, string, Buffer, string, string, number]>([
-      ['another account\'s folder', 'mms/u-other/p.jpg', jpeg, 'image/jpeg', 'ok', 403],
+      ["another account's folder", 'mms/u-other/p.jpg', jpeg, 'image/jpeg', 'ok', 403],
       ['outside mms/', 'pictures/u-demo/p.jpg', jpeg, 'image/jpeg', 'ok', 403],
       ['a sub-folder', 'mms/u-demo/x/p.jpg', jpeg, 'image/jpeg', 'ok', 403],
       ['a PNG content type', 'mms/u-demo/p.png', jpeg, 'image/png', 'ok', 403],
@@ -75,7 +137,9 @@ describe('HTTP endpoints', () => {
     });
 
     it('stores an upload under mms/<uid>/ and serves it at /cdn/ with w and auto=compress', async () => {
-      const big = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+      const big = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3366cc' } })
+        .jpeg()
+        .toBuffer();
       expect((await upload('mms/u-demo/u-demo_1.jpg', big)).status).toBe(200);
       const original = await fetch(`${platform.url}/cdn/u-demo/u-demo_1.jpg`);
       expect(Buffer.from(await original.arrayBuffer()).equals(big)).toBe(true);

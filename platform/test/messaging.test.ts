@@ -3,16 +3,29 @@ import { DEMO, eventually, JPEG_BASE64, startTestPlatform, type TestPlatform, ty
 
 type Rec = { path: string; data: Record<string, unknown> };
 
-const fixture = structuredClone(DEMO) as { accounts: { uid: string; email: string; password: string; profile: Record<string, unknown> }[]; records: Record<string, Record<string, unknown>> };
+const fixture = structuredClone(DEMO) as {
+  accounts: { uid: string; email: string; password: string; profile: Record<string, unknown> }[];
+  records: Record<string, Record<string, unknown>>;
+};
 fixture.records['contacts/c-front']['from_number'] = '+15558880000';
 fixture.accounts.push({
-  uid: 'u-cell', email: 'cell@velmora.test', password: 'velmora-cell',
+  uid: 'u-cell',
+  email: 'cell@velmora.test',
+  password: 'velmora-cell',
   profile: { uid: 'u-cell', cell: '(555) 030-0300', phone_number: '' },
 });
 fixture.records['contacts/c-cell'] = { uid: 'u-cell', full_name: 'Cee', phone_number: '+15553334444' };
 
 const outgoing = (contact_id: string, from: string, to: string, uid = 'u-demo') => ({
-  contact_id, direction: 'out', to, from, body: 'hello', date: Date.now(), send_status: 'pending', uid, attachments: [],
+  contact_id,
+  direction: 'out',
+  to,
+  from,
+  body: 'hello',
+  date: Date.now(),
+  send_status: 'pending',
+  uid,
+  attachments: [],
 });
 
 /** Reads the simulated phone's notifications as the app's push listener does. */
@@ -61,9 +74,9 @@ describe('messaging backend', () => {
 
   it.each([
     ['from the profile phone_number', outgoing('c-alex', '+15550100100', '+15553334444'), 'sent'],
-    ['from the contact\'s from_number', outgoing('c-front', '+15558880000', '+15552352525'), 'sent'],
-    ['from another contact\'s from_number', outgoing('c-alex', '+15558880000', '+15553334444'), 'fail'],
-    ['from another account\'s number', outgoing('c-alex', '+15550200200', '+15553334444'), 'fail'],
+    ["from the contact's from_number", outgoing('c-front', '+15558880000', '+15552352525'), 'sent'],
+    ["from another contact's from_number", outgoing('c-alex', '+15558880000', '+15553334444'), 'fail'],
+    ["from another account's number", outgoing('c-alex', '+15550200200', '+15553334444'), 'fail'],
     ['from an empty number', outgoing('c-alex', '', '+15553334444'), 'fail'],
     ['to "+1" alone', outgoing('c-alex', '+15550100100', '+1'), 'fail'],
     ['to nine digits', outgoing('c-alex', '+15550100100', '+1555333444'), 'fail'],
@@ -74,9 +87,12 @@ describe('messaging backend', () => {
     await eventually(async () => ((await record(`messages/${id}`))?.['send_status'] === status ? true : undefined));
   });
 
-  it('sends from the stored form of the profile\'s cell', async () => {
+  it("sends from the stored form of the profile's cell", async () => {
     const cell = await platform.signedIn('cell@velmora.test', 'velmora-cell');
-    const id = await cell.req<string>('add', { collection: 'messages', data: outgoing('c-cell', '+15550300300', '+15553334444', 'u-cell') });
+    const id = await cell.req<string>('add', {
+      collection: 'messages',
+      data: outgoing('c-cell', '+15550300300', '+15553334444', 'u-cell'),
+    });
     await eventually(async () => ((await record(`messages/${id}`))?.['send_status'] === 'sent' ? true : undefined));
   });
 
@@ -85,17 +101,29 @@ describe('messaging backend', () => {
     const pushes = await listenForPushes(platform.url);
     const { contactId, messageId } = await inbound({ uid: 'u-demo', from: '+15551112222', body: '', pictures: [JPEG_BASE64] });
     expect(await record(`contacts/${contactId}`)).toMatchObject({
-      uid: 'u-demo', full_name: '+15551112222', phone_number: '+15551112222', last_message: '(Image Attached)', read_status: false,
+      uid: 'u-demo',
+      full_name: '+15551112222',
+      phone_number: '+15551112222',
+      last_message: '(Image Attached)',
+      read_status: false,
     });
     expect(typeof (await record(`contacts/${contactId}`))?.['last_message_date']).toBe('number');
-    expect(await record(`messages/${messageId}`)).toMatchObject({ direction: 'in', uid: 'u-demo', contact_id: contactId, body: '(Image Attached)', from: '+15551112222' });
+    expect(await record(`messages/${messageId}`)).toMatchObject({
+      direction: 'in',
+      uid: 'u-demo',
+      contact_id: contactId,
+      body: '(Image Attached)',
+      from: '+15551112222',
+    });
     const [attachment] = await records(`messages/${messageId}/attachments/`);
     expect(attachment.data).toMatchObject({ uid: 'u-demo', url: expect.stringMatching(/\/cdn\/u-demo\/.+\.jpg\?auto=compress&w=800$/) });
     const picture = await fetch(attachment.data['url'] as string);
     expect(picture.status).toBe(200);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
     await eventually(() => (pushes.received.length ? true : undefined));
-    expect(pushes.received).toEqual([{ data: { id: contactId, full_name: '+15551112222', phone_number: '+15551112222' }, wasTapped: false }]);
+    expect(pushes.received).toEqual([
+      { data: { id: contactId, full_name: '+15551112222', phone_number: '+15551112222' }, wasTapped: false },
+    ]);
     pushes.stop();
   });
 
@@ -107,7 +135,13 @@ describe('messaging backend', () => {
 
   it('sends the away reply once per contact per away period, and keyword replies each time', async () => {
     const replies = async (contactId: string) =>
-      (await records('messages/')).filter((r) => r.data['contact_id'] === contactId && r.data['direction'] === 'out' && r.data['uid'] === 'u-demo' && r.path.split('/').length === 2);
+      (await records('messages/')).filter(
+        (r) =>
+          r.data['contact_id'] === contactId &&
+          r.data['direction'] === 'out' &&
+          r.data['uid'] === 'u-demo' &&
+          r.path.split('/').length === 2,
+      );
     await demo.req('update', { path: 'users/u-demo', data: { autoReplyMessage: 'Out of office' } });
     await inbound({ uid: 'u-demo', from: '+15552352525', body: 'First' });
     await inbound({ uid: 'u-demo', from: '+15552352525', body: 'Second' });
@@ -117,7 +151,9 @@ describe('messaging backend', () => {
     await eventually(async () => ((await record(away[0].path))?.['send_status'] === 'sent' ? true : undefined));
     await inbound({ uid: 'u-demo', from: '+15552352525', body: ' closed ' });
     await inbound({ uid: 'u-demo', from: '+15552352525', body: 'CLOSED' });
-    expect((await replies('c-front')).filter((r) => r.data['body'] === 'We are closed right now and will text you back soon.')).toHaveLength(2);
+    expect(
+      (await replies('c-front')).filter((r) => r.data['body'] === 'We are closed right now and will text you back soon.'),
+    ).toHaveLength(2);
     await demo.req('update', { path: 'users/u-demo', data: { autoReplyMessage: null } });
     await inbound({ uid: 'u-demo', from: '+15552352525', body: 'Third' });
     await demo.req('update', { path: 'users/u-demo', data: { autoReplyMessage: 'Out of office' } });
@@ -128,17 +164,28 @@ describe('messaging backend', () => {
   it('sets uid on a profile written without it', async () => {
     const c = await platform.client();
     const s = await c.req<{ uid: string }>('signUp', { email: 'self@velmora.test', password: 'secret1' });
-    await c.req('set', { path: `users/${s.uid}`, data: { full_name: 'Self', email: 'self@velmora.test', password: null, cpassword: null, phone_number: '' } });
+    await c.req('set', {
+      path: `users/${s.uid}`,
+      data: { full_name: 'Self', email: 'self@velmora.test', password: null, cpassword: null, phone_number: '' },
+    });
     await eventually(async () => ((await record(`users/${s.uid}`))?.['uid'] === s.uid ? true : undefined));
   });
 
-  it('imports contacts for the token\'s own account only, after answering', async () => {
+  it("imports contacts for the token's own account only, after answering", async () => {
     const s = await (await platform.client()).req<{ idToken: string }>('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
-    const entry = (full_name: string, phone_number: string) => ({ full_name, cell: '(555) 600-0001', phone_number, uid: 'u-other', email: 'Unknown' });
+    const entry = (full_name: string, phone_number: string) => ({
+      full_name,
+      cell: '(555) 600-0001',
+      phone_number,
+      uid: 'u-other',
+      email: 'Unknown',
+    });
     const res = await fetch(`${platform.url}/api/importRequest`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${s.idToken}` },
-      body: JSON.stringify({ importList: [entry('Ann(mobile)', '+15556000001'), entry('Bad(home)', '+1'), entry('Sam again(work)', '+15554443333')] }),
+      body: JSON.stringify({
+        importList: [entry('Ann(mobile)', '+15556000001'), entry('Bad(home)', '+1'), entry('Sam again(work)', '+15554443333')],
+      }),
     });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: true });
@@ -148,6 +195,8 @@ describe('messaging backend', () => {
     });
     expect(imported.map((r) => r.data['uid'])).toEqual(['u-demo']);
     expect((await records('contacts/')).filter((r) => r.data['uid'] === 'u-other').map((r) => r.path)).toEqual(['contacts/c-other']);
-    expect((await records('contacts/')).some((r) => r.data['full_name'] === 'Bad(home)' || r.data['full_name'] === 'Sam again(work)')).toBe(false);
+    expect((await records('contacts/')).some((r) => r.data['full_name'] === 'Bad(home)' || r.data['full_name'] === 'Sam again(work)')).toBe(
+      false,
+    );
   });
 });

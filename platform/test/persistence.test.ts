@@ -15,11 +15,24 @@ const dataDir = () => {
 };
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-const message = { contact_id: 'c-alex', direction: 'out', to: '+15553334444', from: '+15550100100', body: 'kept?', date: 1, send_status: 'pending', uid: 'u-demo', attachments: [] };
+const message = {
+  contact_id: 'c-alex',
+  direction: 'out',
+  to: '+15553334444',
+  from: '+15550100100',
+  body: 'kept?',
+  date: 1,
+  send_status: 'pending',
+  uid: 'u-demo',
+  attachments: [],
+};
 
 /** Runs the platform as `npm run platform` does, in a child process that can be killed. */
 function startChild(args: string[]): Promise<{ url: string; kill: () => Promise<void> }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['platform/src/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['platform/src/main.ts', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let err = '';
   child.stderr.on('data', (d) => (err += d));
   return new Promise((resolve, reject) => {
@@ -27,7 +40,15 @@ function startChild(args: string[]): Promise<{ url: string; kill: () => Promise<
     child.stdout.on('data', (d) => {
       out += d;
       const m = /^Velmora platform listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (m) resolve({ url: m[1], kill: () => new Promise((done) => { child.once('exit', () => done()); child.kill('SIGKILL'); }) });
+      if (m)
+        resolve({
+          url: m[1],
+          kill: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGKILL');
+            }),
+        });
     });
     child.once('exit', (code) => reject(new Error(`the platform exited (${code}): ${err}`)));
   });
@@ -71,9 +92,12 @@ describe('persistence', () => {
 
     const after = await startTestPlatform({ dataDir: dir, seed: SEED, sendDelayMs: 20 });
     try {
-      const records = async () => (await after.dev<{ path: string; data: { send_status?: string } }[]>('GET', '/_dev/records?prefix=messages/')).body;
+      const records = async () =>
+        (await after.dev<{ path: string; data: { send_status?: string } }[]>('GET', '/_dev/records?prefix=messages/')).body;
       expect((await records()).map((r) => r.path)).not.toContain('messages/m-alex-1');
-      await eventually(async () => ((await records()).find((r) => r.path === `messages/${id}`)?.data.send_status === 'sent' ? true : undefined));
+      await eventually(async () =>
+        (await records()).find((r) => r.path === `messages/${id}`)?.data.send_status === 'sent' ? true : undefined,
+      );
     } finally {
       await after.close();
     }

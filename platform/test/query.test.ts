@@ -24,7 +24,7 @@ const fixture = {
   ]),
 };
 
-const q = (filters: [string, '==' | '>', unknown][], orderBy?: [string, 'asc' | 'desc']) => ({
+const q = (filters: [string, string, unknown][], orderBy?: [string, 'asc' | 'desc']) => ({
   collection: 'contacts',
   filters: [{ field: 'uid', op: '==', value: u }, ...filters.map(([field, op, value]) => ({ field, op, value }))],
   ...(orderBy ? { orderBy: { field: orderBy[0], direction: orderBy[1] } } : {}),
@@ -46,7 +46,11 @@ describe('query semantics', () => {
       q([['last_message_date', '>', 0]], ['last_message_date', 'desc']),
       ['b-num-9', 'k-float', 'c-num-5', 'a-num-5'],
     ],
-    ['a > filter on a number leaves out null, "", text, booleans and absent fields', q([['last_message_date', '>', -10]]), ['h-negative', 'g-zero', 'a-num-5', 'c-num-5', 'k-float', 'b-num-9']],
+    [
+      'a > filter on a number leaves out null, "", text, booleans and absent fields',
+      q([['last_message_date', '>', -10]]),
+      ['h-negative', 'g-zero', 'a-num-5', 'c-num-5', 'k-float', 'b-num-9'],
+    ],
     ['a > filter on a text matches texts only', q([['last_message_date', '>', '']]), ['i-text']],
     ['== false matches exactly false: not absent, not the text "false"', q([['read_status', '==', false]]), ['a-num-5', 'd-null']],
     ['== null matches stored nulls only', q([['last_message_date', '==', null]]), ['d-null']],
@@ -61,7 +65,11 @@ describe('query semantics', () => {
       q([], ['last_message_date', 'asc']),
       ['d-null', 'j-bool', 'h-negative', 'g-zero', 'a-num-5', 'c-num-5', 'k-float', 'b-num-9', 'e-empty', 'i-text'],
     ],
-    ['no order: every match by document id', q([]), ['a-num-5', 'b-num-9', 'c-num-5', 'd-null', 'e-empty', 'f-absent', 'g-zero', 'h-negative', 'i-text', 'j-bool', 'k-float']],
+    [
+      'no order: every match by document id',
+      q([]),
+      ['a-num-5', 'b-num-9', 'c-num-5', 'd-null', 'e-empty', 'f-absent', 'g-zero', 'h-negative', 'i-text', 'j-bool', 'k-float'],
+    ],
   ])('%s', async (_name, query, expected) => {
     expect(ids(await client.req('query', { query }))).toEqual(expected);
   });

@@ -6,8 +6,16 @@ import { startTestPlatform, type TestPlatform, type WsClient } from './support';
 
 const mine = (extra: Record<string, unknown> = {}) => ({ uid: 'u-demo', full_name: 'X', ...extra });
 const msg = (extra: Record<string, unknown> = {}) => ({
-  contact_id: 'c-alex', direction: 'out', to: '+15553334444', from: '+15550100100', body: 'hi',
-  date: 1, send_status: 'pending', uid: 'u-demo', attachments: [], ...extra,
+  contact_id: 'c-alex',
+  direction: 'out',
+  to: '+15553334444',
+  from: '+15550100100',
+  body: 'hi',
+  date: 1,
+  send_status: 'pending',
+  uid: 'u-demo',
+  attachments: [],
+  ...extra,
 });
 const byUid = (collection: string, uid: string) => ({ collection, filters: [{ field: 'uid', op: '==', value: uid }] });
 
@@ -30,7 +38,7 @@ describe('access rules', () => {
     ['signed out: query contacts', () => anon, 'query', { query: byUid('contacts', 'u-demo') }],
     ['signed out: add a contact', () => anon, 'add', { collection: 'contacts', docId: newId(), data: mine() }],
     ['another profile', () => demo, 'get', { path: 'users/u-other' }],
-    ['another account\'s contact', () => demo, 'get', { path: 'contacts/c-other' }],
+    ["another account's contact", () => demo, 'get', { path: 'contacts/c-other' }],
     ['a query for another uid', () => demo, 'query', { query: byUid('contacts', 'u-other') }],
     ['a query without a uid filter', () => demo, 'query', { query: { collection: 'messages', filters: [] } }],
     ['a query over users', () => demo, 'query', { query: byUid('users', 'u-demo') }],
@@ -39,19 +47,35 @@ describe('access rules', () => {
     ['taking over another contact', () => demo, 'update', { path: 'contacts/c-other', data: { uid: 'u-demo' } }],
     ['giving a contact away', () => demo, 'update', { path: 'contacts/c-alex', data: { uid: 'u-other' } }],
     ['deleting another contact', () => demo, 'delete', { path: 'contacts/c-other' }],
-    ['a contact\'s from_number', () => demo, 'update', { path: 'contacts/c-alex', data: { from_number: '+15559990000' } }],
-    ['a new contact with from_number', () => demo, 'add', { collection: 'contacts', docId: newId(), data: mine({ from_number: '+15550200200' }) }],
+    ["a contact's from_number", () => demo, 'update', { path: 'contacts/c-alex', data: { from_number: '+15559990000' } }],
+    [
+      'a new contact with from_number',
+      () => demo,
+      'add',
+      { collection: 'contacts', docId: newId(), data: mine({ from_number: '+15550200200' }) },
+    ],
     ...['cell', 'provider', 'managedBy', 'isAdmin', 'uid'].map(
-      (f) => [`the profile's ${f}`, () => demo, 'update', { path: 'users/u-demo', data: { [f]: f === 'isAdmin' ? true : 'x' } }] as [string, () => WsClient, string, Record<string, unknown>],
+      (f) =>
+        [`the profile's ${f}`, () => demo, 'update', { path: 'users/u-demo', data: { [f]: f === 'isAdmin' ? true : 'x' } }] as [
+          string,
+          () => WsClient,
+          string,
+          Record<string, unknown>,
+        ],
     ),
     ['a profile phone_number that is not its own', () => demo, 'update', { path: 'users/u-demo', data: { phone_number: '+15559990000' } }],
     ['replacing the profile without its backend fields', () => demo, 'set', { path: 'users/u-demo', data: { full_name: 'New' } }],
-    ['another account\'s profile', () => demo, 'update', { path: 'users/u-other', data: { full_name: 'Mine' } }],
+    ["another account's profile", () => demo, 'update', { path: 'users/u-other', data: { full_name: 'Mine' } }],
     ['a message already marked sent', () => demo, 'add', { collection: 'messages', docId: newId(), data: msg({ send_status: 'sent' }) }],
     ['an inbound message', () => demo, 'add', { collection: 'messages', docId: newId(), data: msg({ direction: 'in' }) }],
     ['changing a message', () => demo, 'update', { path: 'messages/m-alex-1', data: { body: 'edited' } }],
-    ['writing an attachment', () => demo, 'add', { collection: 'messages/m-alex-1/attachments', docId: newId(), data: { uid: 'u-demo', url: 'x' } }],
-    ['another account\'s canned response', () => demo, 'update', { path: 'canned-responses/r-other', data: { name: 'n' } }],
+    [
+      'writing an attachment',
+      () => demo,
+      'add',
+      { collection: 'messages/m-alex-1/attachments', docId: newId(), data: { uid: 'u-demo', url: 'x' } },
+    ],
+    ["another account's canned response", () => demo, 'update', { path: 'canned-responses/r-other', data: { name: 'n' } }],
     ['a batch with one foreign message', () => demo, 'deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-other-1'] }],
   ])('refuses %s', async (_name, who, op, args) => {
     const before = await platform.dev('GET', '/_dev/records');
@@ -60,7 +84,14 @@ describe('access rules', () => {
   });
 
   it.each<[string, string, Record<string, unknown>]>([
-    ['its own profile fields', 'update', { path: 'users/u-demo', data: { full_name: 'Dana', email: 'd@x.test', phone_number: '+15550100100', id: 'u-demo', autoReplyMessage: 'Away' } }],
+    [
+      'its own profile fields',
+      'update',
+      {
+        path: 'users/u-demo',
+        data: { full_name: 'Dana', email: 'd@x.test', phone_number: '+15550100100', id: 'u-demo', autoReplyMessage: 'Away' },
+      },
+    ],
     ['a contact of its own', 'add', { collection: 'contacts', docId: newId(), data: mine() }],
     ['a pending outgoing message', 'add', { collection: 'messages', docId: newId(), data: msg() }],
     ['a batch of its own messages', 'deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-alex-2'] }],
@@ -74,7 +105,10 @@ describe('access rules', () => {
     const c = await platform.client();
     const s = await c.req<{ uid: string }>('signUp', { email: 'new@velmora.test', password: 'secret1' });
     expect(await c.refused('set', { path: `users/${s.uid}`, data: { full_name: 'N', isAdmin: true } })).toBe('permission-denied');
-    await c.req('set', { path: `users/${s.uid}`, data: { full_name: 'N', email: 'new@velmora.test', password: null, cpassword: null, phone_number: '' } });
+    await c.req('set', {
+      path: `users/${s.uid}`,
+      data: { full_name: 'N', email: 'new@velmora.test', password: null, cpassword: null, phone_number: '' },
+    });
   });
 
   it('ends a live read with permission-denied once the account signs out', async () => {

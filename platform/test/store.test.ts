@@ -14,10 +14,15 @@ describe('writes', () => {
   afterAll(() => platform.close());
 
   const record = async (path: string) =>
-    (await platform.dev<{ path: string; data: Record<string, unknown> }[]>('GET', `/_dev/records?prefix=${path}`)).body.find((r) => r.path === path)?.data;
+    (await platform.dev<{ path: string; data: Record<string, unknown> }[]>('GET', `/_dev/records?prefix=${path}`)).body.find(
+      (r) => r.path === path,
+    )?.data;
 
   it('adds with the generated 20-character id, and a resent add finds its own document', async () => {
-    const id = await demo.req<string>('add', { collection: 'canned-responses', data: { name: 'N', body: 'B', auto_keyword: null, uid: 'u-demo' } });
+    const id = await demo.req<string>('add', {
+      collection: 'canned-responses',
+      data: { name: 'N', body: 'B', auto_keyword: null, uid: 'u-demo' },
+    });
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const data = { name: 'N', body: 'B', auto_keyword: null, uid: 'u-demo' };
     const docId = 'abcdefghij0123456789';
@@ -28,13 +33,19 @@ describe('writes', () => {
 
   it('updates only the named fields and fails with not-found on a missing document', async () => {
     await demo.req('update', { path: 'contacts/c-alex', data: { read_status: true } });
-    expect(await record('contacts/c-alex')).toMatchObject({ read_status: true, full_name: 'Alex Rivera', last_message: 'Can I move my appointment?' });
+    expect(await record('contacts/c-alex')).toMatchObject({
+      read_status: true,
+      full_name: 'Alex Rivera',
+      last_message: 'Can I move my appointment?',
+    });
     expect(await demo.refused('update', { path: 'contacts/no-such-contact', data: { read_status: true } })).toBe('not-found');
     expect(await record('contacts/no-such-contact')).toBeUndefined();
   });
 
   it('deletes a batch all at once, or nothing when one delete is refused', async () => {
-    expect(await demo.refused('deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-alex-2', 'messages/m-other-1'] })).toBe('permission-denied');
+    expect(await demo.refused('deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-alex-2', 'messages/m-other-1'] })).toBe(
+      'permission-denied',
+    );
     expect(await record('messages/m-alex-1')).toBeDefined();
     expect(await record('messages/m-alex-2')).toBeDefined();
     await demo.req('deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-alex-2'] });
@@ -46,14 +57,18 @@ describe('writes', () => {
     ['an array inside an array', { uid: 'u-demo', x: [[1]] }],
     ['an empty field name', { uid: 'u-demo', '': 1 }],
     ['a document that is not an object', [1, 2]],
+    ['a document over 1 MiB', { uid: 'u-demo', note: 'x'.repeat(1024 * 1024) }],
   ])('refuses %s as invalid-argument', async (_name, data) => {
     expect(await demo.refused('set', { path: 'contacts/c-alex', data })).toBe('invalid-argument');
     expect(await record('contacts/c-alex')).toMatchObject({ full_name: 'Alex Rivera' });
   });
 
-  it.each(['contacts', 'contacts/a/b', '', 'contacts//x', 'contacts/..', 'contacts/__x__'])('refuses the document path "%s"', async (path) => {
-    expect(await demo.refused('get', { path })).toBe('invalid-argument');
-  });
+  it.each(['contacts', 'contacts/a/b', '', 'contacts//x', 'contacts/..', 'contacts/__x__'])(
+    'refuses the document path "%s"',
+    async (path) => {
+      expect(await demo.refused('get', { path })).toBe('invalid-argument');
+    },
+  );
 
   it('pushes a watched document on change and null once it is deleted', async () => {
     await demo.req('watch', { sub: 3, path: 'contacts/c-new' });

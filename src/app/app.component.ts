@@ -25,17 +25,7 @@ export type CurrentUser = AuthUser | Profile | Record<string, never> | null;
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonRouterOutlet,
-    MenuEntriesComponent,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet, MenuEntriesComponent],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })

@@ -43,9 +43,7 @@ const WEB_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora web ap
 export function appRoutes(app: FastifyInstance, core: Core, appDir: string): void {
   const root = resolve(appDir);
 
-  app.get('/environment.json', async (req, reply) =>
-    reply.header('cache-control', 'no-store').send(core.environment(originOf(core, req))),
-  );
+  app.get('/environment.json', async (req, reply) => reply.header('cache-control', 'no-store').send(core.environment(originOf(core, req))));
 
   app.get('/web', async (_req, reply) => reply.type('text/html; charset=utf-8').send(WEB_APP_PAGE));
   app.get('/web/*', async (_req, reply) => reply.type('text/html; charset=utf-8').send(WEB_APP_PAGE));

@@ -23,7 +23,9 @@ export function bearer(core: Core, req: FastifyRequest, reply: FastifyReply): Cl
   const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
   const claims = match ? core.accounts.verify(match[1]) : null;
   if (!claims) {
-    void reply.code(401).send({ error: match ? 'the ID token is not valid or has expired' : 'an "Authorization: Bearer <ID token>" header is required' });
+    void reply
+      .code(401)
+      .send({ error: match ? 'the ID token is not valid or has expired' : 'an "Authorization: Bearer <ID token>" header is required' });
   }
   return claims;
 }

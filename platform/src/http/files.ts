@@ -10,8 +10,12 @@ export function fileRoutes(app: FastifyInstance, core: Core, uploadLimitBytes: n
     if (!claims) return reply;
     const name = (req.params as { '*': string })['*'];
     const parts = name.split('/');
-    const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const inOwnFolder = parts.length === 3 && parts[0] === 'mms' && parts[1] === claims.uid && /^[^/\\]+$/.test(parts[2]) && parts[2] !== '..';
+    const type = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
+    const inOwnFolder =
+      parts.length === 3 && parts[0] === 'mms' && parts[1] === claims.uid && /^[^/\\]+$/.test(parts[2]) && parts[2] !== '..';
     if (!inOwnFolder || type !== 'image/jpeg') {
       return reply.code(403).send({ error: 'storage/unauthorized: uploads go to mms/<your uid>/ as image/jpeg only' });
     }

@@ -15,9 +15,7 @@ async function closed(): Promise<void> {
 }
 
 function button(text: string): HTMLButtonElement {
-  const found = [...alertElement().querySelectorAll<HTMLButtonElement>('button.alert-button')].find(
-    (b) => b.textContent?.trim() === text,
-  );
+  const found = [...alertElement().querySelectorAll<HTMLButtonElement>('button.alert-button')].find((b) => b.textContent?.trim() === text);
   if (!found) throw new Error(`no button "${text}"`);
   return found;
 }
@@ -64,7 +62,9 @@ describe('AlertService', () => {
   });
 
   it('tapping outside closes it without calling a handler', async () => {
-    alertElement().querySelector('ion-backdrop')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    alertElement()
+      .querySelector('ion-backdrop')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     await closed();
     expect(got).toEqual([]);
   });

@@ -160,7 +160,8 @@ export class Connection {
       if (!p) return;
       this.pending.delete(msg['re']);
       if (msg['ok'] === true) p.resolve(msg['value']);
-      else p.reject(new BackendError(String(msg['code'] ?? 'unknown'), String(msg['message'] ?? 'The local platform refused the request.')));
+      else
+        p.reject(new BackendError(String(msg['code'] ?? 'unknown'), String(msg['message'] ?? 'The local platform refused the request.')));
     } else if (typeof msg['sub'] === 'number') {
       const read = this.reads.get(msg['sub']);
       if (!read) return;

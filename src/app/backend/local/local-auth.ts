@@ -44,11 +44,15 @@ export class LocalAuth implements Auth {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.accept(await this.conn.request<Session>('signIn', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }));
+    return this.accept(
+      await this.conn.request<Session>('signIn', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }),
+    );
   }
 
   async signUp(email: string, password: string): Promise<AuthUser> {
-    return this.accept(await this.conn.request<Session>('signUp', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }));
+    return this.accept(
+      await this.conn.request<Session>('signUp', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }),
+    );
   }
 
   async sendPasswordReset(email: string): Promise<void> {
@@ -58,10 +62,12 @@ export class LocalAuth implements Auth {
   async signOut(): Promise<void> {
     const refreshToken = this.refreshToken;
     this.forget();
-    await this.conn.request('signOut', { refreshToken }, { retry: false, dropCode: 'auth/network-request-failed' }).catch((err: unknown) => {
-      // The sign-in is gone from this device either way; the platform drops the connection's own.
-      console.error('Signing out at the local platform failed:', err);
-    });
+    await this.conn
+      .request('signOut', { refreshToken }, { retry: false, dropCode: 'auth/network-request-failed' })
+      .catch((err: unknown) => {
+        // The sign-in is gone from this device either way; the platform drops the connection's own.
+        console.error('Signing out at the local platform failed:', err);
+      });
   }
 
   async idToken(): Promise<string | null> {
@@ -92,7 +98,8 @@ export class LocalAuth implements Auth {
   }
 
   private accept(session: Session): AuthUser {
-    if (!session || typeof session.uid !== 'string') throw new BackendError('auth/internal-error', 'The local platform answered without an account.');
+    if (!session || typeof session.uid !== 'string')
+      throw new BackendError('auth/internal-error', 'The local platform answered without an account.');
     this.session = session;
     this.refreshToken = session.refreshToken;
     this.kept.save(session.refreshToken);

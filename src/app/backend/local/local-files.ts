@@ -28,7 +28,12 @@ export class LocalFiles implements Files {
     }
     if (res.ok) return;
     const detail = await res.text().catch(() => '');
-    const code = res.status === 401 ? 'storage/unauthenticated' : res.status === 403 || res.status === 413 ? 'storage/unauthorized' : 'storage/unknown';
+    const code =
+      res.status === 401
+        ? 'storage/unauthenticated'
+        : res.status === 403 || res.status === 413
+          ? 'storage/unauthorized'
+          : 'storage/unknown';
     throw new BackendError(code, `The upload was refused (${res.status}): ${detail}`);
   }
 }

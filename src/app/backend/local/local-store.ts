@@ -17,18 +17,38 @@ function newId(): string {
 
 /** Refuses what the hosted store refuses before anything is sent: `undefined` and non-data values. */
 function checkData(fn: string, data: unknown, where = ''): void {
-  if (data === undefined) throw new BackendError('invalid-argument', `Function ${fn}() called with invalid data. Unsupported field value: undefined (found in field ${where})`);
+  if (data === undefined)
+    throw new BackendError(
+      'invalid-argument',
+      `Function ${fn}() called with invalid data. Unsupported field value: undefined (found in field ${where})`,
+    );
   if (data === null || typeof data === 'string' || typeof data === 'boolean') return;
   if (typeof data === 'number') {
-    if (!Number.isFinite(data)) throw new BackendError('invalid-argument', `Function ${fn}() called with invalid data. Unsupported field value: ${data} (found in field ${where})`);
+    if (!Number.isFinite(data))
+      throw new BackendError(
+        'invalid-argument',
+        `Function ${fn}() called with invalid data. Unsupported field value: ${data} (found in field ${where})`,
+      );
     return;
   }
   if (Array.isArray(data)) return data.forEach((v, i) => checkData(fn, v, `${where}[${i}]`));
   const proto = typeof data === 'object' ? Object.getPrototypeOf(data) : undefined;
   if (proto !== Object.prototype && proto !== null) {
-    throw new BackendError('invalid-argument', `Function ${fn}() called with invalid data. Unsupported field value: a custom object (found in field ${where})`);
+    throw new BackendError(
+      'invalid-argument',
+      `Function ${fn}() called with invalid data. Unsupported field value: a custom object (found in field ${where})`,
+    );
   }
   for (const [key, v] of Object.entries(data as Record<string, unknown>)) checkData(fn, v, where ? `${where}.${key}` : key);
+}
+
+const MAX_DOC_CHARS = 1024 * 1024;
+
+/** Checks a document before it is sent; one over the store's size limit would never be accepted. */
+function checkDocument(fn: string, data: unknown): void {
+  checkData(fn, data);
+  if (JSON.stringify(data).length > MAX_DOC_CHARS)
+    throw new BackendError('invalid-argument', `Function ${fn}() called with a document larger than 1 MiB.`);
 }
 
 export class LocalStore implements Store {
@@ -51,17 +71,17 @@ export class LocalStore implements Store {
   }
 
   async add(collection: string, data: DocData): Promise<string> {
-    checkData('addDoc', data);
+    checkDocument('addDoc', data);
     return this.conn.request<string>('add', { collection, docId: newId(), data });
   }
 
   async set(path: string, data: DocData): Promise<void> {
-    checkData('setDoc', data);
+    checkDocument('setDoc', data);
     await this.conn.request('set', { path, data });
   }
 
   async update(path: string, data: DocData): Promise<void> {
-    checkData('updateDoc', data);
+    checkDocument('updateDoc', data);
     await this.conn.request('update', { path, data });
   }
 

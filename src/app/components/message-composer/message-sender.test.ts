@@ -103,7 +103,9 @@ describe('MessageSender', () => {
     ]);
     expect(added[0].body).toBe('');
     expect(Object.keys(added[0])).toEqual(['contact_id', 'direction', 'to', 'from', 'body', 'date', 'send_status', 'uid', 'attachments']);
-    expect(added[0].attachments).toEqual([{ attributes: { url: 'https://img.example.test/u-demo/u-demo_2501000.jpg?auto=compress&w=800' } }]);
+    expect(added[0].attachments).toEqual([
+      { attributes: { url: 'https://img.example.test/u-demo/u-demo_2501000.jpg?auto=compress&w=800' } },
+    ]);
     expect(draft.imageUrl()).toBeNull();
   });
 

@@ -69,11 +69,7 @@ export class MessageSender {
     return this.storeMessage(draft, { ...fields, pictureLink: pictureLink(this.env.imgCDN, name) }, options);
   }
 
-  private async storeMessage(
-    draft: ComposerDraft,
-    fields: DraftFields,
-    options: SendOptions,
-  ): Promise<SendOutcome> {
+  private async storeMessage(draft: ComposerDraft, fields: DraftFields, options: SendOptions): Promise<SendOutcome> {
     await this.loading.present({ message: 'Sending...' });
     let message: Message;
     try {

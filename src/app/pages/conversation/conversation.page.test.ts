@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
@@ -73,7 +74,11 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       { provide: Router, useValue: router },
       { provide: NavController, useValue: nav },
       { provide: ModalController, useValue: {} },
-      { provide: BACKEND, useValue: { auth: { user$: new BehaviorSubject(options.user === undefined ? { uid: 'u-demo', email: null } : options.user) } } },
+      { provide: ActionSheetController, useValue: { getTop: async () => undefined } },
+      {
+        provide: BACKEND,
+        useValue: { auth: { user$: new BehaviorSubject(options.user === undefined ? { uid: 'u-demo', email: null } : options.user) } },
+      },
       { provide: Records, useValue: records },
       { provide: DEVICE, useValue: device },
       { provide: ENVIRONMENT, useValue: { disableDelete: options.disableDelete ?? false, imgCDN: 'https://img.test/' } },
@@ -92,7 +97,26 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
     return el.textContent?.replace(/\s+/g, ' ') ?? '';
   };
   const alex: WithId<Contact> = { id: 'c-alex', uid: 'u-demo', full_name: 'Alex Rivera', phone_number: '+15553334444' };
-  return { fixture, page, el, text, records, device, found, users, sheets, loading, nav, router, log, contact$, profile$, threads, attachments, alex };
+  return {
+    fixture,
+    page,
+    el,
+    text,
+    records,
+    device,
+    found,
+    users,
+    sheets,
+    loading,
+    nav,
+    router,
+    log,
+    contact$,
+    profile$,
+    threads,
+    attachments,
+    alex,
+  };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -162,7 +186,12 @@ describe('ConversationPage', () => {
     contact$.next(alex);
     threads[0].next([message('m1')]);
     page.ionViewWillLeave();
-    expect([contact$.observed, profile$.observed, threads[0].observed, attachments.get('m1')?.[0].observed]).toEqual([false, false, false, false]);
+    expect([contact$.observed, profile$.observed, threads[0].observed, attachments.get('m1')?.[0].observed]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(text()).toContain('text of m1');
 
     page.ionViewWillEnter();

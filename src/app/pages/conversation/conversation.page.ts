@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,8 +38,18 @@ const READ_DELAY_MS = 600;
   selector: 'app-conversation',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonSpinner, IonFooter,
-    MessageBubbleComponent, MessageComposerComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonFooter,
+    MessageBubbleComponent,
+    MessageComposerComponent,
   ],
   templateUrl: './conversation.page.html',
   styleUrl: './conversation.page.scss',
@@ -54,6 +65,7 @@ export class ConversationPage implements OnDestroy {
   private readonly users = inject(UserService);
   private readonly actions = inject(ActionService);
   private readonly loading = inject(LoadingService);
+  private readonly sheets = inject(ActionSheetController);
   private readonly content = viewChild(IonContent);
 
   protected readonly contactId = signal('');
@@ -166,6 +178,7 @@ export class ConversationPage implements OnDestroy {
   /** Deletes every message of the conversation in one batch and clears its summary. */
   async deleteConversation(): Promise<void> {
     const contactId = this.contactId();
+    await this.menuClosed();
     await this.loading.present({ message: 'Please wait...' });
     try {
       await this.records.deleteConversationMessages(contactId, this.userId());
@@ -223,6 +236,15 @@ export class ConversationPage implements OnDestroy {
     this.thread?.unsubscribe();
     this.thread = null;
     this.feed.stop();
+  }
+
+  /**
+   * Waits until the menu's sheet has finished closing. A loading overlay that opens and closes while
+   * the sheet is still animating out leaves the screen hidden from assistive technology.
+   */
+  private async menuClosed(): Promise<void> {
+    const sheet = await this.sheets.getTop();
+    if (sheet) await sheet.onDidDismiss();
   }
 
   private navigate(commands: string[]): void {

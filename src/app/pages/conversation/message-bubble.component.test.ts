@@ -48,17 +48,17 @@ describe('MessageBubbleComponent', () => {
     const { bubble } = render({ body: '(Image Attached)', attachments: [picture] }, [inbound]);
     expect(bubble.querySelector('.body')).toBeNull();
     expect(bubble.querySelectorAll('br')).toHaveLength(0);
-    expect(Array.from(bubble.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([
-      picture.attributes.url,
-      inbound.url,
-    ]);
+    expect(Array.from(bubble.querySelectorAll('img')).map((i) => i.getAttribute('src'))).toEqual([picture.attributes.url, inbound.url]);
   });
 
-  it.each(['(image attached)', '(Image Attached) ', 'Look (Image Attached)'])('shows %j as text with a line break before each picture', (body) => {
-    const { bubble } = render({ body, attachments: [picture] }, [inbound]);
-    expect(bubble.querySelector('.body')?.textContent).toBe(body);
-    expect(bubble.querySelectorAll('br')).toHaveLength(2);
-  });
+  it.each(['(image attached)', '(Image Attached) ', 'Look (Image Attached)'])(
+    'shows %j as text with a line break before each picture',
+    (body) => {
+      const { bubble } = render({ body, attachments: [picture] }, [inbound]);
+      expect(bubble.querySelector('.body')?.textContent).toBe(body);
+      expect(bubble.querySelectorAll('br')).toHaveLength(2);
+    },
+  );
 
   it('shows a spinner beside a picture until it has loaded, then reports the load', () => {
     const { fixture, bubble } = render({ attachments: [picture] });
