@@ -89,9 +89,13 @@ export const test = base.extend<{ platform: Platform }, { platformProcess: Platf
   baseURL: async ({ platformProcess }, use) => {
     await use(platformProcess.url);
   },
-  platform: async ({ platformProcess }, use) => {
-    const platform = new Platform(platformProcess.url);
-    await platform.reset();
-    await use(platform);
-  },
+  // Automatic, so that every test starts from the demo data whether or not it asks for `platform`.
+  platform: [
+    async ({ platformProcess }, use) => {
+      const platform = new Platform(platformProcess.url);
+      await platform.reset();
+      await use(platform);
+    },
+    { auto: true },
+  ],
 });

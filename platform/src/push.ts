@@ -24,6 +24,7 @@ export class PushHub {
   /** Sends the notification; answers whether it reached the phone at all. */
   send(topic: string, n: Notification): boolean {
     if (!this.device.subscribed(topic)) return false;
+    for (const l of this.listeners) if (l.destroyed || l.writableEnded) this.listeners.delete(l);
     if (this.listeners.size === 0) {
       if (n.wasTapped) this.waiting.push(n);
       return true;
