@@ -73,11 +73,6 @@ async function deviceLog(platform: Platform): Promise<DeviceLog> {
   return platform.device<DeviceLog>();
 }
 
-// Every test starts from the demo fixture, also those that do not use the platform themselves.
-test.beforeEach(async ({ platform }) => {
-  await platform.reset();
-});
-
 test.describe('shell: sign-in and menu', () => {
   test('a signed-out start lands on the sign-in screen with the public menu and no "Logout"', async ({ page }, info) => {
     await page.goto('/');

@@ -20,7 +20,7 @@ import { Records } from '../../backend/records';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
-import { DEVICE } from '../../device/device';
+import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService, type ActionChoice } from '../../services/action.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
@@ -159,7 +159,7 @@ export class ConversationPage implements OnDestroy {
 
   /** Looks the number up in the phone's address book and offers the name found there. */
   async findContact(phone: string): Promise<void> {
-    let found;
+    let found: DeviceContact[];
     try {
       found = await this.device.findContactsByPhone(addressBookFilter(phone));
     } catch (err) {
