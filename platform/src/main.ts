@@ -14,10 +14,10 @@ async function main(): Promise<void> {
   const notes: string[] = [`Data: ${options.dataDir ? options.dataDir : 'in memory only'}; app from ${options.appDir}`];
   if (options.seed) {
     const fixture = JSON.parse(await import('node:fs/promises').then((fs) => fs.readFile(options.seed as string, 'utf8'))) as {
-      accounts?: { email: string; password: string }[];
+      accounts?: { email: string }[];
     };
     if (platform.seeded) notes.push(`Loaded ${options.seed} into the empty data.`);
-    for (const a of fixture.accounts ?? []) notes.push(`Account from ${options.seed}: ${a.email} / ${a.password}`);
+    for (const a of fixture.accounts ?? []) notes.push(`Account from ${options.seed}: ${a.email} (its password is in the fixture)`);
   }
   if (options.dev) {
     notes.push('Dev controls on under /_dev/. Text the demo account as a customer:');

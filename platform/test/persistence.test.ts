@@ -29,7 +29,8 @@ const message = {
 
 /** Runs the platform as `npm run platform` does, in a child process that can be killed. */
 function startChild(args: string[]): Promise<{ url: string; kill: () => Promise<void> }> {
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['platform/src/main.ts', ...args], {
+  // One process (tsx as a loader, not as a wrapper), so that the kill hits the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/src/main.ts', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -89,6 +90,7 @@ describe('persistence', () => {
     await c.req('deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-alex-2'] });
     c.close();
     await child.kill();
+    await expect(fetch(`${child.url}/environment.json`)).rejects.toThrow();
 
     const after = await startTestPlatform({ dataDir: dir, seed: SEED, sendDelayMs: 20 });
     try {

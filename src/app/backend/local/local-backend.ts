@@ -28,6 +28,10 @@ export function connectLocalBackend(parts: LocalBackendParts): Backend {
   return { store: new LocalStore(conn), auth, files: new LocalFiles(parts.origin, auth) };
 }
 
-export async function createLocalBackend(env: Environment): Promise<Backend> {
-  return connectLocalBackend({ origin: new URL(env.apiBase, location.href).origin });
+/**
+ * The platform serves the app it backs, so the app's own origin is the platform's; `apiBase` may be
+ * pointed elsewhere (a test of a failing HTTP API) without taking the store along.
+ */
+export async function createLocalBackend(_env: Environment): Promise<Backend> {
+  return connectLocalBackend({ origin: location.origin });
 }

@@ -137,6 +137,7 @@ export class SimulatedDevice implements Device {
   }
 }
 
-export async function createSimulatedDevice(env: Environment): Promise<Device> {
-  return new SimulatedDevice(new URL(env.apiBase, location.href).origin);
+/** The phone is played by the platform that serves the app. */
+export async function createSimulatedDevice(_env: Environment): Promise<Device> {
+  return new SimulatedDevice(location.origin);
 }
