@@ -5,7 +5,7 @@ import { parseCollectionPath, parseDocPath } from './records/paths';
 import { parseQuery, type Query } from './records/query';
 import { canQuery, canRead, canWrite, type Caller } from './records/rules';
 import type { Change, RecordStore, Write } from './records/store';
-import { invalidDocument, isPlainMap, sameValue, type DocData, type Value } from './records/values';
+import { invalidDocument, invalidFieldPath, isPlainMap, sameValue, type DocData, type Value } from './records/values';
 import type { Outbox } from './outbox';
 
 /**
@@ -57,7 +57,7 @@ function applyUpdate(before: DocData, fields: DocData): DocData {
     const parts = key.split('.');
     let target: { [key: string]: Value } = after;
     for (const part of parts.slice(0, -1)) {
-      const next = target[part];
+      const next = Object.hasOwn(target, part) ? target[part] : undefined;
       if (!isPlainMap(next)) target[part] = {};
       target = target[part] as { [key: string]: Value };
     }
@@ -167,6 +167,8 @@ export class LiveHub {
         if (typeof id !== 'string' || !/^[A-Za-z0-9]{20}$/.test(id)) throw invalid('a generated id has 20 letters and digits');
         const data = docData(m['data']);
         const before = this.records.get(collection, id);
+        // Another account's document is not even admitted to exist.
+        if (before && !canRead(this.caller(conn), collection, id, before)) throw denied();
         // The same add sent again after a lost connection finds its own document.
         if (before && sameValue(before, data)) return id;
         if (before) throw new StoreError('already-exists', 'Document already exists.');
@@ -181,6 +183,10 @@ export class LiveHub {
       case 'update': {
         const p = docPath(m['path']);
         const fields = docData(m['data']);
+        for (const key of Object.keys(fields)) {
+          const problem = invalidFieldPath(key);
+          if (problem) throw invalid(problem);
+        }
         const before = this.records.get(p.collection, p.id);
         if (!before) {
           if (!canRead(this.caller(conn), p.collection, p.id, null)) throw denied();

@@ -63,6 +63,18 @@ describe('writes', () => {
     expect(await record('contacts/c-alex')).toMatchObject({ full_name: 'Alex Rivera' });
   });
 
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a field path into the object prototype', 'update', { path: 'contacts/c-alex', data: { '__proto__.polluted': 'yes' } }],
+    ['a reserved field name', 'update', { path: 'contacts/c-alex', data: { 'a.__name__': 1 } }],
+    ['an empty segment in a field path', 'update', { path: 'contacts/c-alex', data: { 'a..b': 1 } }],
+    ['a reserved field name in a new document', 'set', { path: 'contacts/c-new', data: { uid: 'u-demo', __proto__x__: 1 } }],
+  ])('refuses %s as invalid-argument and changes nothing', async (_name, op, args) => {
+    const before = await platform.dev('GET', '/_dev/records?prefix=contacts');
+    expect(await demo.refused(op, args)).toBe('invalid-argument');
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect((await platform.dev('GET', '/_dev/records?prefix=contacts')).body).toEqual(before.body);
+  });
+
   it.each(['contacts', 'contacts/a/b', '', 'contacts//x', 'contacts/..', 'contacts/__x__'])(
     'refuses the document path "%s"',
     async (path) => {

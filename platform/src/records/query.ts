@@ -1,5 +1,5 @@
 import { parseCollectionPath } from './paths';
-import { compareStrings, compareValues, DocData, typeRank, Value } from './values';
+import { compareStrings, compareValues, DocData, invalidFieldPath, typeRank, Value } from './values';
 
 export type Scalar = string | number | boolean | null;
 
@@ -27,7 +27,7 @@ function isScalar(v: unknown): v is Scalar {
 }
 
 function validField(f: unknown): f is string {
-  return typeof f === 'string' && f.length > 0 && f.split('.').every((s) => s.length > 0);
+  return typeof f === 'string' && f.length > 0 && invalidFieldPath(f) === null;
 }
 
 /** Checks a query sent by a client; the error texts follow the hosted store's refusals. */
@@ -60,7 +60,7 @@ export function parseQuery(raw: unknown): Parsed<Query> {
 export function fieldValue(data: DocData, field: string): Value | undefined {
   let cur: Value | undefined = data;
   for (const part of field.split('.')) {
-    if (cur === null || cur === undefined || typeof cur !== 'object' || Array.isArray(cur)) return undefined;
+    if (cur === null || cur === undefined || typeof cur !== 'object' || Array.isArray(cur) || !Object.hasOwn(cur, part)) return undefined;
     cur = (cur as { [key: string]: Value })[part];
   }
   return cur;

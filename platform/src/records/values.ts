@@ -78,9 +78,21 @@ export function invalidDocument(raw: unknown): string | null {
   return invalidMap(raw, '', 0);
 }
 
+/** Field names of the form `__name__` are the store's own and refused in documents and field paths. */
+export function reservedFieldName(name: string): boolean {
+  return /^__.*__$/.test(name);
+}
+
+/** Checks a field path of an update or a query ("a.b" reaches into maps); a problem text, or null. */
+export function invalidFieldPath(path: string): string | null {
+  if (path.split('.').some((s) => s === '' || reservedFieldName(s))) return `Invalid field path (${path})`;
+  return null;
+}
+
 function invalidMap(map: Record<string, unknown>, where: string, depth: number): string | null {
   for (const [key, v] of Object.entries(map)) {
     if (key === '') return `empty field name${where ? ` in ${where}` : ''}`;
+    if (reservedFieldName(key)) return `field name ${key}${where ? ` in ${where}` : ''} is reserved`;
     const problem = invalidValue(v, where ? `${where}.${key}` : key, depth + 1);
     if (problem) return problem;
   }

@@ -20,6 +20,8 @@ interface Pending {
   /** Failure code when the connection drops under a request that is not retried. */
   dropCode: string;
   sent: boolean;
+  /** Sent once already on a connection that dropped before it answered. */
+  resent?: boolean;
   /** The start of a live read: dropped quietly with its connection, as the read is started again. */
   startsRead?: boolean;
 }
@@ -110,7 +112,10 @@ export class Connection {
       this.socket = null;
       for (const [id, p] of this.pending) {
         if (p.startsRead) this.pending.delete(id);
-        else if (p.retry) p.sent = false;
+        else if (p.retry) {
+          p.resent ||= p.sent;
+          p.sent = false;
+        }
         else if (p.sent) {
           this.pending.delete(id);
           p.reject(new BackendError(p.dropCode, 'The connection to the local platform was lost.'));
@@ -160,7 +165,11 @@ export class Connection {
       if (!p) return;
       this.pending.delete(msg['re']);
       if (msg['ok'] === true) p.resolve(msg['value']);
-      else
+      else if (p.resent && p.message['op'] === 'add' && msg['code'] === 'already-exists') {
+        // The first try was stored before the connection dropped (and may have changed since, as a
+        // message's status does): the id is the client's own, so the add did happen.
+        p.resolve(p.message['docId']);
+      } else
         p.reject(new BackendError(String(msg['code'] ?? 'unknown'), String(msg['message'] ?? 'The local platform refused the request.')));
     } else if (typeof msg['sub'] === 'number') {
       const read = this.reads.get(msg['sub']);
