@@ -55,6 +55,21 @@ describe('UserService.get', () => {
     profiles.next(null);
     expect(await answer).toEqual({ uid: 'u-demo', id: 'u-demo' });
   });
+
+  it('gives up on a profile read that never answers, and ends that read', async () => {
+    vi.useFakeTimers();
+    try {
+      const { auth, profiles, users } = setup();
+      auth.report(DEMO_USER);
+      const answer = users.get();
+      const failed = expect(answer).rejects.toThrow(/did not answer/);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await failed;
+      expect(profiles.observed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('UserService.updateBadge', () => {

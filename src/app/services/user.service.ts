@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, throwError, timeout } from 'rxjs';
 import { BACKEND } from '../backend/ports';
 import { Records } from '../backend/records';
 import type { Profile, WithId } from '../backend/types';
 import { DEVICE } from '../device/device';
-import { PROFILE_WAIT_MS, withDeadline } from './deadline';
+import { PROFILE_WAIT_MS } from './deadline';
 
 /** The signed-in user's profile as stored, with `id` set to the account's uid. */
 export type UserProfile = WithId<Profile>;
@@ -25,10 +25,14 @@ export class UserService {
   async get(): Promise<UserProfile | false> {
     const user = await firstValueFrom(this.auth.user$);
     if (!user) return false;
-    const profile = await withDeadline(
-      firstValueFrom(this.records.watchProfile(user.uid)),
-      PROFILE_WAIT_MS,
-      `The profile users/${user.uid}`,
+    // The live read ends with its first delivery, or when the wait runs out.
+    const profile = await firstValueFrom(
+      this.records.watchProfile(user.uid).pipe(
+        timeout({
+          first: PROFILE_WAIT_MS,
+          with: () => throwError(() => new Error(`The profile users/${user.uid} did not answer within ${PROFILE_WAIT_MS} ms`)),
+        }),
+      ),
     );
     return { ...(profile ?? { uid: user.uid }), id: user.uid };
   }

@@ -213,6 +213,24 @@ describe('ConversationPage', () => {
     expect(text()).not.toContain('Suggested match');
   });
 
+  it('keeps the suggestion hidden after "Update" when an earlier search answers late', async () => {
+    const { page, text, device, found, contact$ } = setup();
+    found.push({ displayName: 'Bakery Line', organizations: [], phoneNumbers: [{ value: '(555) 777-8888' }] });
+    page.ionViewWillEnter();
+    const numbered = { id: 'c-number', uid: 'u-demo', full_name: '+15557778888', phone_number: '+15557778888' };
+    contact$.next(numbered);
+    await flush();
+    let answer: (list: DeviceContact[]) => void = () => undefined;
+    device.findContactsByPhone.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    // The read marking delivers the contact again, still named by its number: a second search starts.
+    contact$.next({ ...numbered, read_status: true });
+    await page.setContactName();
+    expect(text()).not.toContain('Suggested match');
+    answer(found);
+    await flush();
+    expect(text()).not.toContain('Suggested match');
+  });
+
   it.each([
     ['a name without "+1" on a phone', 'Alex Rivera', true],
     ['a number name off a phone', '+15557778888', false],

@@ -29,6 +29,7 @@ import { photoViewerCommands } from '../photo-viewer/photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { MessageBubbleComponent } from './message-bubble.component';
 import { ThreadFeed } from './thread-feed';
+import { canDeleteConversations } from '../../services/can-delete-conversations';
 
 /** How long after a delivery of the contact the thread is scrolled down and the contact marked read. */
 const READ_DELAY_MS = 600;
@@ -84,6 +85,8 @@ export class ConversationPage implements OnDestroy {
 
   private live = new Subscription();
   private thread: Subscription | null = null;
+  /** Bumped by a rename: an address-book search started before it has nothing left to suggest. */
+  private renames = 0;
 
   constructor() {
     addIcons({ ellipsisVertical, time });
@@ -127,7 +130,7 @@ export class ConversationPage implements OnDestroy {
       { text: 'Edit Contact', handler: () => this.goToContact() },
       { text: 'Cancel', role: 'cancel' },
     ];
-    if (!this.env.disableDelete || this.me().isAdmin === true) {
+    if (canDeleteConversations(this.env, this.me())) {
       buttons.push({ text: 'Delete', role: 'destructive', handler: () => this.deleteConversation() });
     }
     await this.actions.present({ buttons });
@@ -153,12 +156,14 @@ export class ConversationPage implements OnDestroy {
       console.error(`Contact ${this.contactId()} could not be renamed:`, err);
       return;
     }
+    this.renames++;
     this.showContactMatch.set(false);
     this.suggestedMatch.set('');
   }
 
   /** Looks the number up in the phone's address book and offers the name found there. */
   async findContact(phone: string): Promise<void> {
+    const renames = this.renames;
     let found: DeviceContact[];
     try {
       found = await this.device.findContactsByPhone(addressBookFilter(phone));
@@ -166,6 +171,7 @@ export class ConversationPage implements OnDestroy {
       console.error('The address book could not be searched:', err);
       return;
     }
+    if (renames !== this.renames) return;
     const match = suggestedMatch(phone, found);
     if (found.length === 0) this.suggestedMatch.set('');
     if (match) {
@@ -178,17 +184,23 @@ export class ConversationPage implements OnDestroy {
   /** Deletes every message of the conversation in one batch and clears its summary. */
   async deleteConversation(): Promise<void> {
     const contactId = this.contactId();
+    const uid = this.userId();
+    if (!contactId || !uid) {
+      console.error('The conversation cannot be deleted before the contact and the signed-in user are known.');
+      return;
+    }
     await this.menuClosed();
     await this.loading.present({ message: 'Please wait...' });
     try {
-      await this.records.deleteConversationMessages(contactId, this.userId());
+      await this.records.deleteConversationMessages(contactId, uid);
     } catch (err) {
       await this.loading.dismiss();
       console.error(`The conversation with contact ${contactId} could not be deleted:`, err);
       return;
     }
     await this.loading.dismiss();
-    await this.records
+    // Not waited for: the list drops the row when the update lands.
+    this.records
       .clearSummary(contactId)
       .catch((err: unknown) => console.error(`The summary of contact ${contactId} was not cleared:`, err));
     await this.nav.navigateRoot('/conversations');

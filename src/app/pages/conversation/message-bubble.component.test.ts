@@ -86,4 +86,11 @@ describe('MessageBubbleComponent', () => {
     expect(render({}).bubble.querySelector('.time')).toBeNull();
     expect(render({}, [], true).bubble.querySelector('.time')?.textContent).toBe('3/7/19, 4:05 PM');
   });
+
+  it('leaves out attachment elements without a link and still draws the rest', () => {
+    const broken = [{} as never, { attributes: {} } as never, picture];
+    const { bubble } = render({ attachments: broken, date: undefined as never }, [], true);
+    expect(bubble.querySelectorAll('img')).toHaveLength(1);
+    expect(bubble.textContent).toContain('Hello');
+  });
 });

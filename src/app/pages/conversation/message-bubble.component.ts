@@ -36,7 +36,11 @@ export class MessageBubbleComponent {
   protected readonly time = computed(() => messageTime(this.item().message.date));
   protected readonly pictures = computed<Picture[]>(() => {
     const item = this.item();
-    const sent = (item.message.attachments ?? []).map((a, i) => ({ key: `out-${i}-${a.attributes.url}`, url: a.attributes.url }));
+    // Elements without a link (a record written wrongly) are left out rather than breaking the bubble.
+    const sent = (item.message.attachments ?? [])
+      .map((a) => a?.attributes?.url)
+      .filter((url): url is string => typeof url === 'string' && url !== '')
+      .map((url, i) => ({ key: `out-${i}-${url}`, url }));
     const received = item.inAttachments().map((a) => ({ key: `in-${a.id}-${a.url}`, url: a.url }));
     return [...sent, ...received];
   });

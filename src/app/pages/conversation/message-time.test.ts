@@ -12,4 +12,8 @@ describe('messageTime', () => {
   it('puts a plain blank where newer locale data has a narrow no-break space', () => {
     expect(messageTime(0, () => '3/7/19, 4:05\u202fPM')).toBe('3/7/19, 4:05 PM');
   });
+
+  it.each([[undefined], ['3/7/19'], [Number.NaN]])('shows no time for a stored date of %s', (date) => {
+    expect(messageTime(date)).toBe('');
+  });
 });

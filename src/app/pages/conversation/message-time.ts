@@ -4,6 +4,8 @@ const shortDateTime = new Intl.DateTimeFormat('en-US', { dateStyle: 'short', tim
  * A message time in the short en-US form, local time: "3/7/19, 4:05 PM". Newer ICU data puts a narrow
  * no-break space before AM/PM; it becomes a plain blank.
  */
-export function messageTime(date: number, format: (d: Date) => string = (d) => shortDateTime.format(d)): string {
+export function messageTime(date: unknown, format: (d: Date) => string = (d) => shortDateTime.format(d)): string {
+  // A record without a usable time shows no time rather than breaking its bubble.
+  if (typeof date !== 'number' || !Number.isFinite(date)) return '';
   return format(new Date(date)).replace(/[\u202f\u00a0]/g, ' ');
 }

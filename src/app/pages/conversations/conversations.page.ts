@@ -31,6 +31,7 @@ import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
 import { ENVIRONMENT } from '../../../environments/environment';
+import { canDeleteConversations } from '../../services/can-delete-conversations';
 
 /** The home screen: the account's conversations, newest first, and the away status. */
 @Component({
@@ -81,7 +82,7 @@ export class ConversationsPage implements OnDestroy {
     const reply = this.user().autoReplyMessage;
     return typeof reply === 'string' && reply.length > 0;
   });
-  protected readonly canDelete = computed(() => !this.environment.disableDelete || !!this.user().isAdmin);
+  protected readonly canDelete = computed(() => canDeleteConversations(this.environment, this.user()));
 
   private listSubscription?: Subscription;
   /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
@@ -119,6 +120,10 @@ export class ConversationsPage implements OnDestroy {
 
   /** Chooses the away reply through the picker, or turns it off. */
   async presentModal(): Promise<void> {
+    if (!this.user().uid) {
+      console.error('Conversations: the away reply can be chosen once the profile has arrived');
+      return;
+    }
     const outcome = await openCannedResponsePicker(this.modalCtrl, this.user(), 'away');
     if (!outcome) return;
     const text = outcome.message ? outcome.message.body : null;
