@@ -120,16 +120,16 @@ export class ConversationsPage implements OnDestroy {
 
   /** Chooses the away reply through the picker, or turns it off. */
   async presentModal(): Promise<void> {
-    if (!this.user().uid) {
-      console.error('Conversations: the away reply can be chosen once the profile has arrived');
+    // The away reply is written to users/ + the profile's own uid field, so it needs the profile.
+    const uid = this.user().uid;
+    if (!uid) {
+      console.error('Conversations: the away reply needs a profile with its uid');
       return;
     }
     const outcome = await openCannedResponsePicker(this.modalCtrl, this.user(), 'away');
     if (!outcome) return;
     const text = outcome.message ? outcome.message.body : null;
-    const uid = this.user().uid;
     try {
-      if (!uid) throw new Error('the profile has no uid');
       await this.records.setAwayReply(uid, text);
     } catch (err) {
       console.error('Conversations: could not update the away reply', err);
