@@ -22,7 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     </ion-header>
     <ion-content>
       @if (!loaded()) {
-        <div class="loading">
+        <div class="screen-loading">
           <ion-spinner name="crescent"></ion-spinner>
           <span>Loading Media...</span>
         </div>
@@ -33,14 +33,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     </ion-content>
   `,
   styles: `
-    .loading {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      gap: 12px;
-      height: 100%;
-    }
     img {
       display: block;
       width: 100%;
