@@ -44,6 +44,15 @@ export class ActionService {
     await sheet.present();
   }
 
+  /**
+   * Resolves once the sheet open on top (if any) has finished closing. A handler that opens another
+   * overlay waits for this first, or the kit can leave the page hidden from assistive technology.
+   */
+  async closed(): Promise<void> {
+    const sheet = await this.controller.getTop();
+    if (sheet) await sheet.onDidDismiss();
+  }
+
   /** Closes the action sheet open on top, if any. */
   async dismiss(): Promise<void> {
     await this.controller.dismiss().catch(() => false);

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
@@ -74,7 +73,6 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       { provide: Router, useValue: router },
       { provide: NavController, useValue: nav },
       { provide: ModalController, useValue: {} },
-      { provide: ActionSheetController, useValue: { getTop: async () => undefined } },
       {
         provide: BACKEND,
         useValue: { auth: { user$: new BehaviorSubject(options.user === undefined ? { uid: 'u-demo', email: null } : options.user) } },
@@ -83,7 +81,10 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       { provide: DEVICE, useValue: device },
       { provide: ENVIRONMENT, useValue: { disableDelete: options.disableDelete ?? false, imgCDN: 'https://img.test/' } },
       { provide: UserService, useValue: users },
-      { provide: ActionService, useValue: { present: vi.fn(async (o: ActionOptions) => void sheets.push(o)) } },
+      {
+        provide: ActionService,
+        useValue: { present: vi.fn(async (o: ActionOptions) => void sheets.push(o)), closed: async () => undefined },
+      },
       { provide: LoadingService, useValue: loading },
       { provide: MessageSender, useValue: { send: vi.fn() } },
     ],

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -66,7 +65,6 @@ export class ConversationPage implements OnDestroy {
   private readonly users = inject(UserService);
   private readonly actions = inject(ActionService);
   private readonly loading = inject(LoadingService);
-  private readonly sheets = inject(ActionSheetController);
   private readonly content = viewChild(IonContent);
 
   protected readonly contactId = signal('');
@@ -189,7 +187,7 @@ export class ConversationPage implements OnDestroy {
       console.error('The conversation cannot be deleted before the contact and the signed-in user are known.');
       return;
     }
-    await this.menuClosed();
+    await this.actions.closed();
     await this.loading.present({ message: 'Please wait...' });
     try {
       await this.records.deleteConversationMessages(contactId, uid);
@@ -254,11 +252,6 @@ export class ConversationPage implements OnDestroy {
    * Waits until the menu's sheet has finished closing. A loading overlay that opens and closes while
    * the sheet is still animating out leaves the screen hidden from assistive technology.
    */
-  private async menuClosed(): Promise<void> {
-    const sheet = await this.sheets.getTop();
-    if (sheet) await sheet.onDidDismiss();
-  }
-
   private navigate(commands: string[]): void {
     this.router.navigate(commands).catch((err: unknown) => console.error(`Navigation to ${commands.join('/')} failed:`, err));
   }
