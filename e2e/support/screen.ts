@@ -42,8 +42,9 @@ export async function closeAlert(page: Page, texts: { header?: string; subHeader
 
 /** Saves a picture of the whole window under test-results/screens/, named for the screen and the project. */
 export async function snap(page: Page, info: TestInfo, name: string): Promise<void> {
-  // Let the page transition and any alert animation settle first.
-  await page.waitForTimeout(400);
+  // Let the loading overlay go, then the page transition and any alert animation settle.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForTimeout(700);
   await page.screenshot({ path: `test-results/screens/${name}-${info.project.name}.png` });
 }
 
