@@ -21,7 +21,7 @@ export function alertBox(page: Page): Locator {
 }
 
 /** Expects one alert with these texts (an absent one must be empty), closes it with "OK" and waits until it is gone. */
-export async function closeAlert(page: Page, texts: { header?: string; subHeader?: string; message?: string }): Promise<void> {
+export async function closeAlert(page: Page, texts: { header?: string; subHeader?: string; message?: string | RegExp }): Promise<void> {
   const alert = alertBox(page);
   await expect(alert).toHaveCount(1);
   await expect(page.locator('ion-loading')).toHaveCount(0);
