@@ -45,9 +45,17 @@ test.describe('account request', () => {
 
   for (const [what, values, subHeader] of [
     ['only the phone', { name: 'Robin', email: 'r@shop.test' }, 'Please fix the following issues: Business Phone is required.'],
-    ['the name and the e-mail', { company: 'Shop', phone: '5551112222' }, 'Please fix the following issues: Full Name,E-mail are required.'],
+    [
+      'the name and the e-mail',
+      { company: 'Shop', phone: '5551112222' },
+      'Please fix the following issues: Full Name,E-mail are required.',
+    ],
     ['all three', {}, 'Please fix the following issues: Full Name,Business Phone,E-mail are required.'],
-    ['a name typed and cleared', { name: 'x', phone: '5551112222', email: 'r@shop.test' }, 'Please fix the following issues: Full Name is required.'],
+    [
+      'a name typed and cleared',
+      { name: 'x', phone: '5551112222', email: 'r@shop.test' },
+      'Please fix the following issues: Full Name is required.',
+    ],
   ] as const) {
     test(`missing ${what}: "Incomplete Form Fields" lists it and nothing is sent`, async ({ page, platform }, info) => {
       await openForm(page);
@@ -148,7 +156,9 @@ test.describe('account request', () => {
     await openForm(page);
     await fill(page, complete);
     await field(page, 'E-mail').press('Enter');
-    await field(page, 'E-mail').press('Enter').catch(() => undefined);
+    await field(page, 'E-mail')
+      .press('Enter')
+      .catch(() => undefined);
     await expect(page).toHaveURL(/\/login$/);
     await closeAlert(page, { header: 'Account Requested Successfully', message: SUCCESS_TEXT });
     expect(await requests(platform)).toHaveLength(2);

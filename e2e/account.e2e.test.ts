@@ -160,6 +160,31 @@ test.describe('self sign-up', () => {
     expect(profile.data).toMatchObject({ full_name: newcomer.name, email: newcomer.email, phone_number: '' });
   });
 
+  test('a profile write whose answer was lost is not written twice: "Sign Up" again finds it and goes on', async ({
+    page,
+    platform,
+  }) => {
+    const frames = sentFrames(page);
+    let failures = 1;
+    const lostWrite = (r: { op?: string; [k: string]: unknown }) => r.op === 'set' && String(r['path']).startsWith('users/');
+    await interceptSocket(page, {
+      answer: (r) => (lostWrite(r) && failures-- > 0 ? { ok: false, code: 'unavailable', message: 'The service is unavailable.' } : null),
+      passOn: lostWrite,
+    });
+    await openSignUp(page);
+    await fillSignUp(page, full);
+    await footerButton(page, 'Sign Up').click();
+    await closeAlert(page, { message: PROFILE_FAILED });
+    const uid = await accountFor(platform, newcomer.email);
+    // The write reached the store, and the messaging backend has added `uid` since.
+    await expect.poll(async () => (await platform.records(`users/${uid}`))[0]?.data['uid']).toBe(uid);
+
+    await footerButton(page, 'Sign Up').click();
+    await expect(page).toHaveURL(/\/configure-account$/);
+    expect(frames.filter((f) => f.op === 'set')).toHaveLength(1);
+    expect(frames.filter((f) => f.op === 'signUp')).toHaveLength(1);
+  });
+
   test('a double tap creates one account and writes once', async ({ page, platform }) => {
     const frames = sentFrames(page);
     await openSignUp(page);

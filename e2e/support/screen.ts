@@ -72,13 +72,15 @@ export function sentFrames(page: Page): Frame[] {
 
 /**
  * Stands between the app and the platform's WebSocket: `answer` may reply to a request itself (a
- * failure, for instance) instead of passing it on; `hold` may keep a message of the platform back
- * until `release` is called.
+ * failure, for instance) instead of passing it on, or, when `passOn` says so, pass it on all the same
+ * and keep the platform's own answer from the app (a reply lost on the way); `hold` may keep a
+ * message of the platform back until `release` is called.
  */
 export async function interceptSocket(
   page: Page,
   options: {
     answer?: (request: Frame) => Record<string, unknown> | null;
+    passOn?: (request: Frame) => boolean;
     hold?: (message: Record<string, unknown>, requests: Frame[]) => boolean;
   },
 ): Promise<{ release: () => void }> {
@@ -87,6 +89,7 @@ export async function interceptSocket(
   await page.routeWebSocket(/\/ws$/, (ws) => {
     const server = ws.connectToServer();
     const requests: Frame[] = [];
+    const lost = new Set<unknown>();
     ws.onMessage((message) => {
       if (typeof message === 'string') {
         const request = JSON.parse(message) as Frame;
@@ -94,12 +97,17 @@ export async function interceptSocket(
         const reply = options.answer?.(request);
         if (reply) {
           ws.send(JSON.stringify({ re: request.id, ...reply }));
-          return;
+          if (!options.passOn?.(request)) return;
+          lost.add(request.id);
         }
       }
       server.send(message);
     });
     server.onMessage((message) => {
+      if (typeof message === 'string' && lost.size > 0) {
+        const re = (JSON.parse(message) as { re?: unknown }).re;
+        if (re !== undefined && lost.delete(re)) return;
+      }
       if (holding && typeof message === 'string' && options.hold?.(JSON.parse(message) as Record<string, unknown>, requests)) {
         held.push({ ws, message });
         return;
