@@ -77,6 +77,24 @@ test.describe('my profile', () => {
     });
   });
 
+  test('an away reply set elsewhere while the screen is open keeps its value after the update', async ({ page, context, platform }) => {
+    await openProfile(page);
+    await expect(field(page, 'Full Name')).toHaveValue('Dana Demo');
+    // A second window of the same sign-in turns the away reply on.
+    const other = await context.newPage();
+    await other.goto('/conversations');
+    await other.locator('ion-badge', { hasText: 'Available' }).click();
+    await other.locator('ion-modal').getByRole('heading', { name: 'Closed' }).click();
+    const away = 'We are closed right now and will text you back soon.';
+    await expect.poll(async () => (await storedProfile(platform))['autoReplyMessage']).toBe(away);
+    await other.close();
+
+    await field(page, 'Full Name').fill('Dana Later');
+    await footerButton(page, 'Update My Profile').click();
+    await expect.poll(async () => (await storedProfile(platform))['full_name']).toBe('Dana Later');
+    expect(await storedProfile(platform)).toMatchObject({ autoReplyMessage: away, provider: { name: 'Demo VoIP' } });
+  });
+
   test('a profile without cell keeps its stored phone_number; the placeholder shows', async ({ page, platform }) => {
     await platform.reset(withProfile({ cell: undefined }));
     await openProfile(page);
