@@ -129,7 +129,7 @@ export class SignupFBPage {
   /** Writes the new profile; on success the app opens, otherwise the user is told and may press again. */
   private async writeProfile(profile: PendingProfile): Promise<void> {
     try {
-      await this.records.createProfile(profile.uid, profile);
+      await this.records.createProfile(profile.uid, { full_name: profile.full_name, email: profile.email });
     } catch (err) {
       console.error(`The profile users/${profile.uid} could not be written:`, err);
       await this.say(
