@@ -269,5 +269,7 @@ test('every signed-out screen leads to the others: the sign-in links and the men
   await expect(page).toHaveURL(/\/signup-fb$/);
   await menuEntry(page, info, 'Login');
   await expect(page).toHaveURL(/\/login$/);
+  // A menu entry opens its screen as a new root: the screens left behind are gone.
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   await expect(page.locator('#submit')).toBeVisible();
 });
