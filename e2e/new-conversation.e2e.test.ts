@@ -212,6 +212,22 @@ test.describe('new conversation', () => {
     await screen(page).locator('ion-segment-button[value="phone"]').click();
     await expect(results(page)).toHaveCount(0);
     expect((await platform.device<{ calls: string[] }>()).calls.filter((c) => c.startsWith('contacts:'))).toEqual([]);
+
+    // Emptying the box leaves the App results of the last search.
+    await screen(page).locator('ion-segment-button[value="app"]').click();
+    await screen(page).locator('ion-searchbar input').fill('');
+    await page.waitForTimeout(800);
+    await expect(results(page).locator('h2')).toHaveText(['Annex Office', 'Cannon Street Shop']);
+  });
+
+  test('the App results follow the contacts live', async ({ page, platform }) => {
+    await openNewConversation(page);
+    await search(page, '+1555123');
+    await expect(screen(page).locator('ion-searchbar input')).toHaveValue('+1555123');
+    await page.waitForTimeout(800);
+    await expect(results(page)).toHaveCount(0);
+    await platform.inbound({ uid: 'u-demo', from: '+15551234567', body: 'Hi, is this the shop?' });
+    await expect(results(page).locator('h2')).toHaveText(['+15551234567']);
   });
 
   for (const [what, typed] of [

@@ -16,7 +16,7 @@ import { NewConversationPage } from './new-conversation.page';
 interface Screen {
   contactsfound(): DeviceContact[];
   toNumber: { (): string; set(v: string): void };
-  send(): Promise<WithId<Contact> | null>;
+  resolveContact(): Promise<WithId<Contact> | null>;
 }
 
 const cannon: WithId<Contact> = { id: 'c-cannon', uid: 'u-demo', full_name: 'Cannon Street Shop', phone_number: '+15556000002' };
@@ -62,8 +62,17 @@ describe('NewConversationPage', () => {
     page.selectCloudContact(cannon);
     expect(screen.toNumber()).toBe('(555) 600-0002');
     screen.toNumber.set('(555) 600-9999');
-    expect(await screen.send()).toBe(cannon);
+    expect(await screen.resolveContact()).toBe(cannon);
     expect(records.findContactByPhone).not.toHaveBeenCalled();
+  });
+
+  it('shows an empty "To:" for an app contact whose number has no display form, and still sends to it', async () => {
+    const { page, screen, alerts } = setup();
+    const odd = { ...cannon, phone_number: '+155512' };
+    page.selectCloudContact(odd);
+    expect(screen.toNumber()).toBe('');
+    expect(await screen.resolveContact()).toBe(odd);
+    expect(alerts.present).not.toHaveBeenCalled();
   });
 
   it('finds the contact by the stored form of "To:", and creates it only when there is none', async () => {

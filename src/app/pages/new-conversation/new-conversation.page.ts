@@ -174,10 +174,11 @@ export class NewConversationPage implements OnDestroy {
   }
 
   /**
-   * The composer's recipient at the send: the chosen contact, or the one found or created for the
-   * number in "To:". A number that cannot be sent to is refused with an alert; the draft stays.
+   * The first step of the send, run by the composer before it stores the message: the chosen
+   * contact, or the one found or created for the number in "To:". A number that cannot be sent to
+   * is refused with an alert; the draft stays.
    */
-  protected readonly send = async (): Promise<WithId<Contact> | null> => {
+  protected readonly resolveContact = async (): Promise<WithId<Contact> | null> => {
     await this.profileReady;
     if (this.contactId()) return this.contact();
     const typed = this.toNumber();
