@@ -69,6 +69,15 @@ const table: { name: string; steps: Step[] }[] = [
     ],
   },
   {
+    name: 'a selected text is deleted whole, formatting and all',
+    steps: [
+      { keys: [...digits('5551'), 'Backspace'], shown: '(555) ' },
+      { keys: ['Shift+Home', 'Backspace'], shown: '' },
+      { keys: digits('5552352525'), shown: '(555) 235-2525' },
+      { keys: ['Shift+Home', '7'], shown: '7' },
+    ],
+  },
+  {
     name: 'pasted text stays as it came until the next key formats it',
     steps: [
       { insert: '5552352525', shown: '5552352525' },
