@@ -63,6 +63,15 @@ export class Platform {
   device<T = Record<string, unknown>>(): Promise<T> {
     return this.call('GET', '/_dev/device');
   }
+
+  /** How the platform's HTTP API answers: `requestAccount` "accept", "refuse", "no-status" or "fail". */
+  setApi(settings: { requestAccount?: 'accept' | 'refuse' | 'no-status' | 'fail' }): Promise<unknown> {
+    return this.call('PUT', '/_dev/api', settings);
+  }
+
+  accounts(): Promise<{ uid: string; email: string }[]> {
+    return this.call('GET', '/_dev/accounts');
+  }
 }
 
 export const demo = { email: 'demo@velmora.test', password: 'velmora-demo', uid: 'u-demo' };

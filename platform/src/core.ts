@@ -11,6 +11,10 @@ import { PushHub } from './push';
 import { RecordStore } from './records/store';
 import { LiveHub } from './ws';
 
+/** `{"status": true}`, `{"status": false}`, an answer without `status`, or HTTP 500. */
+export const REQUEST_ACCOUNT_ANSWERS = ['accept', 'refuse', 'no-status', 'fail'] as const;
+export type RequestAccountAnswer = (typeof REQUEST_ACCOUNT_ANSWERS)[number];
+
 export interface CoreOptions {
   dataDir: string | null;
   appDir: string;
@@ -32,6 +36,8 @@ export class Core {
   readonly live: LiveHub;
   /** The platform's own address, known once it listens. */
   origin = '';
+  /** How `requestAccount` answers; a dev control changes it, a reset puts it back. */
+  requestAccountAnswer: RequestAccountAnswer = 'accept';
 
   constructor(readonly options: CoreOptions) {
     this.db = openDb(options.dataDir);
@@ -70,6 +76,7 @@ export class Core {
   /** Replaces every account, record, file, outbox entry, override and device setting with the fixture's. */
   reset(f: Fixture): void {
     this.messaging.reset();
+    this.requestAccountAnswer = 'accept';
     this.db.transaction(() => {
       for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox']) this.db.prepare(`DELETE FROM ${table}`).run();
       const account = this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)');

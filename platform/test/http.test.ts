@@ -63,6 +63,8 @@ describe('HTTP endpoints', () => {
     ],
     ['dev environment: unknown key', 'PUT', '/_dev/environment', '{"colour":"red"}', () => json, 400],
     ['dev environment: wrong type', 'PUT', '/_dev/environment', '{"showSignup":"no"}', () => json, 400],
+    ['dev api: unknown answer', 'PUT', '/_dev/api', '{"requestAccount":"maybe"}', () => json, 400],
+    ['dev api: unknown endpoint', 'PUT', '/_dev/api', '{"importRequest":"fail"}', () => json, 400],
     ['dev device: unknown platform', 'PUT', '/_dev/device', '{"platform":"windows"}', () => json, 400],
     ['dev push: no data id', 'POST', '/_dev/push', '{"uid":"u-demo","data":{},"wasTapped":true}', () => json, 400],
   ])('%s -> %i with an error text', async (_name, method, path, body, headers, status) => {
@@ -97,6 +99,23 @@ describe('HTTP endpoints', () => {
     const body = { email: 'boss@shop.test', phone_number: '(555) 111-2222', company_name: 'Shop', full_name: 'Boss' };
     expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status: 200, body: { status: true } });
     expect((await call('GET', '/_dev/outbox')).body).toContainEqual(expect.objectContaining({ kind: 'requestAccount', body }));
+  });
+
+  it.each<[string, number, Record<string, unknown>]>([
+    ['refuse', 200, { status: false }],
+    ['no-status', 200, { received: true }],
+    ['fail', 500, { error: 'the account request could not be handled' }],
+  ])('a dev setting makes requestAccount answer "%s"; the request is still recorded; a reset restores it', async (answer, status, reply) => {
+    const body = { email: `${answer}@shop.test`, phone_number: '(555) 111-2222', full_name: 'Boss' };
+    expect(await call('PUT', '/_dev/api', JSON.stringify({ requestAccount: answer }), json)).toEqual({
+      status: 200,
+      body: { requestAccount: answer },
+    });
+    expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status, body: reply });
+    expect((await call('GET', '/_dev/outbox')).body).toContainEqual(expect.objectContaining({ kind: 'requestAccount', body }));
+    await platform.reset();
+    expect((await call('GET', '/_dev/api')).body).toEqual({ requestAccount: 'accept' });
+    expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status: 200, body: { status: true } });
   });
 
   it('refuses a malformed fixture with a clear error and keeps the data', async () => {

@@ -101,13 +101,35 @@ describe('access rules', () => {
     await demo.req(op, args);
   });
 
-  it('allows self sign-up to create its profile, without backend fields', async () => {
-    const c = await platform.client();
-    const s = await c.req<{ uid: string }>('signUp', { email: 'new@velmora.test', password: 'secret1' });
-    expect(await c.refused('set', { path: `users/${s.uid}`, data: { full_name: 'N', isAdmin: true } })).toBe('permission-denied');
-    await c.req('set', {
-      path: `users/${s.uid}`,
-      data: { full_name: 'N', email: 'new@velmora.test', password: null, cpassword: null, phone_number: '' },
+  describe('the profile a new account creates', () => {
+    const fresh = { full_name: 'N', email: 'new@velmora.test', password: null, cpassword: null, phone_number: '' };
+    let c: WsClient;
+    let uid: string;
+    beforeEach(async () => {
+      c = await platform.client();
+      uid = (await c.req<{ uid: string }>('signUp', { email: 'new@velmora.test', password: 'secret1' })).uid;
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ...['uid', 'cell', 'provider', 'managedBy', 'isAdmin'].map(
+        (f) => [`with the backend field ${f}`, { ...fresh, [f]: f === 'isAdmin' ? true : 'x' }] as [string, Record<string, unknown>],
+      ),
+      ['with an away reply', { ...fresh, autoReplyMessage: 'Away' }],
+      ['with a number to send from', { ...fresh, phone_number: '+15550100100' }],
+      ['with the password in it', { ...fresh, password: 'secret1', cpassword: 'secret1' }],
+      ['without phone_number', { full_name: 'N', email: 'new@velmora.test', password: null, cpassword: null }],
+      ['with a name that is not a text', { ...fresh, full_name: 7 }],
+    ])('refuses one %s', async (_name, data) => {
+      expect(await c.refused('set', { path: `users/${uid}`, data })).toBe('permission-denied');
+      expect(await platform.dev('GET', `/_dev/records?prefix=users/${uid}`)).toMatchObject({ body: [] });
+    });
+
+    it('refuses it for another uid, and allows exactly the five fields for its own', async () => {
+      expect(await c.refused('set', { path: 'users/someone-else', data: fresh })).toBe('permission-denied');
+      await c.req('set', { path: `users/${uid}`, data: fresh });
+      const [stored] = (await platform.dev('GET', `/_dev/records?prefix=users/${uid}`)).body as { data: Record<string, unknown> }[];
+      // The messaging backend adds `uid` to every profile; the account wrote the rest.
+      expect(stored.data).toEqual(expect.objectContaining(fresh));
     });
   });
 

@@ -6,12 +6,21 @@ import { bearer, jsonBody } from './common';
 
 /** The messaging backend's HTTP API under /api/. */
 export function apiRoutes(app: FastifyInstance, core: Core): void {
-  app.post('/api/requestAccount', async (req) => {
+  app.post('/api/requestAccount', async (req, reply) => {
     const body = object(jsonBody(req), 'the body');
     for (const key of ['email', 'phone_number', 'full_name']) text(body[key], key);
     if (body['company_name'] !== undefined) text(body['company_name'], 'company_name');
     core.outbox.add({ kind: 'requestAccount', body, date: Date.now() });
-    return { status: true };
+    switch (core.requestAccountAnswer) {
+      case 'refuse':
+        return { status: false };
+      case 'no-status':
+        return { received: true };
+      case 'fail':
+        return reply.code(500).send({ error: 'the account request could not be handled' });
+      default:
+        return { status: true };
+    }
   });
 
   app.post('/api/importRequest', async (req, reply) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { flag, jpegFromBase64, list, object, text } from '../checks';
-import type { Core } from '../core';
+import { BadInput, flag, jpegFromBase64, list, object, onlyKeys, text } from '../checks';
+import { REQUEST_ACCOUNT_ANSWERS, type Core, type RequestAccountAnswer } from '../core';
 import { parseDeviceSettings } from '../device';
 import { parseEnvironmentOverrides } from '../environment';
 import { parseFixture, type Fixture } from '../fixture';
@@ -51,6 +51,20 @@ export function devRoutes(app: FastifyInstance, core: Core, seed: () => Promise<
   app.put('/_dev/environment', async (req) => {
     core.setOverrides(parseEnvironmentOverrides(jsonBody(req), 'the body'));
     return core.environment();
+  });
+
+  app.get('/_dev/api', async () => ({ requestAccount: core.requestAccountAnswer }));
+
+  app.put('/_dev/api', async (req) => {
+    const body = object(jsonBody(req), 'the body');
+    onlyKeys(body, ['requestAccount'], 'the body');
+    const answer = body['requestAccount'];
+    if (answer !== undefined) {
+      if (!REQUEST_ACCOUNT_ANSWERS.includes(answer as RequestAccountAnswer))
+        throw new BadInput(`requestAccount must be one of ${REQUEST_ACCOUNT_ANSWERS.map((a) => `"${a}"`).join(', ')}`);
+      core.requestAccountAnswer = answer as RequestAccountAnswer;
+    }
+    return { requestAccount: core.requestAccountAnswer };
   });
 
   app.get('/_dev/device', async () => ({ ...core.device.settings(), ...core.device.log() }));

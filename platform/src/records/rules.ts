@@ -15,6 +15,22 @@ type Kind = 'users' | 'contacts' | 'messages' | 'attachments' | 'canned-response
 /** Fields of a profile that only the backend writes. */
 export const PROFILE_BACKEND_FIELDS = ['uid', 'cell', 'provider', 'managedBy', 'isAdmin'] as const;
 
+/** The one profile an account may create for itself: what self sign-up writes, and nothing else. */
+const NEW_PROFILE_FIELDS = ['full_name', 'email', 'password', 'cpassword', 'phone_number'];
+
+function isNewProfile(data: DocData): boolean {
+  const keys = Object.keys(data);
+  return (
+    keys.length === NEW_PROFILE_FIELDS.length &&
+    NEW_PROFILE_FIELDS.every((f) => keys.includes(f)) &&
+    typeof data['full_name'] === 'string' &&
+    typeof data['email'] === 'string' &&
+    data['password'] === null &&
+    data['cpassword'] === null &&
+    data['phone_number'] === ''
+  );
+}
+
 function kindOf(collection: string): Kind | null {
   const s = collection.split('/');
   if (s.length === 1 && (s[0] === 'users' || s[0] === 'contacts' || s[0] === 'messages' || s[0] === 'canned-responses')) return s[0];
@@ -72,6 +88,7 @@ export function canWrite(caller: Caller | null, collection: string, id: string, 
   switch (kind) {
     case 'users':
       if (id !== caller.uid) return false;
+      if (before === null) return isNewProfile(after);
       return unchanged(before, after, PROFILE_BACKEND_FIELDS) && phoneNumberAllowed(before, after);
     case 'contacts':
       return (before === null || owns(caller, before)) && owns(caller, after) && unchanged(before, after, ['from_number']);

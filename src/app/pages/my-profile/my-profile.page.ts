@@ -1,24 +1,108 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ENVIRONMENT } from '../../../environments/environment';
+import { Records } from '../../backend/records';
+import { isConfigured } from '../../guards/auth.guard';
+import { AlertService } from '../../services/alert.service';
+import { exclusive } from '../../services/exclusive';
+import { LoadingService } from '../../services/loading.service';
+import { type UserProfile, UserService } from '../../services/user.service';
+import { profilePhoneNumber } from './profile-update';
 
-/** This screen is not built yet: it shows its title only. */
+/**
+ * The signed-in user's name and e-mail address as kept in the profile. The address used to sign in
+ * is not changed here; the business phone is shown only, and the provider lives in the web app.
+ */
 @Component({
   selector: 'app-my-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>My Profile</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonInput,
+    IonFooter,
+    IonButton,
+  ],
+  templateUrl: './my-profile.page.html',
+  styleUrl: '../account-form.scss',
 })
-export class MyProfilePage {}
+export class MyProfilePage {
+  private readonly env = inject(ENVIRONMENT);
+  private readonly userService = inject(UserService);
+  private readonly records = inject(Records);
+  private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertService);
+
+  protected readonly webAppURL = this.env.webAppURL;
+  /** The profile as read when the screen was created; null until it has arrived. */
+  protected readonly me = signal<UserProfile | null>(null);
+  protected readonly fullName = signal('');
+  protected readonly email = signal('');
+
+  constructor() {
+    void this.load();
+  }
+
+  protected showProvider(me: UserProfile | null): boolean {
+    return me !== null && !this.env.isPrivateLabel && !isConfigured(me.managedBy);
+  }
+
+  /** Writes exactly `full_name`, `email`, `phone_number` and `id`; every other stored field stays. */
+  protected readonly updateMyProfile = exclusive(async (): Promise<void> => {
+    const me = this.me();
+    if (!me) {
+      await this.say('Your profile has not been loaded yet. Please try again in a moment.');
+      return;
+    }
+    await this.loading.present({ message: 'Updating Profile...' });
+    try {
+      await this.records.updateMyProfile(me.id, {
+        full_name: this.fullName(),
+        email: this.email(),
+        phone_number: profilePhoneNumber(me),
+      });
+    } catch (err) {
+      console.error(`The profile users/${me.id} could not be updated:`, err);
+      await this.loading.dismiss();
+      await this.say(`There was a problem updating your profile. Error: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    await this.loading.dismiss();
+  });
+
+  private async load(): Promise<void> {
+    try {
+      const me = await this.userService.get();
+      if (!me) return;
+      this.fullName.set(me.full_name ?? '');
+      this.email.set(me.email ?? '');
+      this.me.set(me);
+    } catch (err) {
+      console.error('The profile could not be read:', err);
+    }
+  }
+
+  private say(message: string): Promise<void> {
+    return this.alerts.present({ message, buttons: ['OK'] });
+  }
+}

@@ -1,16 +1,30 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BACKEND, errorCode } from '../../backend/ports';
+import { AlertService } from '../../services/alert.service';
+import { exclusive } from '../../services/exclusive';
+import { LoadingService } from '../../services/loading.service';
 
-/** This screen is not built yet: it shows its title only. */
+/** What the alert says for each failure code the screen tells apart; any other code gives an empty alert. */
+const FAILURES: Record<string, string> = {
+  'auth/invalid-email': 'Please enter a valid e-mail address.',
+  'auth/user-not-found': 'We could not find a user with this e-mail address. Please try again.',
+};
+
+/** Asks the authentication service to send a password reset e-mail to the typed address. */
 @Component({
   selector: 'app-reset-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -18,7 +32,58 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         <ion-title>Reset Password</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content></ion-content>
+    <ion-content>
+      <div class="form">
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              label="E-mail"
+              labelPlacement="stacked"
+              [value]="emailAddress()"
+              (ionInput)="emailAddress.set($event.detail.value ?? '')"
+              (keydown.enter)="resetPassword()"
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <ion-button expand="block" (click)="resetPassword()">Request Password Reset</ion-button>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .form {
+      max-width: 600px;
+      margin: 0 auto;
+      padding: 8px 16px;
+    }
+    ion-button {
+      margin-top: 16px;
+    }
   `,
 })
-export class ResetPasswordPage {}
+export class ResetPasswordPage {
+  private readonly auth = inject(BACKEND).auth;
+  private readonly loading = inject(LoadingService);
+  private readonly alerts = inject(AlertService);
+
+  protected readonly emailAddress = signal('');
+
+  /** Sends the address exactly as typed; the outcome is always an alert, and the screen stays. */
+  protected readonly resetPassword = exclusive(async (): Promise<void> => {
+    await this.loading.present({ message: 'Please wait...' });
+    let message: string;
+    try {
+      await this.auth.sendPasswordReset(this.emailAddress());
+      message = 'A password reset e-mail has been set to your e-mail address.';
+    } catch (err) {
+      const code = errorCode(err) ?? '';
+      const known = Object.hasOwn(FAILURES, code);
+      if (!known) console.error('The password reset e-mail could not be requested:', err);
+      message = known ? FAILURES[code] : '';
+    }
+    await this.loading.dismiss();
+    await this.alerts.present({ message, buttons: ['OK'] });
+  });
+}
