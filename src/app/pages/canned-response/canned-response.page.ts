@@ -150,10 +150,11 @@ export class CannedResponsePage {
     await this.loading.dismiss();
     if (canned) {
       this.canned.set({ ...canned, ...fields });
-      await this.notify('Canned response updated!');
+      // The notice is not waited for: the screen takes the next press as soon as the write is done.
+      this.notify('Canned response updated!');
     } else {
       await this.nav.navigateBack(LIST);
-      await this.notify('Canned response added!');
+      this.notify('Canned response added!');
     }
   });
 
@@ -168,8 +169,10 @@ export class CannedResponsePage {
     return user.uid;
   }
 
-  private async notify(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 2000, position: 'top', color: 'success' });
-    await toast.present();
+  private notify(message: string): void {
+    this.toasts
+      .create({ message, duration: 2000, position: 'top', color: 'success' })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => console.error(`Canned response: could not show "${message}"`, err));
   }
 }
