@@ -28,7 +28,9 @@ function names(page: Page): Promise<string[]> {
 
 function field(page: Page, name: 'name' | 'auto_keyword' | 'body'): Locator {
   const tag = name === 'body' ? 'ion-textarea' : 'ion-input';
-  return editor(page).locator(`${tag}[formcontrolname="${name}"]`).locator(name === 'body' ? 'textarea' : 'input');
+  return editor(page)
+    .locator(`${tag}[formcontrolname="${name}"]`)
+    .locator(name === 'body' ? 'textarea' : 'input');
 }
 
 function submit(page: Page): Locator {
@@ -188,7 +190,7 @@ test.describe('canned response list', () => {
   }) => {
     const fixture = demoCopy();
     const closedBody = 'We are closed right now and will text you back soon.';
-    ((fixture['accounts'] as { profile: Record<string, unknown> }[])[0]).profile['autoReplyMessage'] = closedBody;
+    (fixture['accounts'] as { profile: Record<string, unknown> }[])[0].profile['autoReplyMessage'] = closedBody;
     await platform.reset(fixture);
     await openList(page);
     await expect.poll(() => names(page)).toEqual(['Closed', 'Hours']);
@@ -321,7 +323,7 @@ test.describe('canned response editor', () => {
     expect((await canned(platform))['r-closed']).toEqual(stored);
   });
 
-  test('an edit route whose record does not exist, or is another account\'s, says so and offers no save', async ({ page, platform }) => {
+  test("an edit route whose record does not exist, or is another account's, says so and offers no save", async ({ page, platform }) => {
     await signIn(page);
     for (const id of ['no-such-record', 'r-other']) {
       await page.goto(`/canned-response/${id}`);
@@ -363,7 +365,7 @@ test.describe('canned response editor', () => {
 });
 
 test.describe('keyword replies', () => {
-  test('an inbound text equal to a saved keyword gets that canned response\'s body as a reply in the thread', async ({ page, platform }) => {
+  test("an inbound text equal to a saved keyword gets that canned response's body as a reply in the thread", async ({ page, platform }) => {
     const replies = async () =>
       (await platform.records<MessageData>('messages/'))
         .filter((r) => r.path.split('/').length === 2 && r.data.contact_id === 'c-front' && r.data.direction === 'out')
@@ -383,9 +385,9 @@ test.describe('keyword replies', () => {
     await expect(row(page, 'Parking')).toHaveCount(1);
 
     await platform.inbound({ uid: demo.uid, from: '+15552352525', body: 'Parking' });
-    await expect.poll(replies).toEqual([
-      expect.objectContaining({ body: 'Park behind the shop, it is free.', to: '+15552352525', uid: demo.uid }),
-    ]);
+    await expect
+      .poll(replies)
+      .toEqual([expect.objectContaining({ body: 'Park behind the shop, it is free.', to: '+15552352525', uid: demo.uid })]);
 
     await page.goto('/conversation/c-front');
     const bubbles = page.locator('app-conversation .message-bubble');

@@ -95,7 +95,12 @@ describe('CannedResponsePage', () => {
     expect(t.records.getCannedResponse).not.toHaveBeenCalled();
     t.form().setValue({ name: 'Parking', auto_keyword: 'park', body: 'Behind the shop.' });
     await t.save();
-    expect(t.records.addCannedResponse).toHaveBeenCalledWith({ name: 'Parking', body: 'Behind the shop.', auto_keyword: 'PARK', uid: 'u-demo' });
+    expect(t.records.addCannedResponse).toHaveBeenCalledWith({
+      name: 'Parking',
+      body: 'Behind the shop.',
+      auto_keyword: 'PARK',
+      uid: 'u-demo',
+    });
     expect(Object.keys(t.records.addCannedResponse.mock.calls[0][0])).toEqual(['name', 'body', 'auto_keyword', 'uid']);
     expect(t.form().value.auto_keyword).toBe('PARK');
     await vi.waitFor(() => expect(t.log).toContain('toast Canned response added!'));
@@ -179,7 +184,11 @@ describe('CannedResponsePage', () => {
 
   it.each([
     ['does not exist', async () => null, 'This canned response does not exist.'],
-    ['is another account\'s', async () => Promise.reject(new BackendError('permission-denied', 'denied')), 'This canned response does not exist.'],
+    [
+      "is another account's",
+      async () => Promise.reject(new BackendError('permission-denied', 'denied')),
+      'This canned response does not exist.',
+    ],
     ['cannot be read', async () => Promise.reject(new BackendError('unavailable', 'offline')), 'This canned response could not be loaded.'],
   ])('an edit route whose record %s says so and saves nothing', async (_, read, notice) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -8,7 +8,13 @@ import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
 import { CannedResponsesPage } from './canned-responses.page';
 
-const response = (id: string, name: string): WithId<CannedResponse> => ({ id, name, body: `Body of ${name}`, auto_keyword: 'KEY', uid: 'u-demo' });
+const response = (id: string, name: string): WithId<CannedResponse> => ({
+  id,
+  name,
+  body: `Body of ${name}`,
+  auto_keyword: 'KEY',
+  uid: 'u-demo',
+});
 
 async function setup() {
   const lists: Subject<WithId<CannedResponse>[]>[] = [];
