@@ -380,9 +380,14 @@ test.describe('keyword replies', () => {
     await field(page, 'name').fill('Parking');
     await field(page, 'auto_keyword').fill('parking');
     await field(page, 'body').fill('Park behind the shop, it is free.');
-    await submit(page).click();
+    // Enter in a text field submits the form, once however often it is pressed.
+    await field(page, 'auto_keyword').press('Enter');
+    await field(page, 'auto_keyword')
+      .press('Enter', { timeout: 2_000 })
+      .catch(() => undefined);
     await page.waitForURL('**/canned-responses');
     await expect(row(page, 'Parking')).toHaveCount(1);
+    expect((await added(platform)).auto_keyword).toBe('PARKING');
 
     await platform.inbound({ uid: demo.uid, from: '+15552352525', body: 'Parking' });
     await expect
