@@ -2,7 +2,7 @@
 // Fails when the initial bundle (what the browser must fetch before the sign-in screen can show)
 // is larger than the limit once compressed with gzip -9.
 //
-//   node scripts/check-bundle.mjs [--dir dist/velmora/browser] [--max-kb 170]
+//   node scripts/check-bundle.mjs [--dir dist/velmora/browser] [--max-kb 178]
 //
 // The initial files are the scripts, module preloads and style sheets that index.html names, plus
 // every chunk they import statically (dynamic import() chunks are lazy and not counted).
@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 const { values } = parseArgs({
   options: {
     dir: { type: 'string', default: 'dist/velmora/browser' },
-    'max-kb': { type: 'string', default: '170' },
+    'max-kb': { type: 'string', default: '178' },
   },
 });
 

@@ -1,24 +1,178 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { BACKEND, errorCode } from '../../backend/ports';
+import { Records } from '../../backend/records';
+import type { CannedResponse, WithId } from '../../backend/types';
+import { AlertService } from '../../services/alert.service';
+import { exclusive } from '../../services/exclusive';
+import { LoadingService } from '../../services/loading.service';
+import { formValuesFrom, storedKeyword } from './canned-fields';
 
-/** This screen is not built yet: it shows its title only. */
+/**
+ * What the screen holds: a new canned response ("add"), an existing one being read ("loading") or
+ * read ("edit"), or an edit route whose record does not exist ("missing") or could not be read ("failed").
+ */
+export type EditorState = 'add' | 'loading' | 'edit' | 'missing' | 'failed';
+
+const LIST = '/canned-responses';
+
+/** Edits one canned response (`/canned-response/:id`) or adds a new one (`/add-canned-response`). */
 @Component({
   selector: 'app-canned-response',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Canned Response</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSpinner,
+  ],
+  templateUrl: './canned-response.page.html',
+  styleUrl: './canned-response.page.scss',
 })
-export class CannedResponsePage {}
+export class CannedResponsePage {
+  private readonly auth = inject(BACKEND).auth;
+  private readonly records = inject(Records);
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertService);
+  private readonly loading = inject(LoadingService);
+  private readonly toasts = inject(ToastController);
+
+  /** On the edit route the record as read, with its id; none on the add route. */
+  protected readonly canned = signal<WithId<CannedResponse> | null>(null);
+  protected readonly state = signal<EditorState>(this.route.snapshot.paramMap.has('id') ? 'loading' : 'add');
+  /** "Edit" on the edit route, also while its record is read or when it is missing. */
+  protected readonly action = computed(() => (this.state() === 'add' ? 'Add' : 'Edit'));
+
+  protected readonly frmCanned = new FormGroup({
+    name: new FormControl<string | null>(null, Validators.required),
+    auto_keyword: new FormControl<string | null>(null),
+    body: new FormControl<string | null>(null, Validators.required),
+  });
+
+  /** Counts entries, so that a read overtaken by a later entry changes nothing. */
+  private entry = 0;
+
+  constructor() {
+    addIcons({ closeCircle });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    const entry = ++this.entry;
+    const id = this.route.snapshot.paramMap.get('id');
+    if (id === null) {
+      this.canned.set(null);
+      this.state.set('add');
+      return;
+    }
+    if (!this.canned()) this.state.set('loading');
+    let record: WithId<CannedResponse> | null;
+    try {
+      record = await this.records.getCannedResponse(id);
+    } catch (err) {
+      if (entry !== this.entry) return;
+      console.error(`Canned response: could not read ${id}`, err);
+      // Another account's record answers permission-denied: for this user it does not exist.
+      this.canned.set(null);
+      this.state.set(errorCode(err) === 'permission-denied' ? 'missing' : 'failed');
+      return;
+    }
+    if (entry !== this.entry) return;
+    if (!record) {
+      this.canned.set(null);
+      this.state.set('missing');
+      return;
+    }
+    this.canned.set({ ...record, id });
+    this.frmCanned.patchValue(formValuesFrom(record));
+    this.state.set('edit');
+  }
+
+  /** Checks the form and writes it: an update on the edit route, a new record on the add route. */
+  protected readonly save = exclusive(async (): Promise<void> => {
+    const state = this.state();
+    // Only a form that belongs to a record (or to a new one) can be saved.
+    if (state !== 'add' && state !== 'edit') return;
+    await this.loading.present({ message: 'Saving...' });
+    if (this.frmCanned.invalid) {
+      await this.loading.dismiss();
+      await this.alerts.present({ message: 'Please check all fields.', buttons: [] });
+      return;
+    }
+    const keyword = storedKeyword(this.frmCanned.controls.auto_keyword.value);
+    if (keyword) this.frmCanned.controls.auto_keyword.setValue(keyword);
+    const fields = {
+      name: this.frmCanned.controls.name.value as string,
+      body: this.frmCanned.controls.body.value as string,
+      auto_keyword: keyword,
+    };
+    const canned = this.canned();
+    try {
+      if (canned) await this.records.updateCannedResponse(canned.id, fields);
+      else await this.records.addCannedResponse({ ...fields, uid: await this.signedInUid() });
+    } catch (err) {
+      console.error(canned ? `Canned response: could not update ${canned.id}` : 'Canned response: could not add', err);
+      await this.loading.dismiss();
+      await this.alerts.present({ message: 'Error: ' + (err instanceof Error ? err.message : String(err)), buttons: [] });
+      return;
+    }
+    await this.loading.dismiss();
+    if (canned) {
+      this.canned.set({ ...canned, ...fields });
+      // The notice is not waited for: the screen takes the next press as soon as the write is done.
+      this.notify('Canned response updated!');
+    } else {
+      await this.nav.navigateBack(LIST);
+      this.notify('Canned response added!');
+    }
+  });
+
+  /** Back to the list; nothing is saved. */
+  protected close(): Promise<boolean> {
+    return this.nav.navigateBack(LIST);
+  }
+
+  private async signedInUid(): Promise<string> {
+    const user = await firstValueFrom(this.auth.user$);
+    if (!user) throw new Error('Nobody is signed in.');
+    return user.uid;
+  }
+
+  private notify(message: string): void {
+    this.toasts
+      .create({ message, duration: 2000, position: 'top', color: 'success' })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => console.error(`Canned response: could not show "${message}"`, err));
+  }
+}
