@@ -7,9 +7,19 @@ export type PlatformKind = 'android' | 'ios' | 'web';
 
 export interface AddressBookEntry {
   displayName: string | null;
+  /** Parts of the name (`given`, `family`, ...), each a text or null. */
+  name?: Record<string, string | null>;
+  nickname?: string | null;
   organizations: { name: string | null }[];
-  phoneNumbers: { value: string; [extra: string]: unknown }[];
+  /** `type` is the number's label ("mobile", "home", ...); the phone takes "mobile" when it is left out. */
+  phoneNumbers: { value: string; type?: string; [extra: string]: unknown }[];
   [extra: string]: unknown;
+}
+
+function textOrNull(value: unknown, where: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new BadInput(`${where} must be a text or null`);
+  return value;
 }
 
 export type Camera = { jpeg: string } | { fail: true } | null;
@@ -45,9 +55,17 @@ function addressBookEntry(raw: unknown, where: string): AddressBookEntry {
   });
   const phoneNumbers = list(o['phoneNumbers'] ?? [], `${where}.phoneNumbers`).map((p, i) => {
     const m = object(p, `${where}.phoneNumbers[${i}]`);
-    return { ...m, value: text(m['value'], `${where}.phoneNumbers[${i}].value`) };
+    const value = text(m['value'], `${where}.phoneNumbers[${i}].value`);
+    if (m['type'] === undefined) return { ...m, value };
+    return { ...m, value, type: text(m['type'], `${where}.phoneNumbers[${i}].type`) };
   });
-  return { ...o, displayName: name ?? null, organizations, phoneNumbers };
+  const entry: AddressBookEntry = { ...o, displayName: name ?? null, organizations, phoneNumbers };
+  if (o['nickname'] !== undefined) entry.nickname = textOrNull(o['nickname'], `${where}.nickname`);
+  if (o['name'] !== undefined) {
+    const parts = object(o['name'], `${where}.name`);
+    entry.name = Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, textOrNull(v, `${where}.name.${k}`)]));
+  }
+  return entry;
 }
 
 /** Checks settings given to the dev controls or a fixture; only the members given are returned. */
@@ -120,7 +138,7 @@ export class DeviceState {
 }
 
 const CALL =
-  /^(statusBar:light|splash:hide|pushToken|subscribe:.+|badge:set:\d+|badge:clear|dial:.*|picture:(camera|library)|contacts:(list|find:.*))$/;
+  /^(statusBar:light|splash:hide|pushToken|subscribe:.+|badge:set:\d+|badge:clear|dial:.*|picture:(camera|library)|contacts:(list|find:.*|search:.*))$/;
 
 export function parseCall(raw: unknown): string {
   const call = text(object(raw, 'body')['call'], 'call');

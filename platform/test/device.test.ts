@@ -40,7 +40,15 @@ describe('simulated device', () => {
   afterAll(() => platform.close());
 
   it('keeps its settings and logs what the app did, in order, until a reset', async () => {
-    const book = [{ displayName: 'Front Desk', organizations: [{ name: 'Shop' }], phoneNumbers: [{ value: '(555) 235-2525' }] }];
+    const book = [
+      {
+        displayName: 'Front Desk',
+        name: { given: 'Front', family: 'Desk' },
+        nickname: 'Desk',
+        organizations: [{ name: 'Shop' }],
+        phoneNumbers: [{ type: 'work', value: '(555) 235-2525' }, { value: '555 000 1111' }],
+      },
+    ];
     await platform.dev('PUT', '/_dev/device', { platform: 'android', addressBook: book, camera: { fail: true } });
     await platform.dev('PUT', '/_dev/device', { camera: { jpeg: JPEG_BASE64 } });
     expect((await platform.dev('GET', '/_sim/device')).body).toEqual({ platform: 'android', addressBook: book });
@@ -52,6 +60,7 @@ describe('simulated device', () => {
       'badge:set:2',
       'badge:clear',
       'dial:+15552352525',
+      'contacts:search:ann',
     ]) {
       expect((await report(call)).status).toBe(200);
     }
@@ -63,10 +72,31 @@ describe('simulated device', () => {
       badge: 0,
       topics: ['u-demo'],
       dialled: ['+15552352525'],
-      calls: ['statusBar:light', 'splash:hide', 'pushToken', 'subscribe:u-demo', 'badge:set:2', 'badge:clear', 'dial:+15552352525'],
+      calls: [
+        'statusBar:light',
+        'splash:hide',
+        'pushToken',
+        'subscribe:u-demo',
+        'badge:set:2',
+        'badge:clear',
+        'dial:+15552352525',
+        'contacts:search:ann',
+      ],
     });
     await platform.reset();
     expect(await device()).toEqual({ platform: 'web', addressBook: [], camera: null, badge: null, topics: [], dialled: [], calls: [] });
+  });
+
+  it.each([
+    [{ phoneNumbers: [{ type: 2, value: '1' }] }, 'the body.addressBook[0].phoneNumbers[0].type'],
+    [{ nickname: 7 }, 'the body.addressBook[0].nickname'],
+    [{ name: { given: ['Ann'] } }, 'the body.addressBook[0].name.given'],
+    [{ name: 'Ann' }, 'the body.addressBook[0].name'],
+  ])('refuses an address-book entry with a malformed member: %j', async (entry, member) => {
+    const res = await platform.dev<{ error: string }>('PUT', '/_dev/device', { addressBook: [{ displayName: 'Ann', ...entry }] });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toContain(member);
+    expect(await device()).toMatchObject({ addressBook: [] });
   });
 
   it('takes the picture that was set, fails when told to, and has a stock picture otherwise', async () => {

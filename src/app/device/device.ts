@@ -9,12 +9,29 @@ import type { Observable } from 'rxjs';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
 
+export interface DevicePhoneNumber {
+  /** The address book's label for the number, as it writes it: "mobile", "home", "work", ... */
+  type: string;
+  /** The number as written in the address book. */
+  value: string;
+}
+
+/** The parts of a name, where the address book keeps them. */
+export interface DeviceContactName {
+  given?: string | null;
+  middle?: string | null;
+  family?: string | null;
+  prefix?: string | null;
+  suffix?: string | null;
+}
+
 export interface DeviceContact {
   /** The formatted name; may be empty. */
   displayName: string | null;
+  name?: DeviceContactName;
+  nickname?: string | null;
   organizations: { name: string | null }[];
-  /** Numbers as written in the address book. */
-  phoneNumbers: { value: string }[];
+  phoneNumbers: DevicePhoneNumber[];
 }
 
 export interface PushData {
@@ -50,6 +67,11 @@ export interface Device {
   findContactsByPhone(filter: string): Promise<DeviceContact[]>;
   /** The whole address book. */
   listContacts(): Promise<DeviceContact[]>;
+  /**
+   * The contacts that have a phone number and hold `text` (any letter case) in their formatted
+   * name, name parts, nickname, organisations or numbers (see `contact-search.ts`).
+   */
+  searchContacts(text: string): Promise<DeviceContact[]>;
   setBadge(count: number): Promise<void>;
   clearBadge(): Promise<void>;
   pushToken(): Promise<string>;

@@ -118,6 +118,9 @@ export class FakeDevice implements Device {
   async listContacts(): Promise<DeviceContact[]> {
     return [];
   }
+  async searchContacts(_text: string): Promise<DeviceContact[]> {
+    return [];
+  }
   async setBadge(count: number): Promise<void> {
     this.calls.push(`setBadge ${count}`);
   }

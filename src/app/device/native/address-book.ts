@@ -1,15 +1,28 @@
-import type { ContactPayload, Projection } from '@capacitor-community/contacts';
+import type { ContactPayload, PhonePayload, Projection } from '@capacitor-community/contacts';
 import type { DeviceContact } from '../device';
 
 /** What the address book is asked for: names, organisation and phone numbers. */
 export const contactProjection: Projection = { name: true, organization: true, phones: true };
 
+/**
+ * The number's label as the address book writes it: a custom label as the user typed it, else the
+ * plugin's kind in words ("mobile", "home", "work mobile").
+ */
+export function phoneType(phone: PhonePayload): string {
+  if (phone.label) return phone.label;
+  return String(phone.type ?? 'other').replace(/_/g, ' ');
+}
+
 export function toDeviceContact(contact: ContactPayload): DeviceContact {
   const organization = contact.organization;
+  const name = contact.name;
   return {
-    displayName: contact.name?.display ?? null,
+    displayName: name?.display ?? null,
+    name: name ? { given: name.given, middle: name.middle, family: name.family, prefix: name.prefix, suffix: name.suffix } : undefined,
+    // The plugin does not read nicknames.
+    nickname: null,
     organizations: organization ? [{ name: organization.company ?? null }] : [],
-    phoneNumbers: (contact.phones ?? []).flatMap((p) => (p.number ? [{ value: p.number }] : [])),
+    phoneNumbers: (contact.phones ?? []).flatMap((p) => (p.number ? [{ type: phoneType(p), value: p.number }] : [])),
   };
 }
 

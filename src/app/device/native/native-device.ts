@@ -7,6 +7,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Observable } from 'rxjs';
 import type { Device, DeviceContact, PictureRequest, PlatformKind, PushNotification } from '../device';
+import { searchAddressBook } from '../contact-search';
 import { contactProjection, hasNumberLike, toDeviceContact } from './address-book';
 import { PushInbox, toPushData } from './push-inbox';
 
@@ -97,6 +98,11 @@ class NativeDevice implements Device {
     this.requirePhone('the address book');
     const { contacts } = await Contacts.getContacts({ projection: contactProjection });
     return contacts.map(toDeviceContact);
+  }
+
+  async searchContacts(text: string): Promise<DeviceContact[]> {
+    // The plugin has no search of its own: the address book is read and searched here.
+    return searchAddressBook(await this.listContacts(), text);
   }
 
   async setBadge(count: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { Observable, share } from 'rxjs';
 import type { Environment } from '../../../environments/environment';
+import { searchAddressBook } from '../contact-search';
 import type { Device, DeviceContact, PictureRequest, PlatformKind, PushNotification } from '../device';
 
 /**
@@ -8,9 +9,17 @@ import type { Device, DeviceContact, PictureRequest, PlatformKind, PushNotificat
  * server-sent events.
  */
 
+/** An address-book entry as the dev controls set it: a number's `type` may be left out. */
+type BookEntry = Omit<DeviceContact, 'phoneNumbers'> & { phoneNumbers: { type?: string; value: string }[] };
+
 interface Settings {
   platform: PlatformKind;
-  addressBook: DeviceContact[];
+  addressBook: BookEntry[];
+}
+
+/** A number set without a label is the phone's usual kind, a mobile number. */
+function toDeviceContact(entry: BookEntry): DeviceContact {
+  return { ...entry, phoneNumbers: entry.phoneNumbers.map((p) => ({ ...p, type: p.type ?? 'mobile' })) };
 }
 
 const RETRY_MS = 1000;
@@ -74,14 +83,19 @@ export class SimulatedDevice implements Device {
   async findContactsByPhone(filter: string): Promise<DeviceContact[]> {
     await this.report(`contacts:find:${filter}`);
     const wanted = digits(filter);
-    return (await this.settings()).addressBook.filter((c) =>
+    return (await this.addressBook()).filter((c) =>
       c.phoneNumbers.some((p) => p.value.includes(filter) || (wanted !== '' && digits(p.value).includes(wanted))),
     );
   }
 
   async listContacts(): Promise<DeviceContact[]> {
     await this.report('contacts:list');
-    return (await this.settings()).addressBook;
+    return this.addressBook();
+  }
+
+  async searchContacts(text: string): Promise<DeviceContact[]> {
+    await this.report(`contacts:search:${text.slice(0, 100)}`);
+    return searchAddressBook(await this.addressBook(), text);
   }
 
   setBadge(count: number): Promise<void> {
@@ -115,6 +129,10 @@ export class SimulatedDevice implements Device {
         await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
       }
     }
+  }
+
+  private async addressBook(): Promise<DeviceContact[]> {
+    return (await this.settings()).addressBook.map(toDeviceContact);
   }
 
   private async settings(): Promise<Settings> {

@@ -4,7 +4,7 @@ import { addressBookFilter, suggestedMatch } from './address-book-match';
 const entry = (displayName: string | null, numbers: string[], organization?: string): DeviceContact => ({
   displayName,
   organizations: organization === undefined ? [] : [{ name: organization }],
-  phoneNumbers: numbers.map((value) => ({ value })),
+  phoneNumbers: numbers.map((value) => ({ type: 'mobile', value })),
 });
 
 describe('address-book suggestion', () => {

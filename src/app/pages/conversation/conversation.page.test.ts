@@ -202,7 +202,7 @@ describe('ConversationPage', () => {
 
   it('suggests the address-book name for a contact named by its number, and renames it with "Update"', async () => {
     const { page, text, records, device, found, contact$ } = setup();
-    found.push({ displayName: 'Bakery Line', organizations: [], phoneNumbers: [{ value: '(555) 777-8888' }] });
+    found.push({ displayName: 'Bakery Line', organizations: [], phoneNumbers: [{ type: 'mobile', value: '(555) 777-8888' }] });
     page.ionViewWillEnter();
     contact$.next({ id: 'c-number', uid: 'u-demo', full_name: '+15557778888', phone_number: '+15557778888' });
     await flush();
@@ -216,7 +216,7 @@ describe('ConversationPage', () => {
 
   it('keeps the suggestion hidden after "Update" when an earlier search answers late', async () => {
     const { page, text, device, found, contact$ } = setup();
-    found.push({ displayName: 'Bakery Line', organizations: [], phoneNumbers: [{ value: '(555) 777-8888' }] });
+    found.push({ displayName: 'Bakery Line', organizations: [], phoneNumbers: [{ type: 'mobile', value: '(555) 777-8888' }] });
     page.ionViewWillEnter();
     const numbered = { id: 'c-number', uid: 'u-demo', full_name: '+15557778888', phone_number: '+15557778888' };
     contact$.next(numbered);
