@@ -14,6 +14,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { firstValueFrom } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
+import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { goBack } from '../../services/go-back';
@@ -23,7 +24,20 @@ import { newContactRecord, type ContactField, type ContactFields } from '../cont
 @Component({
   selector: 'app-add-contact',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonFooter, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonFooter,
+    IonButton,
+    InputMaskDirective,
+  ],
   templateUrl: './add-contact.page.html',
   styleUrl: './add-contact.page.scss',
 })

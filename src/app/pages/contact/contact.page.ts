@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Records } from '../../backend/records';
+import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
 import { AlertService, type AlertValues } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { goBack } from '../../services/go-back';
@@ -49,6 +50,7 @@ const CONFIRM_WORD = 'DELETE';
     IonItem,
     IonInput,
     IonFooter,
+    InputMaskDirective,
   ],
   templateUrl: './contact.page.html',
   styleUrl: './contact.page.scss',
