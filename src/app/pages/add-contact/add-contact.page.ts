@@ -50,11 +50,17 @@ export class AddContactPage {
   /** The record under construction: a field is present once it has been typed into. */
   protected readonly contact = signal<ContactFields>({});
   protected readonly userId = signal('');
+  /** Set once the record has been handed over: the screen is on its way out and adds nothing more. */
+  private handedOver = false;
 
   constructor() {
     firstValueFrom(this.auth.user$)
       .then((user) => this.userId.set(user?.uid ?? ''))
       .catch((err: unknown) => console.error('Add contact: the sign-in state could not be read', err));
+  }
+
+  ionViewWillEnter(): void {
+    this.handedOver = false;
   }
 
   protected edit(field: ContactField, event: Event): void {
@@ -67,6 +73,7 @@ export class AddContactPage {
    * without a name would be listed nowhere (the lists order by name), so none is added.
    */
   readonly addContact = exclusive(async (): Promise<void> => {
+    if (this.handedOver) return;
     const fields = this.contact();
     if (!fields.full_name) {
       await this.alerts.present({
@@ -81,6 +88,7 @@ export class AddContactPage {
       console.error('Add contact: no signed-in user');
       return;
     }
+    this.handedOver = true;
     this.records
       .addContact(newContactRecord(fields, uid))
       .catch((err: unknown) => console.error('Add contact: the contact could not be added', err));

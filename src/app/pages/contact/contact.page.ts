@@ -69,12 +69,15 @@ export class ContactPage implements OnDestroy {
   protected readonly contact = signal<ContactFields>({});
 
   private live?: Subscription;
+  /** Set once a save or deletion has succeeded: the screen is on its way back and writes nothing more. */
+  private done = false;
 
   constructor() {
     addIcons({ trash });
   }
 
   ionViewWillEnter(): void {
+    this.done = false;
     this.contactId.set(this.route.snapshot.paramMap.get('id') ?? '');
     this.follow(this.contactId());
   }
@@ -94,6 +97,7 @@ export class ContactPage implements OnDestroy {
 
   /** Saves the three fields and the stored form of the number, then goes back. */
   readonly updateContact = exclusive(async (): Promise<void> => {
+    if (this.done) return;
     const id = this.contactId();
     await this.loading.present({ message: 'Please wait...' });
     try {
@@ -104,6 +108,7 @@ export class ContactPage implements OnDestroy {
       await this.alerts.present({ header: 'Error Updating Contact', buttons: ['OK'] });
       return;
     }
+    this.done = true;
     await this.loading.dismiss();
     await goBack(this.nav, '/contacts');
   });
@@ -124,6 +129,7 @@ export class ContactPage implements OnDestroy {
   }
 
   private readonly remove = exclusive(async (): Promise<void> => {
+    if (this.done) return;
     const id = this.contactId();
     try {
       await this.records.deleteContact(id);
@@ -131,6 +137,7 @@ export class ContactPage implements OnDestroy {
       console.error(`Contact ${id} could not be deleted:`, err);
       return;
     }
+    this.done = true;
     await goBack(this.nav, '/contacts');
   });
 
