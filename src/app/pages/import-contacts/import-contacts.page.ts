@@ -203,7 +203,9 @@ export class ImportContactsPage implements OnDestroy {
       const body: unknown = await res.json();
       if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('the import answer is not a JSON object');
       this.response = body;
-      return Boolean((body as { status?: unknown }).status);
+      const accepted = Boolean((body as { status?: unknown }).status);
+      if (!accepted) console.error('Import: the backend did not accept the list:', body);
+      return accepted;
     } catch (err) {
       console.error('Import: the import request failed', err);
       return false;
