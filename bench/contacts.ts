@@ -43,6 +43,7 @@ interface Result {
   chooseToRowsMs: number;
   pressToRequestMs: number;
   requestKB: number;
+  requests: number;
   importRowsInPage: number;
   importScroll: Frames;
   listOpenMs: number;
@@ -178,11 +179,14 @@ async function run(url: string, size: { contacts: number; selected: number }): P
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // Notes when the import request leaves the page, and its size.
     await page.addInitScript(() => {
-      const w = window as Window & { __importSent?: { at: number; bytes: number } };
+      const w = window as Window & { __importSent?: { at: number; bytes: number; count: number } };
       const native = window.fetch.bind(window);
       window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
         const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        if (target.endsWith('/importRequest')) w.__importSent = { at: performance.now(), bytes: String(init?.body ?? '').length };
+        if (target.endsWith('/importRequest')) {
+          const count = (w.__importSent?.count ?? 0) + 1;
+          w.__importSent = { at: w.__importSent?.at ?? performance.now(), bytes: String(init?.body ?? '').length, count };
+        }
         return native(input, init);
       };
     });
@@ -242,8 +246,9 @@ async function run(url: string, size: { contacts: number; selected: number }): P
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
-    const request = (await sent.jsonValue()) as { at: number; bytes: number };
+    const request = (await sent.jsonValue()) as { at: number; bytes: number; count: number };
     await page.locator('ion-alert', { hasText: 'Import Received Successfully' }).waitFor({ timeout: 60_000 });
+    const requests = await page.evaluate(() => (window as Window & { __importSent?: { count: number } }).__importSent?.count ?? 0);
 
     return {
       contacts: size.contacts,
@@ -252,6 +257,7 @@ async function run(url: string, size: { contacts: number; selected: number }): P
       chooseToRowsMs,
       pressToRequestMs: request.at - pressed,
       requestKB: request.bytes / 1024,
+      requests,
       importRowsInPage,
       importScroll,
       listOpenMs,
@@ -287,6 +293,7 @@ async function main(): Promise<void> {
       'Choose Contacts -> rows (ms)': ms(r.chooseToRowsMs),
       'numbers switched on': r.selected,
       'press -> request sent (ms)': ms(r.pressToRequestMs),
+      requests: r.requests,
       'request (kB)': Math.round(r.requestKB),
       'import rows in page': r.importRowsInPage,
       'import scroll p50/p95/max (ms)': `${ms(r.importScroll.p50)}/${ms(r.importScroll.p95)}/${ms(r.importScroll.max)}`,
