@@ -16,6 +16,7 @@ import type { Contact, Profile, WithId } from '../../backend/types';
 import { DEVICE, type PictureRequest } from '../../device/device';
 import { photoViewerCommands } from '../../pages/photo-viewer/photo-route';
 import { ActionService } from '../../services/action.service';
+import { exclusive } from '../../services/exclusive';
 import { openCannedResponsePicker } from '../canned-response-picker/open-picker';
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
@@ -100,7 +101,10 @@ export class MessageComposerComponent {
     }
   }
 
-  async send(): Promise<SendOutcome | 'no-contact'> {
+  /** One send at a time: a tap while one runs (finding the contact included) starts nothing. */
+  readonly send = exclusive(() => this.sendNow());
+
+  private async sendNow(): Promise<SendOutcome | 'no-contact'> {
     const resolve = this.resolveContact();
     const contact = resolve ? await resolve() : this.contact();
     if (!contact) return 'no-contact';

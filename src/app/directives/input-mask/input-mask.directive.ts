@@ -30,11 +30,12 @@ export class InputMaskDirective {
     try {
       const field = this.field();
       if (!field) return;
-      const before = { text: field.value, caret: field.selectionStart ?? field.value.length };
+      const caret = field.selectionStart ?? field.value.length;
+      const before = { text: field.value, caret, selectionEnd: field.selectionEnd ?? caret };
       const after = maskKeyDown(before, event, this.pattern);
       if (after.text === before.text) return;
       field.value = after.text;
-      field.setSelectionRange(after.caret, after.caret);
+      field.setSelectionRange(after.caret, after.selectionEnd ?? after.caret);
       field.dispatchEvent(new Event('input', { bubbles: true }));
     } catch (err) {
       // The key still has its usual effect on the text written so far.

@@ -68,6 +68,19 @@ describe('typing into the mask', () => {
     expect(shown.slice(4)).toEqual(['(555) ', '(55', '(5', '(', '']);
   });
 
+  it('keeps a selected range selected, mapped like the caret', () => {
+    expect(maskKeyDown({ text: '5552352525', caret: 0, selectionEnd: 10 }, { key: '7' }, PHONE)).toEqual({
+      text: '(555) 235-2525',
+      caret: 0,
+      selectionEnd: 14,
+    });
+    expect(maskKeyDown({ text: '(555) ', caret: 0, selectionEnd: 6 }, { key: 'Backspace' }, PHONE)).toEqual({
+      text: '(555',
+      caret: 0,
+      selectionEnd: 4,
+    });
+  });
+
   it('keeps the caret at its index when editing in the middle', () => {
     const field = maskKeyDown({ text: '(555) 2352525', caret: 3 }, { key: '9' }, PHONE);
     expect(field).toEqual({ text: '(555) 235-2525', caret: 3 });

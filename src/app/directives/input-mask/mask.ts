@@ -5,10 +5,11 @@
 
 const FILL = '*';
 
-/** The field's text and caret. */
+/** The field's text and caret; `selectionEnd` past the caret when a range is selected. */
 export interface MaskedText {
   text: string;
   caret: number;
+  selectionEnd?: number;
 }
 
 /** The key of a key-down, as the browser reports it. */
@@ -87,6 +88,9 @@ export function maskKeyDown(before: MaskedText, key: MaskKey, pattern: string): 
   const text = deleting ? cleanUpForDeletion(before.text, pattern) : before.text;
   let formatted = reformat(text, pattern);
   if (deleting) formatted = withoutTrailingFormatting(formatted, pattern);
-  const caret = before.caret < text.length ? Math.min(before.caret, formatted.length) : formatted.length;
-  return { text: formatted, caret };
+  const place = (index: number): number => (index < text.length ? Math.min(index, formatted.length) : formatted.length);
+  const caret = place(before.caret);
+  if (before.selectionEnd === undefined || before.selectionEnd <= before.caret) return { text: formatted, caret };
+  // A selected range stays selected, so that the key replaces or deletes it.
+  return { text: formatted, caret, selectionEnd: place(before.selectionEnd) };
 }

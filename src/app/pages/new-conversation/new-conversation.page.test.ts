@@ -1,0 +1,124 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Subject } from 'rxjs';
+import { Records } from '../../backend/records';
+import type { Contact, WithId } from '../../backend/types';
+import { MessageSender } from '../../components/message-composer/message-sender';
+import { DEVICE, type DeviceContact } from '../../device/device';
+import { ActionService } from '../../services/action.service';
+import { AlertService } from '../../services/alert.service';
+import { UserService } from '../../services/user.service';
+import { NewConversationPage } from './new-conversation.page';
+
+/** The members a test reads; the template's members are protected. */
+interface Screen {
+  contactsfound(): DeviceContact[];
+  toNumber: { (): string; set(v: string): void };
+  resolveContact(): Promise<WithId<Contact> | null>;
+}
+
+const cannon: WithId<Contact> = { id: 'c-cannon', uid: 'u-demo', full_name: 'Cannon Street Shop', phone_number: '+15556000002' };
+const dana: DeviceContact = { displayName: 'Dana', organizations: [], phoneNumbers: [{ type: 'mobile', value: '(555) 235-2525' }] };
+
+function setup() {
+  const records = {
+    watchContacts: vi.fn((_uid: string) => new Subject<WithId<Contact>[]>()),
+    findContactByPhone: vi.fn(async (_phone: string, _uid: string): Promise<WithId<Contact> | null> => null),
+    addNumberContact: vi.fn(async (_uid: string, _phone: string, _cell: string) => 'c-new'),
+  };
+  let answer: (found: DeviceContact[]) => void = () => undefined;
+  const device = {
+    isPhone: () => true,
+    searchContacts: vi.fn((_text: string) => new Promise<DeviceContact[]>((resolve) => (answer = resolve))),
+  };
+  const alerts = { present: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Records, useValue: records },
+      { provide: DEVICE, useValue: device },
+      { provide: UserService, useValue: { get: async () => ({ id: 'u-demo', uid: 'u-demo', phone_number: '+15550100100' }) } },
+      { provide: AlertService, useValue: alerts },
+      { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
+      { provide: Router, useValue: { navigate: vi.fn() } },
+      { provide: ModalController, useValue: {} },
+      { provide: ActionService, useValue: { present: vi.fn() } },
+      { provide: MessageSender, useValue: { send: vi.fn() } },
+    ],
+  });
+  const fixture = TestBed.createComponent(NewConversationPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  return { page, screen: page as unknown as Screen, records, device, alerts, answer: (found: DeviceContact[]) => answer(found) };
+}
+
+describe('NewConversationPage', () => {
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sends to the chosen app contact without a lookup, whatever "To:" holds afterwards', async () => {
+    const { page, screen, records } = setup();
+    page.selectCloudContact(cannon);
+    expect(screen.toNumber()).toBe('(555) 600-0002');
+    screen.toNumber.set('(555) 600-9999');
+    expect(await screen.resolveContact()).toBe(cannon);
+    expect(records.findContactByPhone).not.toHaveBeenCalled();
+  });
+
+  it('shows an empty "To:" for an app contact whose number has no display form, and still sends to it', async () => {
+    const { page, screen, alerts } = setup();
+    const odd = { ...cannon, phone_number: '+155512' };
+    page.selectCloudContact(odd);
+    expect(screen.toNumber()).toBe('');
+    expect(await screen.resolveContact()).toBe(odd);
+    expect(alerts.present).not.toHaveBeenCalled();
+  });
+
+  it('finds the contact by the stored form of "To:", and creates it only when there is none', async () => {
+    const { page, records } = setup();
+    records.findContactByPhone.mockResolvedValueOnce(cannon);
+    expect(await page.getContact('u-demo', '(555) 600-0002')).toBe(cannon);
+    expect(records.findContactByPhone).toHaveBeenCalledWith('+15556000002', 'u-demo');
+    expect(records.addNumberContact).not.toHaveBeenCalled();
+
+    expect(await page.getContact('u-demo', '(555) 666-7777')).toEqual({
+      id: 'c-new',
+      uid: 'u-demo',
+      full_name: '+15556667777',
+      cell: '(555) 666-7777',
+      phone_number: '+15556667777',
+      email: 'Unknown',
+    });
+    expect(records.addNumberContact).toHaveBeenCalledWith('u-demo', '+15556667777', '(555) 666-7777');
+  });
+
+  it('yields no contact, and adds none, when the lookup fails; none either when the add fails', async () => {
+    const { page, records } = setup();
+    records.findContactByPhone.mockRejectedValueOnce(new Error('permission-denied'));
+    expect(await page.getContact('u-demo', '(555) 666-7777')).toBeNull();
+    expect(records.addNumberContact).not.toHaveBeenCalled();
+    records.addNumberContact.mockRejectedValueOnce(new Error('offline'));
+    expect(await page.getContact('u-demo', '(555) 666-7777')).toBeNull();
+    expect(console.error).toHaveBeenCalledTimes(2);
+  });
+
+  it('drops an address-book answer that arrives after a choice or a newer search', async () => {
+    const { page, screen, device, answer } = setup();
+    const first = page.findContact('dan');
+    await vi.waitFor(() => expect(device.searchContacts).toHaveBeenCalledWith('dan'));
+    page.selectContact(dana.phoneNumbers[0]);
+    answer([dana]);
+    await first;
+    expect(screen.contactsfound()).toEqual([]);
+    expect(screen.toNumber()).toBe('(555) 235-2525');
+
+    const older = page.findContact('d');
+    await vi.waitFor(() => expect(device.searchContacts).toHaveBeenCalledTimes(2));
+    const newer = page.findContact('');
+    await newer;
+    answer([dana]);
+    await older;
+    expect(screen.contactsfound()).toEqual([]);
+  });
+});
