@@ -118,7 +118,7 @@ test.describe('conversation thread on an Android phone', () => {
     const tag = bubbles(page).filter({ hasText: 'Are you there?' }).locator('.status');
     await expect(tag).toHaveText('Sending...');
     await expect(tag).toHaveText('Failed');
-    await expect(tag).toHaveCSS('color', 'rgb(215, 0, 21)');
+    await expect(tag).toHaveCSS('color', 'rgb(179, 0, 27)');
   });
 
   test('attaches the camera picture, previews it, sends it through the CDN and opens it in the viewer', async ({ page, platform }) => {

@@ -70,6 +70,8 @@ export class AlertService {
       ...(options.message !== undefined && { message: options.message }),
       inputs,
       buttons: options.buttons.map(toButton),
+      // Without buttons or fields the kit shows a notice (role "alert") but still marks it modal, which only a dialog may be.
+      ...(inputs.length === 0 && options.buttons.length === 0 && { htmlAttributes: { 'aria-modal': null } }),
     });
     await alert.present();
   }

@@ -18,7 +18,7 @@ import { ENVIRONMENT } from '../../../environments/environment';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Configuration Required</ion-title>
+        <ion-title role="heading" aria-level="1">Configuration Required</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-back-button defaultHref="/conversations"></ion-back-button></ion-buttons>
-        <ion-title>Media Viewer</ion-title>
+        <ion-title role="heading" aria-level="1">Media Viewer</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>

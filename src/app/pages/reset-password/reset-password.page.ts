@@ -29,7 +29,7 @@ const FAILURES: Record<string, string> = {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Reset Password</ion-title>
+        <ion-title role="heading" aria-level="1">Reset Password</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content>
