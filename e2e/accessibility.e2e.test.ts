@@ -135,6 +135,8 @@ test.describe('accessibility (WCAG 2 A/AA)', () => {
     await expect(list.getByRole('heading', { name: 'Front Desk' })).toBeVisible();
     await expectTitle(page, 'Conversations');
     await expectAccessible(page, 'the conversation list');
+    // A row is read as the name and the last message, without the avatar's initials before them.
+    await expect(list.getByRole('link', { name: /^Alex Rivera/ })).toBeVisible();
 
     await list.locator('ion-badge').click();
     const picker = page.locator('ion-modal');

@@ -6,6 +6,8 @@ import { initialsOf } from './initials';
 @Component({
   selector: 'app-text-avatar',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The initials repeat the name written beside them: assistive technology reads the name once.
+  host: { 'aria-hidden': 'true' },
   template: `<div class="text-avatar" [style.background-color]="background()">{{ initials() }}</div>`,
   styleUrl: './text-avatar.component.scss',
 })
