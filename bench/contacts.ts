@@ -8,9 +8,11 @@
  *   - contact list: the time from opening the screen until the first row shows, and from typing a
  *     search text until the narrowed list shows,
  *   - for both lists: the rows in the page, and frame intervals while scrolling through the list by
- *     a fixed step each frame, down and back up (50th/95th percentile, the longest, frames over 50 ms),
- * and the ratios of the large to the small figures. Windowed lists should keep every ratio near 1
- * except the reading and sending ones, which grow with the data.
+ *     a fixed step each frame (a fling's 100 px and a far faster 400 px), down and back up
+ *     (50th/95th percentile, the longest, frames over 50 ms),
+ * and the ratios of the large to the small figures. With windowed lists every ratio stays near 1:
+ * the rows in the page do not grow with the list, and reading and sending are mostly the loading
+ * overlays' own animations, beside which the tenfold data costs little.
  *
  *   npm run bench:contacts          (app from dist/velmora/browser, or E2E_APP_DIR)
  */
