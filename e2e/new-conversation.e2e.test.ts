@@ -26,8 +26,20 @@ function withShops() {
       phone_number: '+15556000002',
       email: 'Unknown',
     },
-    'contacts/c-annex': { uid: 'u-demo', full_name: 'Annex Office', cell: '(555) 600-0001', phone_number: '+15556000001', email: 'Unknown' },
-    'contacts/c-other-ann': { uid: 'u-other', full_name: 'Anna Elsewhere', cell: '(555) 600-0003', phone_number: '+15556000003', email: 'Unknown' },
+    'contacts/c-annex': {
+      uid: 'u-demo',
+      full_name: 'Annex Office',
+      cell: '(555) 600-0001',
+      phone_number: '+15556000001',
+      email: 'Unknown',
+    },
+    'contacts/c-other-ann': {
+      uid: 'u-other',
+      full_name: 'Anna Elsewhere',
+      cell: '(555) 600-0003',
+      phone_number: '+15556000003',
+      email: 'Unknown',
+    },
   });
   return fixture;
 }
@@ -100,7 +112,9 @@ test.describe('new conversation', () => {
     });
     expect(made.data).not.toHaveProperty('read_status');
     const sent = (await messages(platform)).filter((m) => m.contact_id === made.id);
-    expect(sent).toMatchObject([{ to: '+15556667777', from: '+15550100100', body: 'Your table is ready.', direction: 'out', attachments: [] }]);
+    expect(sent).toMatchObject([
+      { to: '+15556667777', from: '+15550100100', body: 'Your table is ready.', direction: 'out', attachments: [] },
+    ]);
 
     await page.locator('app-conversations').getByRole('link', { name: 'New conversation' }).click();
     await page.waitForURL('**/new-conversation');
@@ -287,7 +301,9 @@ test.describe('new conversation', () => {
     expect(more).toEqual([]);
     expect(sent.body).toBe('');
     expect(sent['attachments']).toEqual([
-      { attributes: { url: expect.stringMatching(new RegExp(`^${platform.url}/cdn/u-demo/u-demo_[0-9.e-]+\\.jpg\\?auto=compress&w=800$`)) } },
+      {
+        attributes: { url: expect.stringMatching(new RegExp(`^${platform.url}/cdn/u-demo/u-demo_[0-9.e-]+\\.jpg\\?auto=compress&w=800$`)) },
+      },
     ]);
   });
 });

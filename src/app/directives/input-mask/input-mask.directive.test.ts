@@ -4,9 +4,7 @@ import { InputMaskDirective } from './input-mask.directive';
 
 @Component({
   imports: [InputMaskDirective],
-  template: `
-    <input id="tel" type="tel" mask="(***) ***-****" (input)="bound = tel.value" #tel />
-  `,
+  template: ` <input id="tel" type="tel" mask="(***) ***-****" (input)="bound = tel.value" #tel /> `,
 })
 class HostComponent {
   bound = '';
