@@ -8,9 +8,11 @@
  *   - contact list: the time from opening the screen until the first row shows, and from typing a
  *     search text until the narrowed list shows,
  *   - for both lists: the rows in the page, and frame intervals while scrolling through the list by
- *     a fixed step each frame, down and back up (50th/95th percentile, the longest, frames over 50 ms),
- * and the ratios of the large to the small figures. Windowed lists should keep every ratio near 1
- * except the reading and sending ones, which grow with the data.
+ *     a fixed step each frame (a fling's 100 px and a far faster 400 px), down and back up
+ *     (50th/95th percentile, the longest, frames over 50 ms),
+ * and the ratios of the large to the small figures. With windowed lists every ratio stays near 1:
+ * the rows in the page do not grow with the list, and reading and sending are mostly the loading
+ * overlays' own animations, beside which the tenfold data costs little.
  *
  *   npm run bench:contacts          (app from dist/velmora/browser, or E2E_APP_DIR)
  */
@@ -25,7 +27,8 @@ const SIZES = [
   { contacts: 5000, selected: 2000 },
 ];
 const SCROLL_FRAMES = 240;
-const SCROLL_STEP_PX = 400;
+/** A fling (6,000 px/s at 60 frames a second) and a drag far faster than a finger moves. */
+const SCROLL_STEPS_PX = [100, 400];
 
 type Fixture = { accounts: unknown[]; records: Record<string, unknown>; device?: unknown };
 
@@ -45,11 +48,11 @@ interface Result {
   requestKB: number;
   requests: number;
   importRowsInPage: number;
-  importScroll: Frames;
+  importScroll: Frames[];
   listOpenMs: number;
   searchMs: number;
   listRowsInPage: number;
-  listScroll: Frames;
+  listScroll: Frames[];
 }
 
 const TYPES = ['mobile', 'home', 'work'];
@@ -113,7 +116,7 @@ function press(page: Page, screen: string, label: string): Promise<number> {
 }
 
 /** Scrolls the screen's list by a fixed step every frame and measures the intervals between frames. */
-function scrollFrames(page: Page, screen: string): Promise<Frames> {
+function scrollFrames(page: Page, screen: string, stepPx: number): Promise<Frames> {
   return page.evaluate(
     async ({ screen, frames, step }) => {
       const content = document.querySelector(`${screen} ion-content`) as HTMLIonContentElement;
@@ -141,7 +144,7 @@ function scrollFrames(page: Page, screen: string): Promise<Frames> {
         over50: gaps.filter((g) => g > 50).length,
       };
     },
-    { screen, frames: SCROLL_FRAMES, step: SCROLL_STEP_PX },
+    { screen, frames: SCROLL_FRAMES, step: stepPx },
   );
 }
 
@@ -209,7 +212,8 @@ async function run(url: string, size: { contacts: number; selected: number }): P
     );
     const listOpenMs = ((await firstRow.jsonValue()) as number) - opened;
     const listRowsInPage = await page.locator('app-contacts ion-item-sliding').count();
-    const listScroll = await scrollFrames(page, 'app-contacts');
+    const listScroll: Frames[] = [];
+    for (const step of SCROLL_STEPS_PX) listScroll.push(await scrollFrames(page, 'app-contacts', step));
     const searchbar = page.locator('app-contacts ion-searchbar input');
     await searchbar.focus();
     const typed = await page.evaluate(() => performance.now());
@@ -238,7 +242,8 @@ async function run(url: string, size: { contacts: number; selected: number }): P
     );
     const chooseToRowsMs = ((await shown.jsonValue()) as number) - chosen;
     const importRowsInPage = await page.locator('app-import-contacts ion-item[data-row]').count();
-    const importScroll = await scrollFrames(page, 'app-import-contacts');
+    const importScroll: Frames[] = [];
+    for (const step of SCROLL_STEPS_PX) importScroll.push(await scrollFrames(page, 'app-import-contacts', step));
     const selected = await selectNumbers(page, size.selected);
     const pressed = await press(page, 'app-import-contacts', 'Import Selected Contacts');
     const sent = await page.waitForFunction(
@@ -285,7 +290,7 @@ async function main(): Promise<void> {
   } finally {
     await platform.stop();
   }
-  console.log(`\nContacts benchmark (app ${appDir}; phone size 390x844; scrolling ${SCROLL_FRAMES} frames of ${SCROLL_STEP_PX} px)`);
+  console.log(`\nContacts benchmark (app ${appDir}; phone size 390x844)`);
   console.table(
     results.map((r) => ({
       'contacts (device / account)': r.contacts,
@@ -295,33 +300,45 @@ async function main(): Promise<void> {
       'press -> request sent (ms)': ms(r.pressToRequestMs),
       requests: r.requests,
       'request (kB)': Math.round(r.requestKB),
-      'import rows in page': r.importRowsInPage,
-      'import scroll p50/p95/max (ms)': `${ms(r.importScroll.p50)}/${ms(r.importScroll.p95)}/${ms(r.importScroll.max)}`,
-      'import frames > 50 ms': r.importScroll.over50,
-    })),
-  );
-  console.table(
-    results.map((r) => ({
-      contacts: r.contacts,
       'list open -> first row (ms)': ms(r.listOpenMs),
       'search typed -> narrowed (ms)': ms(r.searchMs),
-      'list rows in page': r.listRowsInPage,
-      'list scroll p50/p95/max (ms)': `${ms(r.listScroll.p50)}/${ms(r.listScroll.p95)}/${ms(r.listScroll.max)}`,
-      'list frames > 50 ms': r.listScroll.over50,
     })),
+  );
+  console.log(`Scrolling: ${SCROLL_FRAMES} frames, down to the end and back, at each step`);
+  console.table(
+    results.flatMap((r) =>
+      (['import', 'list'] as const).flatMap((which) =>
+        SCROLL_STEPS_PX.map((step, i) => {
+          const f = (which === 'import' ? r.importScroll : r.listScroll)[i];
+          return {
+            screen: which === 'import' ? 'import (device numbers)' : 'contact list',
+            contacts: r.contacts,
+            'px a frame': step,
+            'rows in page': which === 'import' ? r.importRowsInPage : r.listRowsInPage,
+            'frame p50 (ms)': ms(f.p50),
+            'frame p95 (ms)': ms(f.p95),
+            'longest (ms)': ms(f.max),
+            'frames > 50 ms': f.over50,
+          };
+        }),
+      ),
+    ),
   );
   const [small, large] = results;
   console.log(`Ratios, ${large.contacts} to ${small.contacts} contacts (data ${ratio(large.numbers, small.numbers)}x):`);
-  console.table({
+  const ratios: Record<string, number> = {
     'Choose Contacts -> rows': ratio(large.chooseToRowsMs, small.chooseToRowsMs),
     [`press -> request sent (${large.selected} vs ${small.selected} numbers)`]: ratio(large.pressToRequestMs, small.pressToRequestMs),
-    'import rows in page': ratio(large.importRowsInPage, small.importRowsInPage),
-    'import scroll p95 frame': ratio(large.importScroll.p95, small.importScroll.p95),
     'list open -> first row': ratio(large.listOpenMs, small.listOpenMs),
     'search typed -> narrowed': ratio(large.searchMs, small.searchMs),
+    'import rows in page': ratio(large.importRowsInPage, small.importRowsInPage),
     'list rows in page': ratio(large.listRowsInPage, small.listRowsInPage),
-    'list scroll p95 frame': ratio(large.listScroll.p95, small.listScroll.p95),
+  };
+  SCROLL_STEPS_PX.forEach((step, i) => {
+    ratios[`import scroll p95 frame, ${step} px`] = ratio(large.importScroll[i].p95, small.importScroll[i].p95);
+    ratios[`list scroll p95 frame, ${step} px`] = ratio(large.listScroll[i].p95, small.listScroll[i].p95);
   });
+  console.table(ratios);
 }
 
 main().catch((err: unknown) => {

@@ -218,11 +218,15 @@ test.describe('contact editor', () => {
 
   test('an id without a record, or a record deleted while open, shows that the contact no longer exists', async ({ page, platform }) => {
     await signIn(page);
-    await page.goto('/contact/no-such-contact');
-    await expect(editor(page).getByText('This contact no longer exists.')).toBeVisible();
-    await expect(updateButton(page)).toHaveCount(0);
-    await expect(editor(page).getByRole('button', { name: 'Delete contact' })).toHaveCount(0);
-    await expect(editor(page).locator('input')).toHaveCount(0);
+    // No such record, and another account's record, look the same: nothing to edit.
+    for (const id of ['no-such-contact', 'c-other']) {
+      await page.goto(`/contact/${id}`);
+      await expect(editor(page).getByText('This contact no longer exists.')).toBeVisible();
+      await expect(updateButton(page)).toHaveCount(0);
+      await expect(editor(page).getByRole('button', { name: 'Delete contact' })).toHaveCount(0);
+      await expect(editor(page).locator('input')).toHaveCount(0);
+      await expect(editor(page).getByText('Someone Else')).toHaveCount(0);
+    }
 
     await page.goto('/contact/c-alex');
     await expect(field(page, 'full_name')).toHaveValue('Alex Rivera');

@@ -114,14 +114,14 @@ export class ContactPage implements OnDestroy {
   });
 
   /** Asks for the confirmation word; only that word, exactly, deletes the contact (its messages stay). */
-  async deleteContact(): Promise<void> {
+  readonly deleteContact = exclusive(async (): Promise<void> => {
     await this.alerts.present({
       header: 'Are you sure?',
       message: `Please type ${CONFIRM_WORD} in all caps to confirm.`,
       inputs: [{ name: 'prompt', placeholder: CONFIRM_WORD }],
       buttons: ['Cancel', { text: 'Delete', handler: (values) => this.confirmDelete(values) }],
     });
-  }
+  });
 
   private async confirmDelete(values: AlertValues): Promise<void> {
     if (values['prompt'] !== CONFIRM_WORD) return;

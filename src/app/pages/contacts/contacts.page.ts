@@ -28,6 +28,7 @@ import { ListWindow } from '../../components/windowed-list/list-window';
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
 import { ColorGenerator } from '../../directives/color-generator/color-generator';
 import { AlertService } from '../../services/alert.service';
+import { exclusive } from '../../services/exclusive';
 import { filterContacts } from './contact-search';
 
 /** Height of one row before a drawn row has been measured. */
@@ -134,13 +135,13 @@ export class ContactsPage implements OnDestroy {
   }
 
   /** Asks first, then deletes the contact record; its messages stay. */
-  async deleteContact(id: string): Promise<void> {
+  readonly deleteContact = exclusive(async (id: string): Promise<void> => {
     await this.alerts.present({
       header: 'Are you sure you want to delete this contact?',
       message: 'Please click Delete to confirm as this CANNOT BE UNDONE.',
       buttons: ['Cancel', { text: 'Delete', handler: () => this.removeContact(id) }],
     });
-  }
+  });
 
   private removeContact(id: string): void {
     // Not waited for: the row goes when the live query reports the deletion.

@@ -85,6 +85,8 @@ export class ImportContactsPage implements OnDestroy {
   selectedContactList: ImportEntry[] = [];
   /** The body of the last answer to the import request. */
   response: unknown = null;
+  /** What the list shows when the phone has no address book to ask. */
+  readonly sampleData: ImportContact = sampleContact();
 
   /** Bumped by every switch, so that the drawn switches follow the entries' flags. */
   protected readonly selection = signal(0);
@@ -142,7 +144,7 @@ export class ImportContactsPage implements OnDestroy {
     if (!this.device.isPhone()) {
       // No address book to ask: show the sample entry instead.
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_DELAY_MS));
-      this.contactList.set([sampleContact()]);
+      this.contactList.set([this.sampleData]);
       await this.loading.dismiss();
       return;
     }
