@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterRenderEffect, inject, input, output, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +16,7 @@ import type { Contact, Profile, WithId } from '../../backend/types';
 import { DEVICE, type PictureRequest } from '../../device/device';
 import { photoViewerCommands } from '../../pages/photo-viewer/photo-route';
 import { ActionService } from '../../services/action.service';
+import { exclusive } from '../../services/exclusive';
 import { openCannedResponsePicker } from '../canned-response-picker/open-picker';
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
@@ -56,6 +57,11 @@ export class MessageComposerComponent {
 
   constructor() {
     addIcons({ arrowUndo, camera, closeCircle, eye, flash, send });
+    // The box follows its text however it changes: typing, a canned response, the clearing after a send.
+    afterRenderEffect(() => {
+      this.draft().newMessage();
+      this.change();
+    });
   }
 
   protected onInput(text: string): void {
@@ -100,7 +106,10 @@ export class MessageComposerComponent {
     }
   }
 
-  async send(): Promise<SendOutcome | 'no-contact'> {
+  /** Sends the draft; a second tap or Enter while a send is going does nothing. */
+  readonly send = exclusive(() => this.sendNow());
+
+  private async sendNow(): Promise<SendOutcome | 'no-contact'> {
     const resolve = this.resolveContact();
     const contact = resolve ? await resolve() : this.contact();
     if (!contact) return 'no-contact';

@@ -29,6 +29,7 @@ import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { MessageBubbleComponent } from './message-bubble.component';
 import { ThreadFeed } from './thread-feed';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
+import { exclusive } from '../../services/exclusive';
 
 /** How long after a delivery of the contact the thread is scrolled down and the contact marked read. */
 const READ_DELAY_MS = 600;
@@ -146,8 +147,12 @@ export class ConversationPage implements OnDestroy {
     this.navigate(photoViewerCommands(url));
   }
 
-  /** Renames the contact to the address-book suggestion. */
-  async setContactName(): Promise<void> {
+  /** Renames the contact to the address-book suggestion; once at a time. */
+  readonly setContactName = exclusive(() => this.rename());
+  /** Deletes every message of the conversation in one batch and clears its summary; once at a time. */
+  readonly deleteConversation = exclusive(() => this.deleteMessages());
+
+  private async rename(): Promise<void> {
     try {
       await this.records.renameContact(this.contactId(), this.suggestedMatch());
     } catch (err) {
@@ -179,8 +184,7 @@ export class ConversationPage implements OnDestroy {
     this.showContactMatch.set(match !== null);
   }
 
-  /** Deletes every message of the conversation in one batch and clears its summary. */
-  async deleteConversation(): Promise<void> {
+  private async deleteMessages(): Promise<void> {
     const contactId = this.contactId();
     const uid = this.userId();
     if (!contactId || !uid) {
