@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +16,7 @@ import { ellipsisVertical, time } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
+import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
@@ -71,6 +72,8 @@ export class ConversationPage implements OnDestroy {
   protected readonly contactId = signal('');
   protected readonly userId = signal('');
   protected readonly contact = signal<WithId<Contact> | null>(null);
+  /** The contact's name, or its number when it has none. */
+  protected readonly title = computed(() => contactName(this.contact()));
   protected readonly me = signal<Profile>({});
   protected readonly doneLoading = signal(false);
   protected readonly showTime = signal(false);

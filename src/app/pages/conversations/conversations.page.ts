@@ -23,6 +23,7 @@ import { add, folder, trash } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
+import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { openCannedResponsePicker } from '../../components/canned-response-picker/open-picker';
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
@@ -71,6 +72,8 @@ export class ConversationsPage implements OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly modalCtrl = inject(ModalController);
   protected readonly environment = inject(ENVIRONMENT);
+  /** A contact without a name is shown by its number. */
+  protected readonly contactName = contactName;
 
   /** The signed-in uid; empty until known. */
   protected readonly userId = signal('');
