@@ -36,8 +36,8 @@ test.describe('mends: a text is sent once', () => {
       'Enter twice on the focused Send button',
       async (page) => {
         await sendButton(page).focus();
-        await page.keyboard.press('Enter');
-        await page.keyboard.press('Enter');
+        // Two presses in quick succession, as a bouncing key or an impatient thumb gives them.
+        await Promise.all([page.keyboard.press('Enter'), page.keyboard.press('Enter')]);
       },
     ],
   ];
