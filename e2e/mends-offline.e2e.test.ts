@@ -86,10 +86,9 @@ test.describe('mends: the platform unreachable', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
 
     await restart();
-    await expect(async () => {
-      await page.locator('#submit').click();
-      await page.waitForURL('**/conversations', { timeout: 3_000 });
-    }).toPass({ timeout: 30_000 });
+    // The request waits for the platform (the app reconnects within seconds) and then goes through.
+    await page.locator('#submit').click();
+    await expect(page).toHaveURL(/\/conversations$/, { timeout: 20_000 });
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
   });
 
