@@ -129,7 +129,13 @@ describe('local connection', () => {
         await vi.advanceTimersByTimeAsync(0);
         const resume = socket.sent.find((m) => m['op'] === 'resume');
         expect(resume?.['refreshToken']).toBe('r-1');
-        const session = { uid: 'u-demo', email: 'demo@velmora.test', idToken: 'id-2', refreshToken: 'r-2', expiresAt: Date.now() + 3_600_000 };
+        const session = {
+          uid: 'u-demo',
+          email: 'demo@velmora.test',
+          idToken: 'id-2',
+          refreshToken: 'r-2',
+          expiresAt: Date.now() + 3_600_000,
+        };
         socket.answer({ re: resume?.['id'], ok: true, value: session });
         await vi.advanceTimersByTimeAsync(0);
         await expect(auth.idToken()).resolves.toBe('id-2');

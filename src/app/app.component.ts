@@ -139,9 +139,7 @@ export class AppComponent {
     for (const topic of [...this.subscribedTopics]) {
       if (topic === uid) continue;
       this.subscribedTopics.delete(topic);
-      this.device
-        .unsubscribeFromTopic(topic)
-        .catch((err: unknown) => console.error(`The push topic ${topic} could not be left:`, err));
+      this.device.unsubscribeFromTopic(topic).catch((err: unknown) => console.error(`The push topic ${topic} could not be left:`, err));
     }
   }
 

@@ -53,8 +53,19 @@ describe('ActionService cancel button with a handler', () => {
   afterEach(() => document.querySelectorAll('ion-action-sheet').forEach((el) => el.remove()));
 
   it.each([
-    ['a tap outside', () => document.querySelector('ion-action-sheet ion-backdrop')?.dispatchEvent(new MouseEvent('click', { bubbles: true })), []],
-    ['a tap on "Cancel"', () => sheetButtons().find((b) => b.textContent?.trim() === 'Cancel')?.click(), ['Cancel']],
+    [
+      'a tap outside',
+      () => document.querySelector('ion-action-sheet ion-backdrop')?.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+      [],
+    ],
+    [
+      'a tap on "Cancel"',
+      () =>
+        sheetButtons()
+          .find((b) => b.textContent?.trim() === 'Cancel')
+          ?.click(),
+      ['Cancel'],
+    ],
   ])('%s closes the sheet and calls only its own handler', async (_case, tap, calls) => {
     TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] });
     const tapped: string[] = [];

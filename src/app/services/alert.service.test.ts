@@ -105,7 +105,14 @@ describe('AlertService cancel button with a handler', () => {
   afterEach(() => document.querySelectorAll('ion-alert').forEach((el) => el.remove()));
 
   it.each([
-    ['a tap outside', () => alertElement().querySelector('ion-backdrop')?.dispatchEvent(new MouseEvent('click', { bubbles: true })), []],
+    [
+      'a tap outside',
+      () =>
+        alertElement()
+          .querySelector('ion-backdrop')
+          ?.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+      [],
+    ],
     ['a tap on "Cancel"', () => button('Cancel').click(), ['Cancel']],
   ])('%s closes the alert and calls only its own handler', async (_case, tap, calls) => {
     TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] });

@@ -170,7 +170,11 @@ describe('MessageSender', () => {
 
   it.each([
     ['a text', [], []],
-    ['a picture', [{ attributes: { url: 'https://img.example.test/u-demo/p.jpg?auto=compress&w=800' } }], [{ attributes: { url: 'https://img.example.test/u-demo/p.jpg?auto=compress&w=800' } }]],
+    [
+      'a picture',
+      [{ attributes: { url: 'https://img.example.test/u-demo/p.jpg?auto=compress&w=800' } }],
+      [{ attributes: { url: 'https://img.example.test/u-demo/p.jpg?auto=compress&w=800' } }],
+    ],
   ])('sends %s again as a new pending record, leaving the failed one and uploading nothing', async (_case, attachments, sent) => {
     vi.spyOn(Date, 'now').mockReturnValue(2000);
     const { sender, log, added, records, files } = setup();
