@@ -221,6 +221,20 @@ describe('AppComponent pushes', () => {
     },
   );
 
+  it('a sign-out while the subscription is on its way leaves the topic once it is joined', async () => {
+    const { auth, device, deliver, start } = await setup({ platform: 'android' });
+    let token: (t: string) => void = () => undefined;
+    device.pushTokenImpl = () => new Promise<string>((resolve) => (token = resolve));
+    await start();
+    auth.report(DEMO_USER);
+    deliver(PROFILE);
+    await settle();
+    auth.report(null);
+    token('t-1');
+    await settle();
+    expect(device.calls.filter((c) => /subscribe/.test(c))).toEqual(['subscribe u-demo', 'unsubscribe u-demo']);
+  });
+
   it("a sign-in of another account leaves the first account's topic and joins its own", async () => {
     const { auth, device, deliver, start } = await setup({ platform: 'android' });
     await start();

@@ -47,6 +47,8 @@ export class AppComponent {
 
   private notifications?: Subscription;
   private readonly subscribedTopics = new Set<string>();
+  /** The account of the latest report of the sign-in state. */
+  private signedInUid: string | null = null;
 
   constructor() {
     const signup = this.env.showSignup;
@@ -80,7 +82,8 @@ export class AppComponent {
       .pipe(
         switchMap((account) => {
           this.user.set(account);
-          this.leaveTopicsOtherThan(account?.uid ?? null);
+          this.signedInUid = account?.uid ?? null;
+          this.leaveTopicsOtherThan(this.signedInUid);
           if (!account) {
             this.appPages.set(this.publicPages);
             return EMPTY;
@@ -121,6 +124,8 @@ export class AppComponent {
       if (!this.subscribedTopics.has(uid)) {
         await this.device.subscribeToTopic(uid);
         this.subscribedTopics.add(uid);
+        // The account may have signed out while the subscription was on its way.
+        this.leaveTopicsOtherThan(this.signedInUid);
       }
     } catch (err) {
       console.error('Push registration failed; the app goes on without pushes:', err);
