@@ -196,6 +196,10 @@ describe('HTTP endpoints', () => {
       ['/../package.json', 404, null],
       ['/%2e%2e/%2e%2e/package.json', 404, null],
       ['/api/nothing', 404, 'application/json'],
+      ['/assets/img/missing.png', 404, 'text/plain'],
+      // A route parameter carrying a whole link, dots, query and all.
+      [`/photo-viewer/${encodeURIComponent('http://127.0.0.1:8100/cdn/u-demo/u-demo_0.25123.jpg?auto=compress&w=800')}`, 200, 'text/html'],
+      [`/photo-viewer/${encodeURIComponent('http://127.0.0.1:8100/cdn/u-demo/u-demo_1.jpg')}`, 200, 'text/html'],
     ])('GET %s -> %i', async (path, status, type) => {
       const res = await fetch(platform.url + path);
       expect(res.status).toBe(status);

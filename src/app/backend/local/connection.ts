@@ -24,6 +24,8 @@ interface Pending {
   resent?: boolean;
   /** The start of a live read: dropped quietly with its connection, as the read is started again. */
   startsRead?: boolean;
+  /** Fails the request if it has not gone out within the send wait. */
+  sendDeadline?: ReturnType<typeof setTimeout>;
 }
 
 export interface LiveRead {
@@ -34,6 +36,11 @@ export interface LiveRead {
 
 const OPEN = 1;
 const MAX_BACKOFF_MS = 5000;
+/**
+ * How long a request waits for the platform to be reachable before it fails, as the hosted SDKs fail
+ * a request without network ("auth/network-request-failed", "unavailable") within seconds.
+ */
+export const SEND_WAIT_MS = 8000;
 
 export class Connection {
   private socket: SocketLike | null = null;
@@ -49,6 +56,7 @@ export class Connection {
   constructor(
     private readonly url: string,
     private readonly open: SocketFactory,
+    private readonly sendWaitMs = SEND_WAIT_MS,
   ) {
     this.connect();
   }
@@ -87,7 +95,17 @@ export class Connection {
       };
       this.pending.set(id, p);
       if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
+      else this.bound(id, p);
     });
+  }
+
+  /** A request that could not go out at once fails if it still has not gone out after the send wait. */
+  private bound(id: number, p: Pending): void {
+    p.sendDeadline = setTimeout(() => {
+      if (p.sent || this.pending.get(id) !== p) return;
+      this.pending.delete(id);
+      p.reject(new BackendError(p.dropCode, 'The local platform could not be reached.'));
+    }, this.sendWaitMs);
   }
 
   private connect(): void {
@@ -145,6 +163,8 @@ export class Connection {
 
   private sendPending(p: Pending): void {
     p.sent = true;
+    if (p.sendDeadline) clearTimeout(p.sendDeadline);
+    p.sendDeadline = undefined;
     this.sendNow(p.message);
   }
 
