@@ -16,6 +16,7 @@ export interface CoreOptions {
   appDir: string;
   sendDelayMs: number;
   tokenTtlMs: number;
+  emailProtection?: boolean;
 }
 
 /** Everything the platform holds, wired together; the HTTP routes and the WebSocket sit on top. */
@@ -37,7 +38,7 @@ export class Core {
     this.db = openDb(options.dataDir);
     this.meta = new Meta(this.db);
     this.records = new RecordStore(this.db);
-    this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs);
+    this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs, { emailProtection: options.emailProtection ?? true });
     this.outbox = new Outbox(this.db);
     this.files = new Files(this.db);
     this.device = new DeviceState(this.meta);

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { AuthError, type Accounts, type Claims, type Session, checkEmail } from './auth';
+import { AuthError, type Accounts, type Claims, type Session } from './auth';
 import { newId } from './records/ids';
 import { parseCollectionPath, parseDocPath } from './records/paths';
 import { parseQuery, type Query } from './records/query';
@@ -141,10 +141,8 @@ export class LiveHub {
         for (const [sub, s] of conn.subs) this.refresh(conn, sub, s);
         return null;
       case 'passwordReset': {
-        const email = checkEmail(m['email']);
-        if (!this.accounts.exists(email))
-          throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
-        this.outbox.add({ kind: 'passwordReset', email, date: Date.now() });
+        const email = this.accounts.passwordReset(m['email']);
+        if (email) this.outbox.add({ kind: 'passwordReset', email, date: Date.now() });
         return null;
       }
       case 'get': {

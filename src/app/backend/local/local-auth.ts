@@ -70,9 +70,9 @@ export class LocalAuth implements Auth {
       });
   }
 
-  async idToken(): Promise<string | null> {
+  async idToken(forceRefresh = false): Promise<string | null> {
     if (!this.session) return null;
-    if (this.session.expiresAt - Date.now() < REFRESH_MARGIN_MS) await this.renew();
+    if (forceRefresh || this.session.expiresAt - Date.now() < REFRESH_MARGIN_MS) await this.renew();
     return this.session?.idToken ?? null;
   }
 
