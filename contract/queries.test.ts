@@ -40,6 +40,10 @@ const DOCS: Record<string, DocData> = {
   n20: { v: [2] },
   n21: { v: 1 },
   n22: { v: '' },
+  n23: { x: NaN },
+  n24: { x: -Infinity },
+  n25: { x: Infinity },
+  n26: { x: 0 },
 };
 
 const asc = (field: string) => ({ field, direction: 'asc' as const });
@@ -78,8 +82,13 @@ const CASES: Case[] = [
   { name: 'two inequality fields: ordered by both, in name order', filters: [gt('b', 0), gt('a', 0)], expect: 'n05 n02 n01 n07 n04' },
   { name: 'two inequality fields, ordered by the second descending', filters: [gt('a', 0), gt('b', 0)], orderBy: desc('b'), expect: 'n05 n04 n07 n01 n02' },
   { name: 'an inequality with an order on another field', filters: [gt('t', 0)], orderBy: asc('a'), expect: 'n02 n01 n07 n03 n04 n06' },
+  { name: 'NaN before every other number, then the infinities in place', filters: [], orderBy: asc('x'), expect: 'n23 n24 n26 n25' },
+  { name: '== NaN matches NaN', filters: [eq('x', NaN)], expect: 'n23' },
+  { name: '> -Infinity: every number but NaN', filters: [gt('x', -Infinity)], expect: 'n26 n25' },
   { name: 'no filter but the owner, no order: by document id', filters: [], expect: Object.keys(DOCS).join(' ') },
   { name: '> null matches nothing (null is the only value of its type)', filters: [gt('v', null)], expect: '' },
+  { name: 'a field path with an empty part is refused', filters: [gt('a..b', 0)], expect: 'invalid-argument' },
+  { name: 'a field path with "/" is refused', filters: [eq('a/b', 1)], expect: 'invalid-argument' },
 ];
 
 const spec = (c: Case, owner: string): QuerySpec => ({

@@ -23,7 +23,7 @@ export interface StoredDoc {
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
 function isScalar(v: unknown): v is Scalar {
-  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+  return v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number';
 }
 
 function validField(f: unknown): f is string {
