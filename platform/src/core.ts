@@ -8,6 +8,7 @@ import type { Fixture } from './fixture';
 import { Messaging } from './messaging';
 import { Outbox } from './outbox';
 import { PushHub } from './push';
+import { IndexCheck } from './records/indexes';
 import { RecordStore } from './records/store';
 import { LiveHub } from './ws';
 
@@ -17,6 +18,8 @@ export interface CoreOptions {
   sendDelayMs: number;
   tokenTtlMs: number;
   emailProtection?: boolean;
+  /** The composite index file client queries are checked against; null runs every query. */
+  indexes?: string | null;
 }
 
 /** Everything the platform holds, wired together; the HTTP routes and the WebSocket sit on top. */
@@ -35,6 +38,8 @@ export class Core {
   origin = '';
 
   constructor(readonly options: CoreOptions) {
+    // Read first: a malformed index file stops the start before anything is opened.
+    const indexes = options.indexes ? IndexCheck.fromFile(options.indexes) : null;
     this.db = openDb(options.dataDir);
     this.meta = new Meta(this.db);
     this.records = new RecordStore(this.db);
@@ -44,7 +49,7 @@ export class Core {
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
     this.messaging = new Messaging(this.records, this.files, this.push, this.meta, options.sendDelayMs, () => this.imgCDN());
-    this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid());
+    this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes);
   }
 
   start(): void {

@@ -77,6 +77,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     sendDelayMs: options.sendDelayMs,
     tokenTtlMs: options.tokenTtlMs ?? 60 * 60 * 1000,
     emailProtection: options.emailProtection ?? true,
+    indexes: options.indexes ?? null,
   });
   const seeded = seedFixture !== null && core.isEmpty();
   if (seeded) core.reset(seedFixture);

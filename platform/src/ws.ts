@@ -18,6 +18,7 @@ import {
   type Value,
 } from './records/values';
 import type { Outbox } from './outbox';
+import { IndexCheck } from './records/indexes';
 
 /**
  * The app's one WebSocket: requests `{id, op, ...}` answered by `{re, ok, value}` or
@@ -90,6 +91,7 @@ export class LiveHub {
     private readonly accounts: Accounts,
     private readonly outbox: Outbox,
     private readonly newUid: () => string,
+    private readonly indexes: IndexCheck | null = null,
   ) {
     records.onCommit((changes) => this.changed(changes));
   }
@@ -242,6 +244,7 @@ export class LiveHub {
     const q = parseQuery(raw);
     if (!q.ok) throw invalid(q.error);
     if (!canQuery(this.caller(conn), q.value)) throw denied();
+    this.checkIndex(q.value);
     return this.records.query(q.value);
   }
 
@@ -255,11 +258,18 @@ export class LiveHub {
     } else {
       const q = parseQuery(m['query']);
       if (!q.ok) throw invalid(q.error);
+      this.checkIndex(q.value);
       s = { kind: 'query', query: q.value, last: '' };
     }
     conn.subs.set(sub, s);
     this.refresh(conn, sub, s);
     return null;
+  }
+
+  /** A query that needs a composite index the deployed file lacks fails as the hosted store fails it. */
+  private checkIndex(query: Query): void {
+    const missing = this.indexes?.missing(query);
+    if (missing) throw new StoreError('failed-precondition', IndexCheck.message(missing));
   }
 
   private changed(changes: Change[]): void {
