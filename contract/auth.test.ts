@@ -37,7 +37,10 @@ function claims(token: string | null): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
 }
 
-const signUp = (email: string, password = PASSWORD) => async (b: Backend) => `ok (${(await b.auth.signUp(email, password)).email})`;
+const signUp =
+  (email: string, password = PASSWORD) =>
+  async (b: Backend) =>
+    `ok (${(await b.auth.signUp(email, password)).email})`;
 const signIn = (email: string, password: string) => async (b: Backend) => `ok (${(await b.auth.signIn(email, password)).email})`;
 const reset = (email: string) => async (b: Backend) => {
   await b.auth.sendPasswordReset(email);
@@ -46,9 +49,17 @@ const reset = (email: string) => async (b: Backend) => {
 
 const ROWS: Row[] = [
   { name: 'sign up: new address', run: signUp('new@velmora.test'), expect: 'ok (new@velmora.test)' },
-  { name: 'sign up: new address in capitals is kept in lower case', run: signUp('New.Person@Velmora.TEST'), expect: 'ok (new.person@velmora.test)' },
+  {
+    name: 'sign up: new address in capitals is kept in lower case',
+    run: signUp('New.Person@Velmora.TEST'),
+    expect: 'ok (new.person@velmora.test)',
+  },
   { name: 'sign up: address taken', run: signUp(KNOWN, 'other-pass'), expect: 'auth/email-already-in-use' },
-  { name: 'sign up: address taken, differing in case', run: signUp('Known@VELMORA.test', 'other-pass'), expect: 'auth/email-already-in-use' },
+  {
+    name: 'sign up: address taken, differing in case',
+    run: signUp('Known@VELMORA.test', 'other-pass'),
+    expect: 'auth/email-already-in-use',
+  },
   { name: 'sign up: weak password (5 characters)', run: signUp('weak@velmora.test', '12345'), expect: 'auth/weak-password' },
   { name: 'sign up: password of 6 characters', run: signUp('six@velmora.test', '123456'), expect: 'ok (six@velmora.test)' },
   { name: 'sign up: taken address and weak password', run: signUp(KNOWN, '1'), expect: 'auth/email-already-in-use' },
@@ -60,9 +71,21 @@ const ROWS: Row[] = [
   { name: 'sign up: empty password', run: signUp('nopass@velmora.test', ''), expect: 'auth/missing-password' },
   { name: 'sign in: right password', run: signIn(KNOWN, PASSWORD), expect: `ok (${KNOWN})` },
   { name: 'sign in: address in other case', run: signIn('KNOWN@velmora.test', PASSWORD), expect: `ok (${KNOWN})` },
-  { name: 'sign in: wrong password', run: signIn(KNOWN, 'wrong-pass'), expect: { on: 'auth/invalid-credential', off: 'auth/wrong-password' } },
-  { name: 'sign in: unknown address', run: signIn('nobody@velmora.test', PASSWORD), expect: { on: 'auth/invalid-credential', off: 'auth/user-not-found' } },
-  { name: 'sign in: address with a blank the account lacks', run: signIn(` ${KNOWN}`, PASSWORD), expect: { on: 'auth/invalid-credential', off: 'auth/user-not-found' } },
+  {
+    name: 'sign in: wrong password',
+    run: signIn(KNOWN, 'wrong-pass'),
+    expect: { on: 'auth/invalid-credential', off: 'auth/wrong-password' },
+  },
+  {
+    name: 'sign in: unknown address',
+    run: signIn('nobody@velmora.test', PASSWORD),
+    expect: { on: 'auth/invalid-credential', off: 'auth/user-not-found' },
+  },
+  {
+    name: 'sign in: address with a blank the account lacks',
+    run: signIn(` ${KNOWN}`, PASSWORD),
+    expect: { on: 'auth/invalid-credential', off: 'auth/user-not-found' },
+  },
   { name: 'sign in: malformed address', run: signIn('not-an-address', PASSWORD), expect: 'auth/invalid-email' },
   { name: 'sign in: empty address and password', run: signIn('', ''), expect: 'auth/invalid-email' },
   { name: 'sign in: empty password', run: signIn(KNOWN, ''), expect: 'auth/missing-password' },
@@ -156,7 +179,10 @@ describe.each<Mode>(['on', 'off'])('e-mail enumeration protection %s', (mode) =>
     await emulator.reset(mode === 'on');
     platform = await startLocalPlatform({ emailProtection: mode === 'on' });
     local = localBackend(platform.url);
-    for (const [name, b] of [['firebase', firebase], ['local', local]] as const) {
+    for (const [name, b] of [
+      ['firebase', firebase],
+      ['local', local],
+    ] as const) {
       ctx[name].uid = (await b.auth.signUp(KNOWN, PASSWORD)).uid;
       await b.auth.signOut();
     }

@@ -45,7 +45,11 @@ describe('firebase-environment.mjs and emulators', () => {
 
   it.each([
     ['http to another machine', { auth: 'http://10.0.0.2:9099' }, 'emulators.auth: may use http only on this machine'],
-    ['a Firestore emulator on another machine', { firestore: 'emulators.example.com:8080' }, 'emulators.firestore: must be on this machine'],
+    [
+      'a Firestore emulator on another machine',
+      { firestore: 'emulators.example.com:8080' },
+      'emulators.firestore: must be on this machine',
+    ],
     ['a Storage emulator without a port', { storage: '127.0.0.1' }, 'emulators.storage: must be host:port'],
     ['an unknown emulator', { functions: '127.0.0.1:5001' }, 'emulators.functions: unknown key'],
     ['a port out of range', { firestore: '127.0.0.1:70000' }, 'emulators.firestore: must be host:port'],

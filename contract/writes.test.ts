@@ -36,9 +36,17 @@ const CASES: Case[] = [
     run: async (b, uid, path) => b.store.update(path, { 'm.inner': 2, uid }),
     expect: 'ok',
   },
-  { name: 'a field name with "/" in a whole document is accepted', run: (b, uid, path) => b.store.set(path, { uid, 'a/b': 1 }), expect: 'ok' },
+  {
+    name: 'a field name with "/" in a whole document is accepted',
+    run: (b, uid, path) => b.store.set(path, { uid, 'a/b': 1 }),
+    expect: 'ok',
+  },
   { name: 'NaN is accepted', run: (b, uid, path) => b.store.set(path, { uid, n: NaN }), expect: 'ok' },
-  { name: 'Infinity and -Infinity are accepted', run: (b, uid, path) => b.store.set(path, { uid, p: Infinity, q: [-Infinity] }), expect: 'ok' },
+  {
+    name: 'Infinity and -Infinity are accepted',
+    run: (b, uid, path) => b.store.set(path, { uid, p: Infinity, q: [-Infinity] }),
+    expect: 'ok',
+  },
   { name: 'undefined is refused', run: (b, uid, path) => b.store.set(path, { uid, u: undefined }), expect: 'invalid-argument' },
   {
     name: 'a string of 1,000,000 quote marks fits (1,000,001 bytes counted)',

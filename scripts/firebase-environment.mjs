@@ -69,8 +69,9 @@ const port = (text) => /^\d{1,5}$/.test(text) && Number(text) > 0 && Number(text
 const emulatorKeys = {
   auth: (v) => {
     const m = /^(https?):\/\/([^/:?#]+|\[[^\]]+\])(?::(\d+))?\/?$/.exec(v);
-    if (!m || (m[3] !== undefined && !port(m[3]))) return 'must be the emulator\'s address, such as http://127.0.0.1:9099';
-    if (m[1] === 'http' && !LOOPBACK.test(m[2])) return 'may use http only on this machine (127.0.0.1, localhost, [::1]); use https elsewhere';
+    if (!m || (m[3] !== undefined && !port(m[3]))) return "must be the emulator's address, such as http://127.0.0.1:9099";
+    if (m[1] === 'http' && !LOOPBACK.test(m[2]))
+      return 'may use http only on this machine (127.0.0.1, localhost, [::1]); use https elsewhere';
     return null;
   },
   firestore: (v) => loopbackHostPort(v),

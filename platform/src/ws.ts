@@ -63,7 +63,9 @@ function docData(raw: unknown): DocData {
 function checkSize(path: string, data: DocData): DocData {
   const size = documentSize(path, data);
   if (size > MAX_DOCUMENT_BYTES)
-    throw invalid(`Document '${path}' cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`);
+    throw invalid(
+      `Document '${path}' cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`,
+    );
   return data;
 }
 

@@ -9,8 +9,13 @@ import { startTestPlatform, type TestPlatform } from './support';
 const REPO_INDEXES = join(__dirname, '../../firestore.indexes.json');
 const eq = (field: string, value: Filter['value'] = 'u'): Filter => ({ field, op: '==', value });
 const gt = (field: string, value: Filter['value'] = 0): Filter => ({ field, op: '>', value });
-const q = (filters: Filter[], orderBy?: Query['orderBy'], collection = 'contacts'): Query => ({ collection, filters, ...(orderBy ? { orderBy } : {}) });
-const fields = (ix: CompositeIndex | null) => ix?.fields.map((f) => `${f.fieldPath} ${f.order === 'DESCENDING' ? 'desc' : 'asc'}`).join(', ') ?? 'none';
+const q = (filters: Filter[], orderBy?: Query['orderBy'], collection = 'contacts'): Query => ({
+  collection,
+  filters,
+  ...(orderBy ? { orderBy } : {}),
+});
+const fields = (ix: CompositeIndex | null) =>
+  ix?.fields.map((f) => `${f.fieldPath} ${f.order === 'DESCENDING' ? 'desc' : 'asc'}`).join(', ') ?? 'none';
 
 describe('when a query needs a composite index', () => {
   it.each([
@@ -27,7 +32,11 @@ describe('when a query needs a composite index', () => {
     ],
     ['two inequality fields, in name order', q([gt('b'), gt('a')]), 'a asc, b asc'],
     ['an order and an inequality on another field', q([gt('t')], { field: 'a', direction: 'desc' }), 'a desc, t desc'],
-    ['two equality fields and an order, equality fields by name', q([eq('uid'), eq('contact_id')], { field: 'date', direction: 'asc' }), 'contact_id asc, uid asc, date asc'],
+    [
+      'two equality fields and an order, equality fields by name',
+      q([eq('uid'), eq('contact_id')], { field: 'date', direction: 'asc' }),
+      'contact_id asc, uid asc, date asc',
+    ],
   ])('%s: %s', (_name, query, expected) => {
     expect(fields(requiredIndex(query as Query))).toBe(expected);
   });
@@ -35,10 +44,39 @@ describe('when a query needs a composite index', () => {
 
 describe('the index check', () => {
   const check = new IndexCheck([
-    { collectionGroup: 'contacts', queryScope: 'COLLECTION', fields: [{ fieldPath: 'uid', order: 'ASCENDING' }, { fieldPath: 'full_name', order: 'ASCENDING' }] },
-    { collectionGroup: 'messages', queryScope: 'COLLECTION', fields: [{ fieldPath: 'uid', order: 'DESCENDING' }, { fieldPath: 'date', order: 'ASCENDING' }] },
-    { collectionGroup: 'messages', queryScope: 'COLLECTION', fields: [{ fieldPath: 'contact_id', order: 'ASCENDING' }, { fieldPath: 'date', order: 'ASCENDING' }, { fieldPath: '__name__', order: 'ASCENDING' }] },
-    { collectionGroup: 'attachments', queryScope: 'COLLECTION_GROUP', fields: [{ fieldPath: 'uid', order: 'ASCENDING' }, { fieldPath: 'n', order: 'ASCENDING' }] },
+    {
+      collectionGroup: 'contacts',
+      queryScope: 'COLLECTION',
+      fields: [
+        { fieldPath: 'uid', order: 'ASCENDING' },
+        { fieldPath: 'full_name', order: 'ASCENDING' },
+      ],
+    },
+    {
+      collectionGroup: 'messages',
+      queryScope: 'COLLECTION',
+      fields: [
+        { fieldPath: 'uid', order: 'DESCENDING' },
+        { fieldPath: 'date', order: 'ASCENDING' },
+      ],
+    },
+    {
+      collectionGroup: 'messages',
+      queryScope: 'COLLECTION',
+      fields: [
+        { fieldPath: 'contact_id', order: 'ASCENDING' },
+        { fieldPath: 'date', order: 'ASCENDING' },
+        { fieldPath: '__name__', order: 'ASCENDING' },
+      ],
+    },
+    {
+      collectionGroup: 'attachments',
+      queryScope: 'COLLECTION_GROUP',
+      fields: [
+        { fieldPath: 'uid', order: 'ASCENDING' },
+        { fieldPath: 'n', order: 'ASCENDING' },
+      ],
+    },
   ]);
 
   it.each([
@@ -46,7 +84,11 @@ describe('the index check', () => {
     ['the index with the order reversed', q([eq('uid')], { field: 'full_name', direction: 'desc' }), false],
     ['an equality field in either direction', q([eq('uid')], { field: 'date', direction: 'asc' }, 'messages'), true],
     ['an explicit __name__ last', q([eq('contact_id')], { field: 'date', direction: 'asc' }, 'messages'), true],
-    ['two indexes ending in the same order, merged', q([eq('uid'), eq('contact_id')], { field: 'date', direction: 'asc' }, 'messages'), true],
+    [
+      'two indexes ending in the same order, merged',
+      q([eq('uid'), eq('contact_id')], { field: 'date', direction: 'asc' }, 'messages'),
+      true,
+    ],
     ['an equality field no index covers', q([eq('uid'), eq('direction')], { field: 'date', direction: 'asc' }, 'messages'), false],
     ['another collection of the same name deeper down', q([eq('uid')], { field: 'full_name', direction: 'asc' }, 'users/u/contacts'), true],
     ['a collection-group index only', q([eq('uid')], { field: 'n', direction: 'asc' }, 'messages/m/attachments'), false],
@@ -60,7 +102,10 @@ describe('the index check', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-indexes-'));
     try {
       const file = join(dir, 'indexes.json');
-      writeFileSync(file, JSON.stringify({ indexes: [{ collectionGroup: 'contacts', queryScope: 'COLLECTION', fields: [{ fieldPath: 'uid' }] }] }));
+      writeFileSync(
+        file,
+        JSON.stringify({ indexes: [{ collectionGroup: 'contacts', queryScope: 'COLLECTION', fields: [{ fieldPath: 'uid' }] }] }),
+      );
       expect(() => readIndexes(file)).toThrow(/indexes\[0\]\.fields\[0\]/);
       writeFileSync(file, '{"indexes": ');
       expect(() => readIndexes(file)).toThrow(/not a readable JSON file/);

@@ -62,8 +62,18 @@ describe('writes on the platform', () => {
   it.each([
     ['an update field path with "/"', 'update', { path: 'contacts/c-alex', data: { 'notes/x': 1 } }, 'invalid-argument'],
     ['an update field path with "["', 'update', { path: 'contacts/c-alex', data: { 'a[0]': 1 } }, 'invalid-argument'],
-    ['140,000 numbers in an array', 'set', { path: 'contacts/big', data: { uid: 'u-demo', a: new Array(140_000).fill(0) } }, 'invalid-argument'],
-    ['an update that makes the document larger than 1 MiB', 'update', { path: 'contacts/c-alex', data: { notes: 'x'.repeat(MAX_DOCUMENT_BYTES) } }, 'invalid-argument'],
+    [
+      '140,000 numbers in an array',
+      'set',
+      { path: 'contacts/big', data: { uid: 'u-demo', a: new Array(140_000).fill(0) } },
+      'invalid-argument',
+    ],
+    [
+      'an update that makes the document larger than 1 MiB',
+      'update',
+      { path: 'contacts/c-alex', data: { notes: 'x'.repeat(MAX_DOCUMENT_BYTES) } },
+      'invalid-argument',
+    ],
   ])('refuses %s', async (_name, op, args, code) => {
     const c = await platform.signedIn();
     expect(await c.refused(op, args)).toBe(code);

@@ -44,7 +44,8 @@ export function readIndexes(file: string): CompositeIndex[] {
   if (!Array.isArray(indexes)) throw new BadInput(`${file}: "indexes" must be a list`);
   return indexes.map((index: unknown, i) => {
     const ix = index as Partial<CompositeIndex> | null;
-    if (!ix || typeof ix.collectionGroup !== 'string' || !ix.collectionGroup) throw new BadInput(`${file}: indexes[${i}].collectionGroup must be a text`);
+    if (!ix || typeof ix.collectionGroup !== 'string' || !ix.collectionGroup)
+      throw new BadInput(`${file}: indexes[${i}].collectionGroup must be a text`);
     if (ix.queryScope !== 'COLLECTION' && ix.queryScope !== 'COLLECTION_GROUP')
       throw new BadInput(`${file}: indexes[${i}].queryScope must be "COLLECTION" or "COLLECTION_GROUP"`);
     if (!Array.isArray(ix.fields) || ix.fields.length === 0) throw new BadInput(`${file}: indexes[${i}].fields must be a list`);
@@ -53,7 +54,7 @@ export function readIndexes(file: string): CompositeIndex[] {
         f &&
         typeof f.fieldPath === 'string' &&
         f.fieldPath !== '' &&
-        ((f.order === 'ASCENDING' || f.order === 'DESCENDING') !== (f.arrayConfig === 'CONTAINS'));
+        (f.order === 'ASCENDING' || f.order === 'DESCENDING') !== (f.arrayConfig === 'CONTAINS');
       if (!ok) throw new BadInput(`${file}: indexes[${i}].fields[${j}] needs a fieldPath and either an order or arrayConfig "CONTAINS"`);
     }
     return { collectionGroup: ix.collectionGroup, queryScope: ix.queryScope, fields: ix.fields };

@@ -7,7 +7,9 @@ describe('the texts of the sign-in service codes', () => {
     const texts = AUTH_CODES.map((code) => new BackendError(code, `Firebase: Error (${code}).`).message);
     expect(new Set(texts).size).toBe(AUTH_CODES.length - 1); // the two token codes share one
     for (const text of texts) expect(text).not.toMatch(/Firebase|auth\//);
-    expect(new BackendError('auth/email-already-in-use', 'EMAIL_EXISTS').message).toBe('The email address is already in use by another account.');
+    expect(new BackendError('auth/email-already-in-use', 'EMAIL_EXISTS').message).toBe(
+      'The email address is already in use by another account.',
+    );
   });
 
   it.each([
@@ -18,8 +20,12 @@ describe('the texts of the sign-in service codes', () => {
   });
 
   it('names a code it has no text for, and leaves the texts of other services alone', () => {
-    expect(new BackendError('auth/captcha-check-failed').message).toBe('The sign-in service refused the request (auth/captcha-check-failed).');
-    expect(new BackendError('permission-denied', 'Missing or insufficient permissions.').message).toBe('Missing or insufficient permissions.');
+    expect(new BackendError('auth/captcha-check-failed').message).toBe(
+      'The sign-in service refused the request (auth/captcha-check-failed).',
+    );
+    expect(new BackendError('permission-denied', 'Missing or insufficient permissions.').message).toBe(
+      'Missing or insufficient permissions.',
+    );
     expect(authMessage('not-found')).toBeUndefined();
   });
 });
