@@ -20,7 +20,7 @@ import {
 import type { Observable } from 'rxjs';
 import type { Doc, DocData, QuerySpec, Store } from '../ports';
 import { call } from './errors';
-import { firstAnswerGate } from './first-answer';
+import { dataText, firstAnswerGate } from './first-answer';
 import { listen } from './listen';
 
 function toDoc<T>(snap: DocumentSnapshot<DocumentData>): Doc<T> | null {
@@ -46,7 +46,7 @@ export class FirebaseStore implements Store {
         { includeMetadataChanges: true },
         (snap) => {
           const current = toDoc<T>(snap);
-          const text = JSON.stringify(current);
+          const text = dataText(current);
           const metadataOnly = text === last;
           last = text;
           if (gate({ empty: !snap.exists(), fromCache: snap.metadata.fromCache, metadataOnly })) next(current);

@@ -1,4 +1,4 @@
-import { firstAnswerGate, type SnapshotFacts } from './first-answer';
+import { dataText, firstAnswerGate, type SnapshotFacts } from './first-answer';
 
 const snap = (empty: boolean, fromCache: boolean, metadataOnly = false): SnapshotFacts => ({ empty, fromCache, metadataOnly });
 
@@ -24,5 +24,12 @@ describe('firstAnswerGate', () => {
   ])('%s', (_name, snaps, delivered) => {
     const gate = firstAnswerGate();
     expect(snaps.map((s) => gate(s))).toEqual(delivered);
+  });
+});
+
+describe('dataText', () => {
+  it('tells NaN, the infinities and null apart', () => {
+    const texts = [null, NaN, Infinity, -Infinity, 0].map((n) => dataText({ id: 'a', data: { n } }));
+    expect(new Set(texts).size).toBe(5);
   });
 });

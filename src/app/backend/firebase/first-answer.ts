@@ -26,3 +26,11 @@ export function firstAnswerGate(): (snap: SnapshotFacts) => boolean {
     return !snap.metadataOnly;
   };
 }
+
+/**
+ * A document's data as text, for telling a change of data from a change of metadata alone (NaN and
+ * the infinities are written out, which plain JSON would turn into null).
+ */
+export function dataText(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? { __number__: String(v) } : v));
+}
