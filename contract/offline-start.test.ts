@@ -46,6 +46,11 @@ describe('a live read before the backend has answered', () => {
     expect(list.values).toEqual([[{ id: 'pending', data: { uid: 'offline-owner', full_name: 'Pending' } }]]);
     expect(profile.values).toEqual([{ id: 'not-cached', data: { uid: 'offline-owner' } }]);
 
+    // A later change of the data is delivered; a change of metadata alone is not.
+    void firebase.store.update('contacts/pending', { full_name: 'Renamed' }).catch(() => undefined);
+    await sleep(200);
+    expect(list.values.map((docs) => docs.map((d) => d.data['full_name']))).toEqual([['Pending'], ['Renamed']]);
+
     // A live read started now has the cache's answer at once.
     const again = watch(firebase.store.watchQuery(owned('offline-owner')));
     await sleep(200);
