@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareValues, decodeJson, documentSize, encodeJson, MAX_DOCUMENT_BYTES, type DocData } from '../src/records/values';
+import { documentSize as clientDocumentSize } from '../../src/app/backend/local/wire';
 import { startTestPlatform, type TestPlatform } from './support';
 
 /** A number JSON cannot write, as it travels over the platform's JSON. */
@@ -15,6 +16,11 @@ describe('document size, counted as the hosted store counts it', () => {
     ['an array: its elements; a map: its keys and values', { a: [1, 'x'], m: { k: 0 } }, 16 + 9 + 3 + (2 + 8 + 2) + (2 + 2 + 8) + 32],
   ])('%s', (_name, data, size) => {
     expect(documentSize('contacts/c1', data as DocData)).toBe(size);
+  });
+
+  it("is counted alike by the app's local adapter, which refuses an oversized document before sending it", () => {
+    const docs: DocData[] = [{ s: 'é€😀', n: NaN, z: null, a: [true, { k: 'v' }] }, { m: { deep: { deeper: [1, 2, 3] } } }, {}];
+    for (const d of docs) expect(clientDocumentSize('messages/m1/attachments/a1', d)).toBe(documentSize('messages/m1/attachments/a1', d));
   });
 
   it('a string of 1,000,000 quote marks fits; 140,000 numbers in an array do not', () => {
