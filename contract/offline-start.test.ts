@@ -33,7 +33,7 @@ describe('a live read before the backend has answered', () => {
   });
 
   it('Firebase: an empty result from the cache alone is held back; a cached result with something in it shows at once', async () => {
-    const list = watch(firebase.store.watchQuery(owned('offline-owner')));
+    const list = watch(firebase.store.watchQuery<{ uid: string; full_name: string }>(owned('offline-owner')));
     const profile = watch(firebase.store.watchDoc('users/not-cached'));
     await sleep(HOLD_MS);
     expect(list.values).toEqual([]);
