@@ -8,6 +8,7 @@ import type { Fixture } from './fixture';
 import { Messaging } from './messaging';
 import { Outbox } from './outbox';
 import { PushHub } from './push';
+import { IndexCheck } from './records/indexes';
 import { RecordStore } from './records/store';
 import { LiveHub } from './ws';
 
@@ -20,6 +21,9 @@ export interface CoreOptions {
   appDir: string;
   sendDelayMs: number;
   tokenTtlMs: number;
+  emailProtection?: boolean;
+  /** The composite index file client queries are checked against; null runs every query. */
+  indexes?: string | null;
 }
 
 /** Everything the platform holds, wired together; the HTTP routes and the WebSocket sit on top. */
@@ -40,16 +44,18 @@ export class Core {
   requestAccountAnswer: RequestAccountAnswer = 'accept';
 
   constructor(readonly options: CoreOptions) {
+    // Read first: a malformed index file stops the start before anything is opened.
+    const indexes = options.indexes ? IndexCheck.fromFile(options.indexes) : null;
     this.db = openDb(options.dataDir);
     this.meta = new Meta(this.db);
     this.records = new RecordStore(this.db);
-    this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs);
+    this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs, { emailProtection: options.emailProtection ?? true });
     this.outbox = new Outbox(this.db);
     this.files = new Files(this.db);
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
     this.messaging = new Messaging(this.records, this.files, this.push, this.meta, options.sendDelayMs, () => this.imgCDN());
-    this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid());
+    this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes);
   }
 
   start(): void {

@@ -22,6 +22,10 @@ export interface PlatformOptions {
   appDir: string;
   tokenTtlMs?: number;
   uploadLimitBytes?: number;
+  /** E-mail enumeration protection, as a Firebase project has it (default on). */
+  emailProtection?: boolean;
+  /** The composite index file a query is checked against; absent or null runs every query. */
+  indexes?: string | null;
 }
 
 export interface Platform {
@@ -72,6 +76,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     appDir: options.appDir,
     sendDelayMs: options.sendDelayMs,
     tokenTtlMs: options.tokenTtlMs ?? 60 * 60 * 1000,
+    emailProtection: options.emailProtection ?? true,
+    indexes: options.indexes ?? null,
   });
   const seeded = seedFixture !== null && core.isEmpty();
   if (seeded) core.reset(seedFixture);

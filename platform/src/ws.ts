@@ -1,12 +1,24 @@
 import type { WebSocket } from 'ws';
-import { AuthError, type Accounts, type Claims, type Session, checkEmail } from './auth';
+import { AuthError, type Accounts, type Claims, type Session } from './auth';
 import { newId } from './records/ids';
 import { parseCollectionPath, parseDocPath } from './records/paths';
 import { parseQuery, type Query } from './records/query';
 import { canQuery, canRead, canWrite, type Caller } from './records/rules';
 import type { Change, RecordStore, Write } from './records/store';
-import { invalidDocument, invalidFieldPath, isPlainMap, sameValue, type DocData, type Value } from './records/values';
+import {
+  decodeJson,
+  documentSize,
+  encodeJson,
+  invalidDocument,
+  invalidFieldPath,
+  isPlainMap,
+  MAX_DOCUMENT_BYTES,
+  sameValue,
+  type DocData,
+  type Value,
+} from './records/values';
 import type { Outbox } from './outbox';
+import { IndexCheck } from './records/indexes';
 
 /**
  * The app's one WebSocket: requests `{id, op, ...}` answered by `{re, ok, value}` or
@@ -41,13 +53,20 @@ function docPath(raw: unknown) {
   return p;
 }
 
-const MAX_DOC_BYTES = 1024 * 1024;
-
 function docData(raw: unknown): DocData {
   const problem = invalidDocument(raw);
   if (problem) throw invalid(problem);
-  if (Buffer.byteLength(JSON.stringify(raw)) > MAX_DOC_BYTES) throw invalid('A document cannot be larger than 1 MiB.');
   return raw as DocData;
+}
+
+/** The whole document as it would be stored, counted as the hosted store counts it. */
+function checkSize(path: string, data: DocData): DocData {
+  const size = documentSize(path, data);
+  if (size > MAX_DOCUMENT_BYTES)
+    throw invalid(
+      `Document '${path}' cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`,
+    );
+  return data;
 }
 
 /** Applies an update's fields (dotted names reach into maps) to a copy of the stored document. */
@@ -74,6 +93,7 @@ export class LiveHub {
     private readonly accounts: Accounts,
     private readonly outbox: Outbox,
     private readonly newUid: () => string,
+    private readonly indexes: IndexCheck | null = null,
   ) {
     records.onCommit((changes) => this.changed(changes));
   }
@@ -96,7 +116,7 @@ export class LiveHub {
   private async handle(conn: Connection, raw: string): Promise<void> {
     let msg: Record<string, unknown>;
     try {
-      msg = JSON.parse(raw) as Record<string, unknown>;
+      msg = decodeJson(raw) as Record<string, unknown>;
     } catch {
       return this.send(conn, { error: 'malformed JSON' });
     }
@@ -141,10 +161,8 @@ export class LiveHub {
         for (const [sub, s] of conn.subs) this.refresh(conn, sub, s);
         return null;
       case 'passwordReset': {
-        const email = checkEmail(m['email']);
-        if (!this.accounts.exists(email))
-          throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
-        this.outbox.add({ kind: 'passwordReset', email, date: Date.now() });
+        const email = this.accounts.passwordReset(m['email']);
+        if (email) this.outbox.add({ kind: 'passwordReset', email, date: Date.now() });
         return null;
       }
       case 'get': {
@@ -165,7 +183,7 @@ export class LiveHub {
         if (!collection) throw invalid(`Invalid collection path ${JSON.stringify(m['collection'])}`);
         const id = m['docId'] === undefined ? newId() : m['docId'];
         if (typeof id !== 'string' || !/^[A-Za-z0-9]{20}$/.test(id)) throw invalid('a generated id has 20 letters and digits');
-        const data = docData(m['data']);
+        const data = checkSize(`${collection}/${id}`, docData(m['data']));
         const before = this.records.get(collection, id);
         // Another account's document is not even admitted to exist.
         if (before && !canRead(this.caller(conn), collection, id, before)) throw denied();
@@ -177,7 +195,7 @@ export class LiveHub {
       }
       case 'set': {
         const p = docPath(m['path']);
-        this.write(conn, [{ ...p, data: docData(m['data']) }]);
+        this.write(conn, [{ ...p, data: checkSize(p.path, docData(m['data'])) }]);
         return null;
       }
       case 'update': {
@@ -192,7 +210,7 @@ export class LiveHub {
           if (!canRead(this.caller(conn), p.collection, p.id, null)) throw denied();
           throw new StoreError('not-found', `No document to update: ${p.path}`);
         }
-        this.write(conn, [{ ...p, data: applyUpdate(before, fields) }]);
+        this.write(conn, [{ ...p, data: checkSize(p.path, applyUpdate(before, fields)) }]);
         return null;
       }
       case 'delete':
@@ -228,6 +246,7 @@ export class LiveHub {
     const q = parseQuery(raw);
     if (!q.ok) throw invalid(q.error);
     if (!canQuery(this.caller(conn), q.value)) throw denied();
+    this.checkIndex(q.value);
     return this.records.query(q.value);
   }
 
@@ -241,11 +260,18 @@ export class LiveHub {
     } else {
       const q = parseQuery(m['query']);
       if (!q.ok) throw invalid(q.error);
+      this.checkIndex(q.value);
       s = { kind: 'query', query: q.value, last: '' };
     }
     conn.subs.set(sub, s);
     this.refresh(conn, sub, s);
     return null;
+  }
+
+  /** A query that needs a composite index the deployed file lacks fails as the hosted store fails it. */
+  private checkIndex(query: Query): void {
+    const missing = this.indexes?.missing(query);
+    if (missing) throw new StoreError('failed-precondition', IndexCheck.message(missing));
   }
 
   private changed(changes: Change[]): void {
@@ -270,7 +296,7 @@ export class LiveHub {
       if (!canQuery(caller, s.query)) return this.fail(conn, sub);
       message = { sub, docs: this.records.query(s.query) };
     }
-    const text = JSON.stringify(message);
+    const text = encodeJson(message);
     if (text === s.last) return;
     s.last = text;
     this.sendText(conn, text);
@@ -282,7 +308,7 @@ export class LiveHub {
   }
 
   private send(conn: Connection, message: unknown): void {
-    this.sendText(conn, JSON.stringify(message));
+    this.sendText(conn, encodeJson(message));
   }
 
   private sendText(conn: Connection, text: string): void {

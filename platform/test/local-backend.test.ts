@@ -60,7 +60,7 @@ describe('local backend adapter', () => {
       name: 'BackendError',
       code: 'auth/invalid-credential',
     });
-    await expect(b.auth.sendPasswordReset('who@velmora.test')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(b.auth.sendPasswordReset('who')).rejects.toMatchObject({ code: 'auth/invalid-email' });
     await expect(b.store.getDoc('contacts/c-alex')).rejects.toMatchObject({ code: 'permission-denied' });
     await b.auth.signIn('demo@velmora.test', 'velmora-demo');
     await expect(b.store.update('contacts/gone', { read_status: true })).rejects.toMatchObject({ code: 'not-found' });

@@ -85,8 +85,8 @@ describe('query semantics', () => {
     await client.req('unwatch', { sub: 1 });
   });
 
-  it('refuses a range filter on null and unknown operators', async () => {
-    expect(await client.refused('query', { query: q([['last_message_date', '>', null]]) })).toBe('invalid-argument');
+  it('answers nothing to a range filter on null (as the hosted SDK does) and refuses unknown operators', async () => {
+    expect(await client.req('query', { query: q([['last_message_date', '>', null]]) })).toEqual([]);
     expect(await client.refused('query', { query: q([['last_message_date', '<', 3]]) })).toBe('invalid-argument');
   });
 });

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { runQuery, Query, StoredDoc } from './query';
-import type { DocData } from './values';
+import { decodeJson, encodeJson, type DocData } from './values';
 
 export interface Write {
   path: string;
@@ -42,7 +42,7 @@ export class RecordStore {
   reload(): void {
     this.byCollection.clear();
     const rows = this.db.prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM docs').all();
-    for (const row of rows) this.coll(row.collection).set(row.id, JSON.parse(row.data) as DocData);
+    for (const row of rows) this.coll(row.collection).set(row.id, decodeJson(row.data) as DocData);
   }
 
   onCommit(listener: Listener): () => void {
@@ -80,7 +80,7 @@ export class RecordStore {
     const changes: Change[] = writes.map((w) => ({ ...w, before: this.get(w.collection, w.id), after: w.data }));
     this.db.transaction(() => {
       for (const w of writes) {
-        if (w.data) this.upsert.run(w.path, w.collection, w.id, JSON.stringify(w.data));
+        if (w.data) this.upsert.run(w.path, w.collection, w.id, encodeJson(w.data));
         else this.remove.run(w.path);
       }
     })();

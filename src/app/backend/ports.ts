@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { authMessage } from './auth-messages';
 
 /**
  * The three ports below are the app's only door to the hosted backend. `firebase/` implements them
@@ -62,8 +63,8 @@ export interface Auth {
   signUp(email: string, password: string): Promise<AuthUser>;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
-  /** A fresh ID token of the signed-in user, or null when signed out. */
-  idToken(): Promise<string | null>;
+  /** A fresh ID token of the signed-in user, or null when signed out; `forceRefresh` asks for a new one. */
+  idToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
 export interface Files {
@@ -79,13 +80,16 @@ export interface Backend {
 
 export const BACKEND = new InjectionToken<Backend>('backend');
 
-/** Every failure of the ports carries the hosted service's code ("auth/wrong-password", "not-found", ...). */
+/**
+ * Every failure of the ports carries the hosted service's code ("auth/wrong-password", "not-found", ...).
+ * A sign-in service code always brings its plain text from one table, whichever implementation failed.
+ */
 export class BackendError extends Error {
   constructor(
     readonly code: string,
     message?: string,
   ) {
-    super(message ?? code);
+    super(authMessage(code) ?? message ?? code);
     this.name = 'BackendError';
   }
 }

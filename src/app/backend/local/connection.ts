@@ -1,4 +1,5 @@
 import { BackendError } from '../ports';
+import { decodeWire, encodeWire } from './wire';
 
 /**
  * The one WebSocket to the local platform. Requests wait while it is down and go out once it is
@@ -169,13 +170,13 @@ export class Connection {
   }
 
   private sendNow(message: Record<string, unknown>): void {
-    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+    if (this.socket?.readyState === OPEN) this.socket.send(encodeWire(message));
   }
 
   private receive(text: string): void {
     let msg: Record<string, unknown>;
     try {
-      msg = JSON.parse(text) as Record<string, unknown>;
+      msg = decodeWire(text) as Record<string, unknown>;
     } catch {
       console.error('The local platform sent a message that is not JSON:', text.slice(0, 200));
       return;

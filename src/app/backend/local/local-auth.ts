@@ -101,11 +101,11 @@ export class LocalAuth implements Auth {
       });
   }
 
-  async idToken(): Promise<string | null> {
+  async idToken(forceRefresh = false): Promise<string | null> {
     // A kept sign-in not yet bound to the platform gets its token first.
     if (!this.session && this.refreshToken) await this.renew();
     if (!this.session) return null;
-    if (this.session.expiresAt - Date.now() < REFRESH_MARGIN_MS) await this.renew();
+    if (forceRefresh || this.session.expiresAt - Date.now() < REFRESH_MARGIN_MS) await this.renew();
     return this.session?.idToken ?? null;
   }
 

@@ -1,6 +1,7 @@
 import { Observable } from 'rxjs';
 import { BackendError, type DocData, type Doc, type QuerySpec, type Store } from '../ports';
 import type { Connection } from './connection';
+import { documentSize, MAX_DOCUMENT_BYTES } from './wire';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -22,15 +23,8 @@ function checkData(fn: string, data: unknown, where = ''): void {
       'invalid-argument',
       `Function ${fn}() called with invalid data. Unsupported field value: undefined (found in field ${where})`,
     );
-  if (data === null || typeof data === 'string' || typeof data === 'boolean') return;
-  if (typeof data === 'number') {
-    if (!Number.isFinite(data))
-      throw new BackendError(
-        'invalid-argument',
-        `Function ${fn}() called with invalid data. Unsupported field value: ${data} (found in field ${where})`,
-      );
-    return;
-  }
+  // Every number is stored, NaN and the infinities included.
+  if (data === null || typeof data === 'string' || typeof data === 'boolean' || typeof data === 'number') return;
   if (Array.isArray(data)) return data.forEach((v, i) => checkData(fn, v, `${where}[${i}]`));
   const proto = typeof data === 'object' ? Object.getPrototypeOf(data) : undefined;
   if (proto !== Object.prototype && proto !== null) {
@@ -42,12 +36,13 @@ function checkData(fn: string, data: unknown, where = ''): void {
   for (const [key, v] of Object.entries(data as Record<string, unknown>)) checkData(fn, v, where ? `${where}.${key}` : key);
 }
 
-const MAX_DOC_CHARS = 1024 * 1024;
-
-/** Checks a document before it is sent; one over the store's size limit would never be accepted. */
-function checkDocument(fn: string, data: unknown): void {
+/**
+ * Checks a document before it is sent; one over the store's size limit would never be accepted (the
+ * fields of an update already over it would make a document over it; the platform counts the whole).
+ */
+function checkDocument(fn: string, data: unknown, path: string): void {
   checkData(fn, data);
-  if (JSON.stringify(data).length > MAX_DOC_CHARS)
+  if (documentSize(path, data) > MAX_DOCUMENT_BYTES)
     throw new BackendError('invalid-argument', `Function ${fn}() called with a document larger than 1 MiB.`);
 }
 
@@ -71,17 +66,18 @@ export class LocalStore implements Store {
   }
 
   async add(collection: string, data: DocData): Promise<string> {
-    checkDocument('addDoc', data);
-    return this.conn.request<string>('add', { collection, docId: newId(), data });
+    const docId = newId();
+    checkDocument('addDoc', data, `${collection}/${docId}`);
+    return this.conn.request<string>('add', { collection, docId, data });
   }
 
   async set(path: string, data: DocData): Promise<void> {
-    checkDocument('setDoc', data);
+    checkDocument('setDoc', data, path);
     await this.conn.request('set', { path, data });
   }
 
   async update(path: string, data: DocData): Promise<void> {
-    checkDocument('updateDoc', data);
+    checkDocument('updateDoc', data, path);
     await this.conn.request('update', { path, data });
   }
 
