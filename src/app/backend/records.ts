@@ -199,7 +199,8 @@ export class Records {
 
   // ---- contact writes ----
 
-  async addContact(fields: { full_name?: string; cell: string; email: string; uid: string; phone_number: string }): Promise<string> {
+  /** Fields the user never typed into stay absent from the record. */
+  async addContact(fields: { full_name?: string; cell?: string; email?: string; uid: string; phone_number: string }): Promise<string> {
     return this.store.add('contacts', { ...fields });
   }
 
@@ -215,7 +216,8 @@ export class Records {
     });
   }
 
-  async updateContact(contactId: string, fields: { full_name?: string; cell: string; email: string; phone_number: string }): Promise<void> {
+  /** Writes only the fields given; the record's others stay as they are. */
+  async updateContact(contactId: string, fields: { full_name?: string; cell?: string; email?: string; phone_number?: string }): Promise<void> {
     return this.store.update(docPath('contacts', contactId), { ...fields });
   }
 

@@ -1,24 +1,169 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { Records } from '../../backend/records';
+import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
+import { AlertService, type AlertValues } from '../../services/alert.service';
+import { exclusive } from '../../services/exclusive';
+import { goBack } from '../../services/go-back';
+import { LoadingService } from '../../services/loading.service';
+import { contactUpdate, formFromRecord, type ContactField, type ContactFields } from './contact-form';
 
-/** This screen is not built yet: it shows its title only. */
+/** The word that confirms a deletion, typed exactly. */
+const CONFIRM_WORD = 'DELETE';
+
+/** Edits one contact's name, cell number and e-mail address, and deletes it after a typed confirmation. */
 @Component({
   selector: 'app-contact',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Edit Contact</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonListHeader,
+    IonLabel,
+    IonItem,
+    IonInput,
+    IonFooter,
+    InputMaskDirective,
+  ],
+  templateUrl: './contact.page.html',
+  styleUrl: './contact.page.scss',
 })
-export class ContactPage {}
+export class ContactPage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly records = inject(Records);
+  private readonly alerts = inject(AlertService);
+  private readonly loading = inject(LoadingService);
+
+  protected readonly contactId = signal('');
+  /** "loading" until the first report of the record; "missing" when there is no such record. */
+  protected readonly state = signal<'loading' | 'found' | 'missing'>('loading');
+  /** The fields as they stand: the stored record's, replaced by every report of it, edited in place. */
+  protected readonly contact = signal<ContactFields>({});
+
+  private live?: Subscription;
+  /** Set once a save or deletion has succeeded: the screen is on its way back and writes nothing more. */
+  private done = false;
+
+  constructor() {
+    addIcons({ trash });
+  }
+
+  ionViewWillEnter(): void {
+    this.done = false;
+    this.contactId.set(this.route.snapshot.paramMap.get('id') ?? '');
+    this.follow(this.contactId());
+  }
+
+  ionViewWillLeave(): void {
+    this.stopFollowing();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowing();
+  }
+
+  protected edit(field: ContactField, event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.contact.update((fields) => ({ ...fields, [field]: value }));
+  }
+
+  /** Saves the three fields and the stored form of the number, then goes back. */
+  readonly updateContact = exclusive(async (): Promise<void> => {
+    if (this.done) return;
+    const id = this.contactId();
+    await this.loading.present({ message: 'Please wait...' });
+    try {
+      await this.records.updateContact(id, contactUpdate(this.contact()));
+    } catch (err) {
+      console.error(`Contact ${id} could not be updated:`, err);
+      await this.loading.dismiss();
+      await this.alerts.present({ header: 'Error Updating Contact', buttons: ['OK'] });
+      return;
+    }
+    this.done = true;
+    await this.loading.dismiss();
+    await goBack(this.nav, '/contacts');
+  });
+
+  /** Asks for the confirmation word; only that word, exactly, deletes the contact (its messages stay). */
+  readonly deleteContact = exclusive(async (): Promise<void> => {
+    await this.alerts.present({
+      header: 'Are you sure?',
+      message: `Please type ${CONFIRM_WORD} in all caps to confirm.`,
+      inputs: [{ name: 'prompt', placeholder: CONFIRM_WORD }],
+      buttons: ['Cancel', { text: 'Delete', handler: (values) => this.confirmDelete(values) }],
+    });
+  });
+
+  private async confirmDelete(values: AlertValues): Promise<void> {
+    if (values['prompt'] !== CONFIRM_WORD) return;
+    await this.remove();
+  }
+
+  private readonly remove = exclusive(async (): Promise<void> => {
+    if (this.done) return;
+    const id = this.contactId();
+    try {
+      await this.records.deleteContact(id);
+    } catch (err) {
+      console.error(`Contact ${id} could not be deleted:`, err);
+      return;
+    }
+    this.done = true;
+    await goBack(this.nav, '/contacts');
+  });
+
+  private follow(id: string): void {
+    this.stopFollowing();
+    this.state.set('loading');
+    this.live = this.records.watchContact(id).subscribe({
+      next: (record) => {
+        if (record) {
+          this.contact.set(formFromRecord(record));
+          this.state.set('found');
+        } else {
+          this.contact.set({});
+          this.state.set('missing');
+        }
+      },
+      error: (err: unknown) => {
+        console.error(`Contact ${id} could not be read:`, err);
+        this.contact.set({});
+        this.state.set('missing');
+      },
+    });
+  }
+
+  private stopFollowing(): void {
+    this.live?.unsubscribe();
+    this.live = undefined;
+  }
+}

@@ -1,24 +1,163 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { add, chatbubble, trash } from 'ionicons/icons';
+import { Subscription, firstValueFrom } from 'rxjs';
+import { BACKEND } from '../../backend/ports';
+import { Records } from '../../backend/records';
+import type { Contact, WithId } from '../../backend/types';
+import { ListWindow } from '../../components/windowed-list/list-window';
+import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
+import { ColorGenerator } from '../../directives/color-generator/color-generator';
+import { AlertService } from '../../services/alert.service';
+import { exclusive } from '../../services/exclusive';
+import { filterContacts } from './contact-search';
 
-/** This screen is not built yet: it shows its title only. */
+/** Height of one row before a drawn row has been measured. */
+const ROW_HEIGHT = 57;
+
+/** The account's contacts by name, narrowed by a search text; the door to the other contact screens. */
 @Component({
   selector: 'app-contacts',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>Contacts</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  providers: [ColorGenerator],
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonLabel,
+    IonItemOptions,
+    IonItemOption,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    TextAvatarComponent,
+  ],
+  templateUrl: './contacts.page.html',
+  styleUrl: './contacts.page.scss',
 })
-export class ContactsPage {}
+export class ContactsPage implements OnDestroy {
+  private readonly auth = inject(BACKEND).auth;
+  private readonly records = inject(Records);
+  private readonly alerts = inject(AlertService);
+  private readonly content = viewChild(IonContent);
+  private readonly listElement = viewChild('list', { read: ElementRef });
+
+  /** The signed-in uid; empty until known. */
+  protected readonly userId = signal('');
+  /** Every contact of the account, as the live query last reported them. */
+  protected readonly contacts = signal<readonly WithId<Contact>[]>([]);
+  /** The search field's text. */
+  protected readonly searchTerm = signal('');
+  /** The text the list is narrowed by; empty shows every contact. */
+  private readonly filterText = signal('');
+  /** The list on the screen. */
+  protected readonly tempContacts = computed(() => filterContacts(this.contacts(), this.filterText()));
+  /** The rows near the viewport; the rest of the list is spacing. */
+  protected readonly window = new ListWindow<WithId<Contact>>(ROW_HEIGHT);
+
+  private listSubscription?: Subscription;
+  /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
+  private entry = 0;
+  private visible = false;
+
+  constructor() {
+    addIcons({ add, chatbubble, trash });
+    effect(() => this.window.setItems(this.tempContacts()));
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    const entry = ++this.entry;
+    this.visible = true;
+    // A new visit shows every contact, even while the field still holds an earlier text.
+    this.filterText.set('');
+    const signedIn = await firstValueFrom(this.auth.user$);
+    if (entry !== this.entry || !this.visible || !signedIn) return;
+    this.userId.set(signedIn.uid);
+    this.startList(signedIn.uid);
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    const content = this.content();
+    const list = this.listElement();
+    if (!content || !list) return;
+    try {
+      this.window.attach(await content.getScrollElement(), list.nativeElement as HTMLElement);
+    } catch (err) {
+      console.error('Contacts: the list could not follow its scrolling', err);
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.visible = false;
+    this.stopList();
+  }
+
+  ngOnDestroy(): void {
+    this.visible = false;
+    this.stopList();
+    this.window.detach();
+  }
+
+  /** Narrows the list to the names holding the field's text, on every change of that text. */
+  onInput(event: Event): void {
+    const text = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.searchTerm.set(text);
+    this.filterText.set(text);
+  }
+
+  /** Asks first, then deletes the contact record; its messages stay. */
+  readonly deleteContact = exclusive(async (id: string): Promise<void> => {
+    await this.alerts.present({
+      header: 'Are you sure you want to delete this contact?',
+      message: 'Please click Delete to confirm as this CANNOT BE UNDONE.',
+      buttons: ['Cancel', { text: 'Delete', handler: () => this.removeContact(id) }],
+    });
+  });
+
+  private removeContact(id: string): void {
+    // Not waited for: the row goes when the live query reports the deletion.
+    this.records.deleteContact(id).catch((err: unknown) => console.error(`Contacts: could not delete contact ${id}`, err));
+  }
+
+  private startList(uid: string): void {
+    this.stopList();
+    this.listSubscription = this.records.watchContacts(uid).subscribe({
+      next: (list) => this.contacts.set(list),
+      error: (err: unknown) => console.error('Contacts: the contact list query failed', err),
+    });
+  }
+
+  private stopList(): void {
+    this.listSubscription?.unsubscribe();
+    this.listSubscription = undefined;
+  }
+}

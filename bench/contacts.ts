@@ -1,0 +1,347 @@
+/**
+ * Contacts benchmark: a simulated Android phone with an address book of 500 and of 5,000 contacts
+ * (one to three numbers each), and an account with as many contacts, in Chromium against a local
+ * platform. For each size it prints
+ *   - import: the time from pressing "Choose Contacts" until the rows are on screen (overlay gone),
+ *   - import: the time from pressing "Import Selected Contacts" until the request leaves, with 200
+ *     resp. 2,000 numbers switched on, and the request's size,
+ *   - contact list: the time from opening the screen until the first row shows, and from typing a
+ *     search text until the narrowed list shows,
+ *   - for both lists: the rows in the page, and frame intervals while scrolling through the list by
+ *     a fixed step each frame (a fling's 100 px and a far faster 400 px), down and back up
+ *     (50th/95th percentile, the longest, frames over 50 ms),
+ * and the ratios of the large to the small figures. With windowed lists every ratio stays near 1:
+ * the rows in the page do not grow with the list, and reading and sending are mostly the loading
+ * overlays' own animations, beside which the tenfold data costs little.
+ *
+ *   npm run bench:contacts          (app from dist/velmora/browser, or E2E_APP_DIR)
+ */
+import { chromium, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromiumPath } from '../e2e/support/chromium';
+import { startPlatform } from '../e2e/support/platform-process';
+
+const SIZES = [
+  { contacts: 500, selected: 200 },
+  { contacts: 5000, selected: 2000 },
+];
+const SCROLL_FRAMES = 240;
+/** A fling (6,000 px/s at 60 frames a second) and a drag far faster than a finger moves. */
+const SCROLL_STEPS_PX = [100, 400];
+
+type Fixture = { accounts: unknown[]; records: Record<string, unknown>; device?: unknown };
+
+interface Frames {
+  p50: number;
+  p95: number;
+  max: number;
+  over50: number;
+}
+
+interface Result {
+  contacts: number;
+  numbers: number;
+  selected: number;
+  chooseToRowsMs: number;
+  pressToRequestMs: number;
+  requestKB: number;
+  requests: number;
+  importRowsInPage: number;
+  importScroll: Frames[];
+  listOpenMs: number;
+  searchMs: number;
+  listRowsInPage: number;
+  listScroll: Frames[];
+}
+
+const TYPES = ['mobile', 'home', 'work'];
+
+function benchFixture(size: number): { fixture: Fixture; numbers: number } {
+  const demo = JSON.parse(readFileSync(resolve(__dirname, '../platform/fixtures/demo.json'), 'utf8')) as Fixture;
+  const records: Record<string, unknown> = { ...demo.records };
+  const addressBook: unknown[] = [];
+  let numbers = 0;
+  for (let i = 0; i < size; i++) {
+    const n = String(i).padStart(4, '0');
+    const count = 1 + (i % 3);
+    const phoneNumbers = Array.from({ length: count }, (_, k) => ({
+      type: TYPES[k],
+      value: `(5${k}${n.slice(0, 1)}) 7${n.slice(1, 3)}-${n}`,
+    }));
+    numbers += count;
+    addressBook.push({ displayName: `Device Person ${n}`, organizations: [], phoneNumbers });
+    records[`contacts/bench${n}`] = {
+      uid: 'u-demo',
+      full_name: `Bench Contact ${n}`,
+      cell: `(555) 6${n.slice(0, 2)}-${n}`,
+      phone_number: `+15556${n.slice(0, 2)}${n}`,
+      email: 'Unknown',
+    };
+  }
+  return { fixture: { ...demo, records, device: { platform: 'android', addressBook } }, numbers };
+}
+
+async function dev(url: string, method: string, path: string, body?: unknown): Promise<void> {
+  const res = await fetch(url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/login`);
+  await page.locator('#username input, input#username').first().fill('demo@velmora.test');
+  await page.locator('#password input, input#password').first().fill('velmora-demo');
+  await page.locator('#submit').click();
+  await page.waitForURL('**/conversations');
+}
+
+/** Presses a footer button from inside the page and hands back the moment of the press. */
+function press(page: Page, screen: string, label: string): Promise<number> {
+  return page.evaluate(
+    ({ screen, label }) => {
+      const button = [...document.querySelectorAll<HTMLElement>(`${screen} ion-footer ion-button`)].find(
+        (b) => b.textContent?.trim() === label,
+      );
+      if (!button) throw new Error(`no button "${label}"`);
+      const at = performance.now();
+      button.click();
+      return at;
+    },
+    { screen, label },
+  );
+}
+
+/** Scrolls the screen's list by a fixed step every frame and measures the intervals between frames. */
+function scrollFrames(page: Page, screen: string, stepPx: number): Promise<Frames> {
+  return page.evaluate(
+    async ({ screen, frames, step }) => {
+      const content = document.querySelector(`${screen} ion-content`) as HTMLIonContentElement;
+      const scroller = await content.getScrollElement();
+      scroller.scrollTop = 0;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const gaps: number[] = [];
+      let last = performance.now();
+      // Down to the end and back up again, so that rows change in every frame whatever the length.
+      let direction = 1;
+      for (let i = 0; i < frames; i++) {
+        const end = scroller.scrollHeight - scroller.clientHeight;
+        if ((direction > 0 && scroller.scrollTop >= end - 1) || (direction < 0 && scroller.scrollTop <= 0)) direction = -direction;
+        scroller.scrollTop += direction * step;
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        gaps.push(now - last);
+        last = now;
+      }
+      gaps.sort((a, b) => a - b);
+      return {
+        p50: gaps[Math.floor(0.5 * gaps.length)],
+        p95: gaps[Math.min(gaps.length - 1, Math.floor(0.95 * gaps.length))],
+        max: gaps[gaps.length - 1],
+        over50: gaps.filter((g) => g > 50).length,
+      };
+    },
+    { screen, frames: SCROLL_FRAMES, step: stepPx },
+  );
+}
+
+/** Switches on `count` numbers from the top, as taps on their switches, scrolling on as they run out. */
+function selectNumbers(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (wanted) => {
+    const content = document.querySelector('app-import-contacts ion-content') as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    scroller.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    let done = 0;
+    let stuck = 0;
+    while (done < wanted && stuck < 5) {
+      const before = done;
+      for (const toggle of document.querySelectorAll<HTMLIonToggleElement>('app-import-contacts ion-item[data-row] ion-toggle')) {
+        if (done >= wanted) break;
+        const box = toggle.getBoundingClientRect();
+        if (toggle.checked || box.bottom <= 0 || box.top >= innerHeight) continue;
+        toggle.click();
+        done++;
+      }
+      scroller.scrollTop += scroller.clientHeight / 2;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      stuck = done === before ? stuck + 1 : 0;
+    }
+    return done;
+  }, count);
+}
+
+async function run(url: string, size: { contacts: number; selected: number }): Promise<Result> {
+  const { fixture, numbers } = benchFixture(size.contacts);
+  await dev(url, 'POST', '/_dev/reset', fixture);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // Notes when the import request leaves the page, and its size.
+    await page.addInitScript(() => {
+      const w = window as Window & { __importSent?: { at: number; bytes: number; count: number } };
+      const native = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+        const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (target.endsWith('/importRequest')) {
+          const count = (w.__importSent?.count ?? 0) + 1;
+          w.__importSent = { at: w.__importSent?.at ?? performance.now(), bytes: String(init?.body ?? '').length, count };
+        }
+        return native(input, init);
+      };
+    });
+    await signIn(page, url);
+
+    // The contact list: open it, then narrow it.
+    await page.locator('ion-menu ion-item', { hasText: 'Contacts' }).first().waitFor({ state: 'attached' });
+    // The side menu's entry, tapped from inside the page (on a phone the menu is closed).
+    const opened = await page.evaluate(() => {
+      const entry = [...document.querySelectorAll<HTMLElement>('ion-menu ion-item')].find((i) => i.textContent?.trim() === 'Contacts');
+      if (!entry) throw new Error('no menu entry "Contacts"');
+      const at = performance.now();
+      entry.click();
+      return at;
+    });
+    const firstRow = await page.waitForFunction(
+      () => (document.querySelector('app-contacts ion-item-sliding h2')?.textContent === '+15557778888' ? performance.now() : false),
+      undefined,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    const listOpenMs = ((await firstRow.jsonValue()) as number) - opened;
+    const listRowsInPage = await page.locator('app-contacts ion-item-sliding').count();
+    const listScroll: Frames[] = [];
+    for (const step of SCROLL_STEPS_PX) listScroll.push(await scrollFrames(page, 'app-contacts', step));
+    const searchbar = page.locator('app-contacts ion-searchbar input');
+    await searchbar.focus();
+    const typed = await page.evaluate(() => performance.now());
+    await searchbar.pressSequentially('0042', { delay: 0 });
+    const narrowed = await page.waitForFunction(
+      () => {
+        const names = [...document.querySelectorAll('app-contacts ion-item-sliding h2')].map((h) => h.textContent);
+        return names.length === 1 && names[0] === 'Bench Contact 0042' ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const searchMs = ((await narrowed.jsonValue()) as number) - typed;
+
+    // The import: read the book, scroll it, switch numbers on and send them.
+    await page.goto(`${url}/import-contacts`);
+    await page.locator('app-import-contacts ion-footer ion-button', { hasText: 'Choose Contacts' }).waitFor();
+    const chosen = await press(page, 'app-import-contacts', 'Choose Contacts');
+    const shown = await page.waitForFunction(
+      () =>
+        document.querySelector('app-import-contacts ion-item[data-row]') && !document.querySelector('ion-loading')
+          ? performance.now()
+          : false,
+      undefined,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    const chooseToRowsMs = ((await shown.jsonValue()) as number) - chosen;
+    const importRowsInPage = await page.locator('app-import-contacts ion-item[data-row]').count();
+    const importScroll: Frames[] = [];
+    for (const step of SCROLL_STEPS_PX) importScroll.push(await scrollFrames(page, 'app-import-contacts', step));
+    const selected = await selectNumbers(page, size.selected);
+    const pressed = await press(page, 'app-import-contacts', 'Import Selected Contacts');
+    const sent = await page.waitForFunction(
+      () => (window as Window & { __importSent?: { at: number; bytes: number } }).__importSent ?? false,
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const request = (await sent.jsonValue()) as { at: number; bytes: number; count: number };
+    await page.locator('ion-alert', { hasText: 'Import Received Successfully' }).waitFor({ timeout: 60_000 });
+    const requests = await page.evaluate(() => (window as Window & { __importSent?: { count: number } }).__importSent?.count ?? 0);
+
+    return {
+      contacts: size.contacts,
+      numbers,
+      selected,
+      chooseToRowsMs,
+      pressToRequestMs: request.at - pressed,
+      requestKB: request.bytes / 1024,
+      requests,
+      importRowsInPage,
+      importScroll,
+      listOpenMs,
+      searchMs,
+      listRowsInPage,
+      listScroll,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const ms = (n: number) => Math.round(n);
+const ratio = (a: number, b: number) => (b > 0 ? Number((a / b).toFixed(2)) : NaN);
+
+async function main(): Promise<void> {
+  const appDir = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
+  const platform = await startPlatform({ appDir });
+  const results: Result[] = [];
+  try {
+    for (const size of SIZES) {
+      results.push(await run(platform.url, size));
+      console.log(`${size.contacts} contacts measured`);
+    }
+  } finally {
+    await platform.stop();
+  }
+  console.log(`\nContacts benchmark (app ${appDir}; phone size 390x844)`);
+  console.table(
+    results.map((r) => ({
+      'contacts (device / account)': r.contacts,
+      'device numbers': r.numbers,
+      'Choose Contacts -> rows (ms)': ms(r.chooseToRowsMs),
+      'numbers switched on': r.selected,
+      'press -> request sent (ms)': ms(r.pressToRequestMs),
+      requests: r.requests,
+      'request (kB)': Math.round(r.requestKB),
+      'list open -> first row (ms)': ms(r.listOpenMs),
+      'search typed -> narrowed (ms)': ms(r.searchMs),
+    })),
+  );
+  console.log(`Scrolling: ${SCROLL_FRAMES} frames, down to the end and back, at each step`);
+  console.table(
+    results.flatMap((r) =>
+      (['import', 'list'] as const).flatMap((which) =>
+        SCROLL_STEPS_PX.map((step, i) => {
+          const f = (which === 'import' ? r.importScroll : r.listScroll)[i];
+          return {
+            screen: which === 'import' ? 'import (device numbers)' : 'contact list',
+            contacts: r.contacts,
+            'px a frame': step,
+            'rows in page': which === 'import' ? r.importRowsInPage : r.listRowsInPage,
+            'frame p50 (ms)': ms(f.p50),
+            'frame p95 (ms)': ms(f.p95),
+            'longest (ms)': ms(f.max),
+            'frames > 50 ms': f.over50,
+          };
+        }),
+      ),
+    ),
+  );
+  const [small, large] = results;
+  console.log(`Ratios, ${large.contacts} to ${small.contacts} contacts (data ${ratio(large.numbers, small.numbers)}x):`);
+  const ratios: Record<string, number> = {
+    'Choose Contacts -> rows': ratio(large.chooseToRowsMs, small.chooseToRowsMs),
+    [`press -> request sent (${large.selected} vs ${small.selected} numbers)`]: ratio(large.pressToRequestMs, small.pressToRequestMs),
+    'list open -> first row': ratio(large.listOpenMs, small.listOpenMs),
+    'search typed -> narrowed': ratio(large.searchMs, small.searchMs),
+    'import rows in page': ratio(large.importRowsInPage, small.importRowsInPage),
+    'list rows in page': ratio(large.listRowsInPage, small.listRowsInPage),
+  };
+  SCROLL_STEPS_PX.forEach((step, i) => {
+    ratios[`import scroll p95 frame, ${step} px`] = ratio(large.importScroll[i].p95, small.importScroll[i].p95);
+    ratios[`list scroll p95 frame, ${step} px`] = ratio(large.listScroll[i].p95, small.listScroll[i].p95);
+  });
+  console.table(ratios);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,86 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { BACKEND } from '../../backend/ports';
+import { Records } from '../../backend/records';
+import type { Contact, WithId } from '../../backend/types';
+import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
+import { settle } from '../../testing/fake-ports';
+import { ContactsPage } from './contacts.page';
+
+const contact = (id: string, full_name: string): WithId<Contact> => ({ id, uid: 'u-demo', full_name });
+
+async function setup() {
+  const lists: Subject<WithId<Contact>[]>[] = [];
+  const records = {
+    watchContacts: vi.fn(() => {
+      const list = new Subject<WithId<Contact>[]>();
+      lists.push(list);
+      return list;
+    }),
+    deleteContact: vi.fn(async (_id: string) => undefined),
+  };
+  const alerts = { present: vi.fn(async (_o: AlertOptions) => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      { provide: BACKEND, useValue: { auth: { user$: new BehaviorSubject({ uid: 'u-demo', email: 'demo@velmora.test' }) } } },
+      { provide: Records, useValue: records },
+      { provide: AlertService, useValue: alerts },
+    ],
+  });
+  const fixture = TestBed.createComponent(ContactsPage);
+  const page = fixture.componentInstance;
+  const names = async () => {
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item-sliding h2')).map((h) => h.textContent);
+  };
+  const type = (value: string) => page.onInput(new CustomEvent('ionInput', { detail: { value } }));
+  return { page, records, alerts, lists, names, type };
+}
+
+describe('ContactsPage', () => {
+  it('narrows the live list as typed and keeps following the query while narrowed', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    expect(t.records.watchContacts).toHaveBeenCalledWith('u-demo');
+    t.lists[0].next([contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
+    expect(await t.names()).toEqual(['Alex Rivera', 'Front Desk']);
+    t.type('DESK');
+    expect(await t.names()).toEqual(['Front Desk']);
+    t.lists[0].next([contact('d', 'Desk Lamp'), contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
+    expect(await t.names()).toEqual(['Desk Lamp', 'Front Desk']);
+    t.type('  ');
+    expect(await t.names()).toEqual(['Desk Lamp', 'Alex Rivera', 'Front Desk']);
+  });
+
+  it('each entry starts a new query and shows everything, while the field keeps its text', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
+    t.type('alex');
+    expect(await t.names()).toEqual(['Alex Rivera']);
+    t.page.ionViewWillLeave();
+    expect(t.lists[0].observed).toBe(false);
+    await t.page.ionViewWillEnter();
+    expect(t.lists).toHaveLength(2);
+    t.lists[1].next([contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
+    expect(await t.names()).toEqual(['Alex Rivera', 'Front Desk']);
+    expect((t.page as unknown as { searchTerm: () => string }).searchTerm()).toBe('alex');
+  });
+
+  it('deletes only after "Delete" and does not wait for the store', async () => {
+    const t = await setup();
+    await t.page.deleteContact('c-front');
+    const options = t.alerts.present.mock.lastCall?.[0];
+    expect(options?.header).toBe('Are you sure you want to delete this contact?');
+    expect(options?.message).toBe('Please click Delete to confirm as this CANNOT BE UNDONE.');
+    expect(options?.buttons[0]).toBe('Cancel');
+    expect(t.records.deleteContact).not.toHaveBeenCalled();
+    t.records.deleteContact.mockReturnValue(new Promise(() => undefined));
+    await (options?.buttons[1] as AlertChoice).handler?.({});
+    await settle();
+    expect(t.records.deleteContact).toHaveBeenCalledWith('c-front');
+  });
+});
