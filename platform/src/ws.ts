@@ -497,7 +497,7 @@ export class LiveHub {
       // A client that does not read its answers: closed before it takes the platform's memory.
       this.end(conn);
       conn.socket.close(CLOSE_SLOW_CONSUMER, 'The client did not read: more than 64 MiB of answers were waiting for it.');
-      setTimeout(() => conn.socket.terminate(), 1000).unref();
+      setTimeout(() => conn.socket.terminate(), 5000).unref();
     }
   }
 }
