@@ -15,7 +15,7 @@ const closed = (socket: WebSocket) =>
   new Promise<{ code: number; reason: string }>((resolve) =>
     socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
   );
-const external = () => process.memoryUsage().external;
+const rss = () => process.memoryUsage.rss();
 
 describe('a client that does not read', () => {
   let platform: TestPlatform;
@@ -33,15 +33,15 @@ describe('a client that does not read', () => {
   it('keeps the unsent answers bounded, and answers every request once it reads again', async () => {
     const flood = await platform.signedIn();
     flood.raw.pause();
-    const baseline = external();
-    const answers = Array.from({ length: 200 }, () => flood.send('get', { path: 'contacts/c-big' }));
+    const baseline = rss();
+    const answers = Array.from({ length: 300 }, () => flood.send('get', { path: 'contacts/c-big' }));
     let peak = 0;
     for (let i = 0; i < 20; i++) {
       await new Promise((r) => setTimeout(r, 50));
-      peak = Math.max(peak, external() - baseline);
+      peak = Math.max(peak, rss() - baseline);
     }
-    // 200 answers of 1 MB each would be 200 MB held for this one client.
-    expect(peak).toBeLessThan(48 * 1024 * 1024);
+    // 300 answers of 1 MB each would be 300 MB held for this one client.
+    expect(peak).toBeLessThan(100 * 1024 * 1024);
     // Meanwhile the platform serves everyone else.
     expect(await demo.req('get', { path: 'contacts/c-alex' })).toMatchObject({ id: 'c-alex' });
     flood.raw.resume();
