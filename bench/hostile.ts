@@ -297,12 +297,15 @@ async function access(): Promise<string[]> {
         () => false,
       );
       record("another site's page", 'open the WebSocket', !opened);
-      const res = await fetch(`${p.url}/api/requestAccount`, {
-        method: 'POST',
-        headers: { origin, 'content-type': 'text/plain' },
-        body: JSON.stringify({ email: 'a@b.test', phone_number: '+1', full_name: 'x' }),
-      });
-      record("another site's page", 'post to the API', !res.ok);
+      // A form post is a "simple" request: a browser sends it from any page without asking first.
+      for (const type of ['application/x-www-form-urlencoded', 'text/plain', 'application/json']) {
+        const res = await fetch(`${p.url}/api/requestAccount`, {
+          method: 'POST',
+          headers: { origin, 'content-type': type },
+          body: JSON.stringify({ email: 'a@b.test', phone_number: '+1', full_name: 'x' }),
+        });
+        record("another site's page", 'post to the API', !res.ok);
+      }
     }
     const guesser = await Client.open(p.url);
     let blocked = false;
