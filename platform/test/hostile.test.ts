@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connectLocalBackend } from '../../src/app/backend/local/local-backend';
+import type { SocketLike } from '../../src/app/backend/local/connection';
 import { newId } from '../src/records/ids';
 import { DEMO, eventually, JPEG_BASE64, startTestPlatform, type TestPlatform, type WsClient } from './support';
 
@@ -59,6 +61,38 @@ describe('a client that does not read', () => {
     expect(await end).toEqual({ code: 4008, reason: expect.stringMatching(/did not read/) });
     expect(await demo.req('get', { path: 'contacts/c-alex' })).toMatchObject({ id: 'c-alex' });
   });
+
+  it("leaves the app's adapter to reconnect and go on with its live reads after such a close", async () => {
+    const sockets: WebSocket[] = [];
+    const kept = { token: null as string | null, load: () => kept.token, save: (t: string | null) => void (kept.token = t) };
+    const app = connectLocalBackend({
+      origin: platform.url,
+      kept,
+      socket: (u) => {
+        const s = new WebSocket(u);
+        sockets.push(s);
+        return s as unknown as SocketLike;
+      },
+    });
+    await app.auth.signIn('demo@velmora.test', 'velmora-demo');
+    const seen: (number | undefined)[] = [];
+    const errors: unknown[] = [];
+    const sub = app.store
+      .watchDoc<{ n?: number }>('contacts/c-big')
+      .subscribe({ next: (d) => seen.push(d?.data.n), error: (e) => errors.push(e) });
+    await eventually(() => (seen.length ? true : undefined));
+    sockets[0].pause();
+    const end = closed(sockets[0]);
+    for (let i = 0; i < 90; i++) await demo.req('update', { path: 'contacts/c-big', data: { n: i } });
+    sockets[0].resume();
+    expect((await end).code).toBe(4008);
+    await demo.req('update', { path: 'contacts/c-big', data: { n: 1000 } });
+    await eventually(() => (seen.at(-1) === 1000 ? true : undefined), 10_000);
+    expect(sockets.length).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
+    sub.unsubscribe();
+    await app.auth.signOut();
+  }, 30_000);
 });
 
 describe('a reset', () => {
