@@ -4,6 +4,7 @@ import { openDb, Meta, type Db } from './db';
 import { DeviceState } from './device';
 import { environmentFor, type EnvRecord } from './environment';
 import { Files } from './files';
+import { Imports } from './imports';
 import type { Fixture } from './fixture';
 import { Messaging } from './messaging';
 import { Outbox } from './outbox';
@@ -38,6 +39,7 @@ export class Core {
   readonly push: PushHub;
   readonly messaging: Messaging;
   readonly live: LiveHub;
+  readonly imports: Imports;
   /** The platform's own address, known once it listens. */
   origin = '';
   /** How `requestAccount` answers; a dev control changes it, a reset puts it back. */
@@ -55,11 +57,13 @@ export class Core {
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
     this.messaging = new Messaging(this.records, this.files, this.push, this.meta, options.sendDelayMs, () => this.imgCDN());
+    this.imports = new Imports(this.db, this.outbox, this.messaging);
     this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes);
   }
 
   start(): void {
     this.messaging.start();
+    this.imports.finishAll();
   }
 
   isEmpty(): boolean {
@@ -81,10 +85,12 @@ export class Core {
 
   /** Replaces every account, record, file, outbox entry, override and device setting with the fixture's. */
   reset(f: Fixture): void {
+    // Every connection ends first, with what it had queued, and every earlier ID token stops working.
+    this.live.closeAll('reset');
     this.messaging.reset();
     this.requestAccountAnswer = 'accept';
     this.db.transaction(() => {
-      for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox']) this.db.prepare(`DELETE FROM ${table}`).run();
+      for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox', 'imports']) this.db.prepare(`DELETE FROM ${table}`).run();
       const account = this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)');
       const doc = this.db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?)');
       for (const a of f.accounts) {
@@ -96,9 +102,9 @@ export class Core {
       this.meta.set('awayReplies', {});
       this.device.reset(f.device);
     })();
+    this.accounts.newSigningKey(this.meta);
     this.records.reload();
     this.files.clearCache();
-    this.live.closeAll('reset');
     this.push.reset();
     this.messaging.catchUp();
   }
