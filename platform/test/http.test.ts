@@ -105,18 +105,21 @@ describe('HTTP endpoints', () => {
     ['refuse', 200, { status: false }],
     ['no-status', 200, { received: true }],
     ['fail', 500, { error: 'the account request could not be handled' }],
-  ])('a dev setting makes requestAccount answer "%s"; the request is still recorded; a reset restores it', async (answer, status, reply) => {
-    const body = { email: `${answer}@shop.test`, phone_number: '(555) 111-2222', full_name: 'Boss' };
-    expect(await call('PUT', '/_dev/api', JSON.stringify({ requestAccount: answer }), json)).toEqual({
-      status: 200,
-      body: { requestAccount: answer },
-    });
-    expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status, body: reply });
-    expect((await call('GET', '/_dev/outbox')).body).toContainEqual(expect.objectContaining({ kind: 'requestAccount', body }));
-    await platform.reset();
-    expect((await call('GET', '/_dev/api')).body).toEqual({ requestAccount: 'accept' });
-    expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status: 200, body: { status: true } });
-  });
+  ])(
+    'a dev setting makes requestAccount answer "%s"; the request is still recorded; a reset restores it',
+    async (answer, status, reply) => {
+      const body = { email: `${answer}@shop.test`, phone_number: '(555) 111-2222', full_name: 'Boss' };
+      expect(await call('PUT', '/_dev/api', JSON.stringify({ requestAccount: answer }), json)).toEqual({
+        status: 200,
+        body: { requestAccount: answer },
+      });
+      expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status, body: reply });
+      expect((await call('GET', '/_dev/outbox')).body).toContainEqual(expect.objectContaining({ kind: 'requestAccount', body }));
+      await platform.reset();
+      expect((await call('GET', '/_dev/api')).body).toEqual({ requestAccount: 'accept' });
+      expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status: 200, body: { status: true } });
+    },
+  );
 
   it('refuses a malformed fixture with a clear error and keeps the data', async () => {
     const before = await call('GET', '/_dev/records');
@@ -133,6 +136,12 @@ describe('HTTP endpoints', () => {
   });
 
   describe('uploads and the image CDN', () => {
+    // A reset makes every earlier ID token invalid, and tests above reset the data.
+    beforeAll(async () => {
+      await platform.reset();
+      token = (await (await platform.client()).req<{ idToken: string }>('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' }))
+        .idToken;
+    });
     const upload = (name: string, body: Buffer, type = 'image/jpeg', bearer = token) =>
       fetch(`${platform.url}/storage/${name}`, {
         method: 'PUT',

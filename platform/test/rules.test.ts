@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../src/records/ids';
-import { eventually, JPEG_BASE64, startTestPlatform, type TestPlatform, type WsClient } from './support';
+import { DEMO, JPEG_BASE64, startTestPlatform, type TestPlatform, type WsClient } from './support';
 
 /** The access rules: what a signed-out visitor or another account tries must fail, and change nothing. */
 
@@ -133,27 +133,28 @@ describe('access rules', () => {
     });
   });
 
-  // Each row as firestore.rules decides it: an absent phone_number reads as "" in the new profile and
-  // as null in the stored one.
+  // Each row as firestore.rules decides it. A new profile is only what self sign-up writes (its
+  // phone_number ""); over a stored profile an absent phone_number reads as null.
+  const signUpProfile = { full_name: 'N', email: 'n@velmora.test', password: null, cpassword: null };
   it.each<[string, Record<string, unknown> | null, unknown, boolean]>([
     ['a new profile with phone_number null', null, null, false],
     ['a new profile with phone_number ""', null, '', true],
-    ['a new profile with phone_number "+1"', null, '+1', true],
+    ['a new profile with phone_number "+1"', null, '+1', false],
     ['a new profile with a number of its choice', null, '+15550100100', false],
     ['null over a profile without phone_number', { full_name: 'N' }, null, true],
     ['null over phone_number ""', { full_name: 'N', phone_number: '' }, null, false],
     ['a number over a profile without cell', { full_name: 'N' }, '+15550100100', false],
+    ['"+1" over a profile without cell', { full_name: 'N' }, '+1', true],
   ])('decides %s as the rules do', async (_name, stored, phone, allowed) => {
-    const c = await platform.client();
-    const s = await c.req<{ uid: string }>('signUp', { email: `p${newId().toLowerCase()}@velmora.test`, password: 'secret1' });
-    if (stored) {
-      await c.req('set', { path: `users/${s.uid}`, data: stored });
-      // The backend adds the profile's uid; a replacement keeps it.
-      await eventually(async () =>
-        (await c.req<{ data: { uid?: string } }>('get', { path: `users/${s.uid}` })).data.uid ? true : undefined,
-      );
-    }
-    const args = { path: `users/${s.uid}`, data: { ...(stored ? { uid: s.uid } : {}), full_name: 'N', phone_number: phone } };
+    const account = { uid: 'u-rules', email: 'rules@velmora.test', password: 'secret1' };
+    // A stored profile is the backend's (it adds `uid`); the account then replaces it.
+    await platform.reset({
+      ...DEMO,
+      accounts: [...(DEMO['accounts'] as unknown[]), stored ? { ...account, profile: { ...stored, uid: account.uid } } : account],
+    });
+    const c = await platform.signedIn(account.email, account.password);
+    const data = stored ? { uid: account.uid, full_name: 'N', phone_number: phone } : { ...signUpProfile, phone_number: phone };
+    const args = { path: `users/${account.uid}`, data };
     if (allowed) await c.req('set', args);
     else expect(await c.refused('set', args)).toBe('permission-denied');
   });
