@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { demo, expect, test, type Platform } from './support/fixtures';
+import { startPlatform } from './support/platform-process';
 import { closeAlert, field, footerButton, interceptSocket, screen, sentFrames, snap } from './support/screen';
 
 const COMPLETE_ALL = 'Please complete all fields as they are required.';
@@ -67,7 +68,14 @@ test.describe('self sign-up', () => {
     expect(Object.keys(writes[0]['data'] as object)).toHaveLength(5);
     // The messaging backend adds `uid` to every profile; nothing else is there.
     const [profile] = await platform.records(`users/${uid}`);
-    expect(profile.data).toEqual({ full_name: newcomer.name, email: newcomer.email, password: null, cpassword: null, phone_number: '', uid });
+    expect(profile.data).toEqual({
+      full_name: newcomer.name,
+      email: newcomer.email,
+      password: null,
+      cpassword: null,
+      phone_number: '',
+      uid,
+    });
 
     const cards = screen(page).locator('ion-card');
     await expect(screen(page).locator('ion-title')).toHaveText('Configuration Required');
@@ -118,7 +126,11 @@ test.describe('self sign-up', () => {
 
   for (const [what, values, reason] of [
     ['an address in use', { ...full, email: demo.email }, 'The email address is already in use by another account.'],
-    ['a password too weak for the service', { ...full, password: 'abc', confirm: 'abc' }, 'Password should be at least 6 characters.'],
+    [
+      'a password too weak for the service',
+      { ...full, password: 'abc', confirm: 'abc' },
+      'The password must be at least 6 characters long.',
+    ],
   ] as const) {
     test(`${what}: the service's own reason after "Error: "; no account, the form keeps its values`, async ({ page, platform }) => {
       await openSignUp(page);
@@ -160,10 +172,7 @@ test.describe('self sign-up', () => {
     expect(profile.data).toMatchObject({ full_name: newcomer.name, email: newcomer.email, phone_number: '' });
   });
 
-  test('a profile write whose answer was lost is not written twice: "Sign Up" again finds it and goes on', async ({
-    page,
-    platform,
-  }) => {
+  test('a profile write whose answer was lost is not written twice: "Sign Up" again finds it and goes on', async ({ page, platform }) => {
     const frames = sentFrames(page);
     let failures = 1;
     const lostWrite = (r: { op?: string; [k: string]: unknown }) => r.op === 'set' && String(r['path']).startsWith('users/');
@@ -220,7 +229,8 @@ test.describe('password reset', () => {
   });
 
   for (const [what, address, message] of [
-    ['an address without an account', 'nobody@velmora.test', 'We could not find a user with this e-mail address. Please try again.'],
+    // E-mail enumeration protection (on, as in a new project) answers an unknown address as a known one.
+    ['an address without an account', 'nobody@velmora.test', 'A password reset e-mail has been set to your e-mail address.'],
     ['a malformed address', 'not-an-address', 'Please enter a valid e-mail address.'],
   ] as const) {
     test(`${what}: "${message}"; nothing goes out`, async ({ page, platform }) => {
@@ -230,6 +240,18 @@ test.describe('password reset', () => {
       expect(await platform.outbox()).toEqual([]);
     });
   }
+
+  test('with e-mail enumeration protection off, an unknown address is named as such', async ({ page }) => {
+    const unprotected = await startPlatform({ extraArgs: ['--email-protection', 'off'] });
+    try {
+      await page.goto(`${unprotected.url}/reset-password`);
+      await field(page, 'E-mail').fill('nobody@velmora.test');
+      await screen(page).getByRole('button', { name: 'Request Password Reset' }).click();
+      await closeAlert(page, { message: 'We could not find a user with this e-mail address. Please try again.' });
+    } finally {
+      await unprotected.stop();
+    }
+  });
 
   test('any other failure: an alert with only "OK"', async ({ page }, info) => {
     await interceptSocket(page, {

@@ -97,7 +97,7 @@ test.describe('conversation thread on an Android phone', () => {
     await expect.poll(async () => (await contact(platform, 'c-alex'))?.last_message).toBe('See you at 11 instead.');
   });
 
-  test('a text to an unusable number shows "Failed" in red', async ({ page, platform }) => {
+  test('a text to an unusable number shows "Failed" in red, offering a retry', async ({ page, platform }) => {
     const fixture = demoCopy();
     (fixture['records'] as Record<string, unknown>)['contacts/c-bad'] = {
       uid: 'u-demo',
@@ -117,8 +117,8 @@ test.describe('conversation thread on an Android phone', () => {
     await send(page);
     const tag = bubbles(page).filter({ hasText: 'Are you there?' }).locator('.status');
     await expect(tag).toHaveText('Sending...');
-    await expect(tag).toHaveText('Failed');
-    await expect(tag).toHaveCSS('color', 'rgb(179, 0, 27)');
+    await expect(tag).toHaveText('Failed · Tap to retry');
+    await expect(tag.locator('.failed')).toHaveCSS('color', 'rgb(179, 0, 27)');
   });
 
   test('attaches the camera picture, previews it, sends it through the CDN and opens it in the viewer', async ({ page, platform }) => {

@@ -58,11 +58,55 @@ function escape(text) {
   return String(text).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/;
+const port = (text) => /^\d{1,5}$/.test(text) && Number(text) > 0 && Number(text) <= 65535;
+
+/**
+ * The optional `emulators` member: local emulators that a build for testing uses instead of the
+ * hosted services. They speak plain http, so only an address of this machine is accepted (the Auth
+ * emulator may also sit behind https on another host).
+ */
+const emulatorKeys = {
+  auth: (v) => {
+    const m = /^(https?):\/\/([^/:?#]+|\[[^\]]+\])(?::(\d+))?\/?$/.exec(v);
+    if (!m || (m[3] !== undefined && !port(m[3]))) return "must be the emulator's address, such as http://127.0.0.1:9099";
+    if (m[1] === 'http' && !LOOPBACK.test(m[2]))
+      return 'may use http only on this machine (127.0.0.1, localhost, [::1]); use https elsewhere';
+    return null;
+  },
+  firestore: (v) => loopbackHostPort(v),
+  storage: (v) => loopbackHostPort(v),
+};
+
+function loopbackHostPort(v) {
+  const m = /^([^:/\s]+|\[[^\]]+\]):(\d+)$/.exec(v);
+  if (!m || !port(m[2])) return 'must be host:port, such as 127.0.0.1:8080';
+  if (!LOOPBACK.test(m[1])) return 'must be on this machine (127.0.0.1, localhost, [::1]): the SDK talks plain http to it';
+  return null;
+}
+
+function emulatorProblems(emulators) {
+  if (!emulators || typeof emulators !== 'object' || Array.isArray(emulators)) {
+    return ['emulators: must be an object with any of the keys ' + Object.keys(emulatorKeys).join(', ')];
+  }
+  const found = [];
+  for (const [key, value] of Object.entries(emulators)) {
+    if (!(key in emulatorKeys)) found.push(`emulators.${key}: unknown key`);
+    else if (typeof value !== 'string' || !value) found.push(`emulators.${key}: must be a text`);
+    else {
+      const wrong = emulatorKeys[key](value);
+      if (wrong) found.push(`emulators.${key}: ${wrong}`);
+    }
+  }
+  return found;
+}
+
 /** Every problem of the record, as "key: what is wrong". */
 function problems(record) {
   if (!record || typeof record !== 'object' || Array.isArray(record)) return ['the file must hold one JSON object'];
   const found = [];
-  for (const key of Object.keys(record)) if (!(key in topLevel)) found.push(`${key}: unknown key`);
+  for (const key of Object.keys(record)) if (!(key in topLevel) && key !== 'emulators') found.push(`${key}: unknown key`);
+  if ('emulators' in record) found.push(...emulatorProblems(record.emulators));
   for (const [key, check] of Object.entries(topLevel)) {
     if (!(key in record)) found.push(`${key}: missing`);
     else {
@@ -118,6 +162,7 @@ function main() {
   const target = join(args.dir, 'environment.json');
   writeFileSync(target, JSON.stringify(record, null, 2) + '\n');
   console.log(`firebase-environment: wrote ${target} (project ${record.firebaseConfig.projectId})`);
+  if (record.emulators) console.warn(`firebase-environment: this build uses local emulators (${Object.keys(record.emulators).join(', ')})`);
 }
 
 function fail(message) {

@@ -9,15 +9,18 @@ export interface PlatformProcess {
 const root = resolve(__dirname, '..', '..');
 
 /** Starts a local platform in memory with dev controls on a free port and waits until it listens. */
-export function startPlatform(options: { appDir?: string; sendDelay?: number; extraArgs?: string[] } = {}): Promise<PlatformProcess> {
+export function startPlatform(
+  options: { appDir?: string; sendDelay?: number; extraArgs?: string[]; port?: number; dataDir?: string } = {},
+): Promise<PlatformProcess> {
   const appDir = options.appDir ?? process.env['E2E_APP_DIR'] ?? resolve(root, 'dist/velmora/browser');
   const args = [
     resolve(root, 'node_modules/tsx/dist/cli.mjs'),
     resolve(root, 'platform/src/main.ts'),
-    '--memory',
+    // A data folder keeps accounts and sign-ins across a stop and a start of the platform.
+    ...(options.dataDir ? ['--data', options.dataDir] : ['--memory']),
     '--dev',
     '--port',
-    '0',
+    String(options.port ?? 0),
     '--app-dir',
     appDir,
     '--send-delay',

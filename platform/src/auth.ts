@@ -27,7 +27,11 @@ export interface Claims {
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * The address form the hosted service accepts: text, one "@", text. Nothing is trimmed ("a@b" and
+ * " x@y.test" are addresses); the account is kept under the address in lower case.
+ */
+const EMAIL = /^[^@]+@[^@]+$/;
 
 function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -50,14 +54,30 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
+const missingEmail = () => new AuthError('auth/missing-email', 'An email address must be provided.');
+const missingPassword = () => new AuthError('auth/missing-password', 'A non-empty password must be provided.');
+
 export function checkEmail(email: unknown): string {
   if (typeof email !== 'string' || !EMAIL.test(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.');
   return email.toLowerCase();
 }
 
 function checkPassword(password: unknown): string {
-  if (typeof password !== 'string' || password === '') throw new AuthError('auth/missing-password', 'A password is required.');
+  if (typeof password !== 'string' || password === '') throw missingPassword();
   return password;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * With e-mail enumeration protection on (a new project's setting), no answer tells whether an
+ * address has an account: a failed sign-in is `auth/invalid-credential` whatever the cause, and a
+ * reset for an unknown address succeeds without sending anything. With it off, a sign-in fails with
+ * `auth/user-not-found` or `auth/wrong-password`, and a reset for an unknown address with
+ * `auth/user-not-found`.
+ */
+export interface AuthSettings {
+  emailProtection: boolean;
 }
 
 /**
@@ -65,23 +85,27 @@ function checkPassword(password: unknown): string {
  * expire after `tokenTtlMs`, and refresh tokens kept only as hashes.
  */
 export class Accounts {
-  private readonly key: Buffer;
+  private key: Buffer;
 
   constructor(
     private readonly db: Db,
     meta: Meta,
     private readonly tokenTtlMs: number,
+    private readonly settings: AuthSettings = { emailProtection: true },
   ) {
     let key = meta.get<string>('tokenKey');
     if (!key) meta.set('tokenKey', (key = randomBytes(32).toString('base64')));
     this.key = Buffer.from(key, 'base64');
   }
 
+  /** The checks in the service's order: missing address or password, address form, address taken, length. */
   async signUp(email: unknown, password: unknown, uid: string): Promise<Session> {
+    if (!text(email)) throw missingEmail();
+    if (!text(password)) throw missingPassword();
     const address = checkEmail(email);
     const pw = checkPassword(password);
-    if (pw.length < 6) throw new AuthError('auth/weak-password', 'Password should be at least 6 characters.');
     if (this.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
+    if (pw.length < 6) throw new AuthError('auth/weak-password', 'Password should be at least 6 characters.');
     const hash = await passwordHash(pw);
     if (this.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
     this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)').run(uid, address, hash, Date.now());
@@ -89,13 +113,29 @@ export class Accounts {
   }
 
   async signIn(email: unknown, password: unknown): Promise<Session> {
+    if (typeof email !== 'string') throw missingEmail();
     const address = checkEmail(email);
     const pw = checkPassword(password);
     const account = this.byEmail(address);
-    if (!account || !(await passwordMatches(pw, account.hash))) {
-      throw new AuthError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    const matches = account !== undefined && (await passwordMatches(pw, account.hash));
+    if (!account || !matches) {
+      if (this.settings.emailProtection) throw new AuthError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+      if (!account) throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
+      throw new AuthError('auth/wrong-password', 'The password is invalid.');
     }
     return this.openSession(account.uid, account.email);
+  }
+
+  /**
+   * A password reset request: the address to send the e-mail to, or null when there is nothing to
+   * send (an unknown address with e-mail enumeration protection on).
+   */
+  passwordReset(email: unknown): string | null {
+    if (!text(email)) throw missingEmail();
+    const address = checkEmail(email);
+    if (this.byEmail(address)) return address;
+    if (this.settings.emailProtection) return null;
+    throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
   }
 
   /** A new ID token for a kept sign-in. */
@@ -134,6 +174,13 @@ export class Accounts {
     return { uid: claims.sub, email: typeof claims.email === 'string' ? claims.email : '', exp: claims.exp * 1000 };
   }
 
+  /** A new signing key: every ID token issued so far stops being valid. */
+  newSigningKey(meta: Meta): void {
+    const key = randomBytes(32);
+    meta.set('tokenKey', key.toString('base64'));
+    this.key = key;
+  }
+
   exists(email: unknown): boolean {
     return this.byEmail(checkEmail(email)) !== undefined;
   }
@@ -162,7 +209,20 @@ export class Accounts {
     const now = Math.floor(Date.now() / 1000);
     const exp = now + Math.max(1, Math.round(this.tokenTtlMs / 1000));
     const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-    const body = b64url(JSON.stringify({ iss: 'velmora-platform', sub: uid, email, iat: now, exp }));
+    // The claims the hosted service's ID tokens carry for an e-mail and password account.
+    const body = b64url(
+      JSON.stringify({
+        iss: 'velmora-platform',
+        sub: uid,
+        user_id: uid,
+        email,
+        email_verified: false,
+        auth_time: now,
+        iat: now,
+        exp,
+        firebase: { identities: { email: [email] }, sign_in_provider: 'password' },
+      }),
+    );
     const sig = createHmac('sha256', this.key).update(`${head}.${body}`).digest('base64url');
     return { uid, email, idToken: `${head}.${body}.${sig}`, expiresAt: exp * 1000 };
   }

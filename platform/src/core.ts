@@ -4,10 +4,12 @@ import { openDb, Meta, type Db } from './db';
 import { DeviceState } from './device';
 import { environmentFor, type EnvRecord } from './environment';
 import { Files } from './files';
+import { Imports } from './imports';
 import type { Fixture } from './fixture';
 import { Messaging } from './messaging';
 import { Outbox } from './outbox';
 import { PushHub } from './push';
+import { IndexCheck } from './records/indexes';
 import { RecordStore } from './records/store';
 import { LiveHub } from './ws';
 
@@ -20,6 +22,9 @@ export interface CoreOptions {
   appDir: string;
   sendDelayMs: number;
   tokenTtlMs: number;
+  emailProtection?: boolean;
+  /** The composite index file client queries are checked against; null runs every query. */
+  indexes?: string | null;
 }
 
 /** Everything the platform holds, wired together; the HTTP routes and the WebSocket sit on top. */
@@ -34,26 +39,31 @@ export class Core {
   readonly push: PushHub;
   readonly messaging: Messaging;
   readonly live: LiveHub;
+  readonly imports: Imports;
   /** The platform's own address, known once it listens. */
   origin = '';
   /** How `requestAccount` answers; a dev control changes it, a reset puts it back. */
   requestAccountAnswer: RequestAccountAnswer = 'accept';
 
   constructor(readonly options: CoreOptions) {
+    // Read first: a malformed index file stops the start before anything is opened.
+    const indexes = options.indexes ? IndexCheck.fromFile(options.indexes) : null;
     this.db = openDb(options.dataDir);
     this.meta = new Meta(this.db);
     this.records = new RecordStore(this.db);
-    this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs);
+    this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs, { emailProtection: options.emailProtection ?? true });
     this.outbox = new Outbox(this.db);
     this.files = new Files(this.db);
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
     this.messaging = new Messaging(this.records, this.files, this.push, this.meta, options.sendDelayMs, () => this.imgCDN());
-    this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid());
+    this.imports = new Imports(this.db, this.outbox, this.messaging);
+    this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes);
   }
 
   start(): void {
     this.messaging.start();
+    this.imports.finishAll();
   }
 
   isEmpty(): boolean {
@@ -75,10 +85,12 @@ export class Core {
 
   /** Replaces every account, record, file, outbox entry, override and device setting with the fixture's. */
   reset(f: Fixture): void {
+    // Every connection ends first, with what it had queued, and every earlier ID token stops working.
+    this.live.closeAll('reset');
     this.messaging.reset();
     this.requestAccountAnswer = 'accept';
     this.db.transaction(() => {
-      for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox']) this.db.prepare(`DELETE FROM ${table}`).run();
+      for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox', 'imports']) this.db.prepare(`DELETE FROM ${table}`).run();
       const account = this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)');
       const doc = this.db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?)');
       for (const a of f.accounts) {
@@ -90,9 +102,9 @@ export class Core {
       this.meta.set('awayReplies', {});
       this.device.reset(f.device);
     })();
+    this.accounts.newSigningKey(this.meta);
     this.records.reload();
     this.files.clearCache();
-    this.live.closeAll('reset');
     this.push.reset();
     this.messaging.catchUp();
   }

@@ -126,6 +126,7 @@ export class DeviceState {
     if (kind === 'badge' && rest[0] === 'set') log.badge = Number(rest[1]);
     if (kind === 'badge' && rest[0] === 'clear') log.badge = 0;
     if (kind === 'subscribe' && !log.topics.includes(arg)) log.topics.push(arg);
+    if (kind === 'unsubscribe') log.topics = log.topics.filter((t) => t !== arg);
     if (kind === 'dial') log.dialled.push(arg);
     log.calls.push(call);
     if (log.calls.length > MAX_CALLS) log.calls.splice(0, log.calls.length - MAX_CALLS);
@@ -138,7 +139,7 @@ export class DeviceState {
 }
 
 const CALL =
-  /^(statusBar:light|splash:hide|pushToken|subscribe:.+|badge:set:\d+|badge:clear|dial:.*|picture:(camera|library)|contacts:(list|find:.*|search:.*))$/;
+  /^(statusBar:light|splash:hide|pushToken|subscribe:.+|unsubscribe:.+|badge:set:\d+|badge:clear|dial:.*|picture:(camera|library)|contacts:(list|find:.*|search:.*))$/;
 
 export function parseCall(raw: unknown): string {
   const call = text(object(raw, 'body')['call'], 'call');

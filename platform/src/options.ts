@@ -7,7 +7,12 @@ export const USAGE = `Usage: npm run platform -- [options]
   --dev             turn on the dev controls under /_dev/
   --seed FILE       load this fixture when the data is empty
   --send-delay MS   time before a pending text is sent (default 1500)
-  --app-dir DIR     the built app to serve (default dist/velmora/browser)`;
+  --app-dir DIR     the built app to serve (default dist/velmora/browser)
+  --email-protection on|off
+                    e-mail enumeration protection of sign-in and password reset (default on)
+  --indexes FILE|none
+                    composite indexes a query may use (default firestore.indexes.json);
+                    none runs every query`;
 
 function whole(value: string | undefined, name: string): number {
   if (value === undefined || !/^\d+$/.test(value)) throw new Error(`${name} needs a whole number`);
@@ -28,6 +33,8 @@ export function parseOptions(args: string[]): PlatformOptions {
     seed: null,
     sendDelayMs: 1500,
     appDir: 'dist/velmora/browser',
+    emailProtection: true,
+    indexes: 'firestore.indexes.json',
   };
   let memory = false;
   let data = false;
@@ -58,6 +65,17 @@ export function parseOptions(args: string[]): PlatformOptions {
       case '--app-dir':
         o.appDir = value(args, i++, a);
         break;
+      case '--email-protection': {
+        const v = value(args, i++, a);
+        if (v !== 'on' && v !== 'off') throw new Error('--email-protection must be on or off');
+        o.emailProtection = v === 'on';
+        break;
+      }
+      case '--indexes': {
+        const v = value(args, i++, a);
+        o.indexes = v === 'none' ? null : v;
+        break;
+      }
       default:
         throw new Error(`unknown option ${a}`);
     }

@@ -8,6 +8,7 @@ import { apiRoutes } from './http/api';
 import { appRoutes } from './http/app';
 import { devRoutes } from './http/dev';
 import { fileRoutes } from './http/files';
+import { guardRoutes } from './http/guard';
 import { simRoutes } from './http/sim';
 
 export interface PlatformOptions {
@@ -22,6 +23,10 @@ export interface PlatformOptions {
   appDir: string;
   tokenTtlMs?: number;
   uploadLimitBytes?: number;
+  /** E-mail enumeration protection, as a Firebase project has it (default on). */
+  emailProtection?: boolean;
+  /** The composite index file a query is checked against; absent or null runs every query. */
+  indexes?: string | null;
 }
 
 export interface Platform {
@@ -72,6 +77,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     appDir: options.appDir,
     sendDelayMs: options.sendDelayMs,
     tokenTtlMs: options.tokenTtlMs ?? 60 * 60 * 1000,
+    emailProtection: options.emailProtection ?? true,
+    indexes: options.indexes ?? null,
   });
   const seeded = seedFixture !== null && core.isEmpty();
   if (seeded) core.reset(seedFixture);
@@ -95,6 +102,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     }
   });
 
+  guardRoutes(app);
   app.get('/ws', { websocket: true }, (socket) => core.live.accept(socket));
   apiRoutes(app, core);
   fileRoutes(app, core, options.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES);

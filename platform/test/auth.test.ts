@@ -18,8 +18,8 @@ describe('accounts and tokens', () => {
     ['signUp', { email: 'DEMO@velmora.test', password: 'another1' }, 'auth/email-already-in-use'],
     ['signUp', { email: 'fresh@velmora.test', password: '12345' }, 'auth/weak-password'],
     ['signUp', { email: 'fresh@', password: '123456' }, 'auth/invalid-email'],
-    ['passwordReset', { email: 'nobody@velmora.test' }, 'auth/user-not-found'],
     ['passwordReset', { email: 'nobody' }, 'auth/invalid-email'],
+    ['passwordReset', { email: '' }, 'auth/missing-email'],
     ['resume', { refreshToken: 'made-up' }, 'auth/invalid-user-token'],
   ])('%s %j fails with %s', async (op, args, code) => {
     const c = await platform.client();
@@ -34,10 +34,13 @@ describe('accounts and tokens', () => {
     expect(again.uid).toBe(s.uid);
   });
 
-  it('files a password reset e-mail in the outbox', async () => {
-    await (await platform.client()).req('passwordReset', { email: 'demo@velmora.test' });
+  it('files a password reset e-mail in the outbox, and for an unknown address answers alike but sends nothing', async () => {
+    const c = await platform.client();
+    await c.req('passwordReset', { email: 'DEMO@velmora.test' });
+    await c.req('passwordReset', { email: 'nobody@velmora.test' });
     const outbox = await platform.dev<{ kind: string; email?: string }[]>('GET', '/_dev/outbox');
-    expect(outbox.body).toContainEqual(expect.objectContaining({ kind: 'passwordReset', email: 'demo@velmora.test' }));
+    const resets = outbox.body.filter((e) => e.kind === 'passwordReset');
+    expect(resets).toEqual([expect.objectContaining({ email: 'demo@velmora.test' })]);
   });
 
   it('issues ID tokens that expire and are renewed with the refresh token', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { firstValueFrom } from 'rxjs';
 import { Connection, type SocketLike } from '../../src/app/backend/local/connection';
+import { LocalAuth } from '../../src/app/backend/local/local-auth';
 
 /** A socket the test opens, answers and drops by hand. */
 class FakeSocket {
@@ -63,5 +65,93 @@ describe('local connection', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('while the platform cannot be reached', () => {
+    function unreachable(sendWaitMs = 3000) {
+      const sockets: FakeSocket[] = [];
+      const conn = new Connection(
+        'ws://test/ws',
+        () => {
+          const s = new FakeSocket();
+          sockets.push(s);
+          return s as unknown as SocketLike;
+        },
+        sendWaitMs,
+      );
+      return { conn, sockets };
+    }
+
+    it('a request that cannot be sent fails after the send wait with its code; one sent in time goes through', async () => {
+      vi.useFakeTimers();
+      try {
+        const { conn, sockets } = unreachable();
+        const signIn = conn.request('signIn', { email: 'a', password: 'b' }, { retry: false, dropCode: 'auth/network-request-failed' });
+        const read = conn.request('get', { path: 'users/u-demo' });
+        const outcome = Promise.allSettled([signIn, read]);
+        sockets[0].drop();
+        await vi.advanceTimersByTimeAsync(2999);
+        expect(sockets.every((s) => s.sent.length === 0)).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        const [a, b] = await outcome;
+        expect([a.status, b.status]).toEqual(['rejected', 'rejected']);
+        expect((a as PromiseRejectedResult).reason).toMatchObject({ name: 'BackendError', code: 'auth/network-request-failed' });
+        expect((b as PromiseRejectedResult).reason).toMatchObject({ code: 'unavailable' });
+
+        // The platform answers before the wait is over: the request goes out and its answer counts.
+        const late = conn.request<string>('get', { path: 'users/u-demo' });
+        await vi.advanceTimersByTimeAsync(1000);
+        const socket = sockets[sockets.length - 1];
+        socket.open();
+        await vi.advanceTimersByTimeAsync(0);
+        const sent = socket.sent.find((m) => m['op'] === 'get');
+        socket.answer({ re: sent?.['id'], ok: true, value: 'found' });
+        await vi.advanceTimersByTimeAsync(5000);
+        await expect(late).resolves.toBe('found');
+        // The two failed requests were never sent later.
+        expect(socket.sent.filter((m) => m['op'] === 'signIn')).toHaveLength(0);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a kept sign-in is reported at once, and bound to the platform when it answers', async () => {
+      vi.useFakeTimers();
+      try {
+        const { conn, sockets } = unreachable();
+        let saved: string | null = JSON.stringify({ refreshToken: 'r-1', uid: 'u-demo', email: 'demo@velmora.test' });
+        const auth = new LocalAuth(conn, { load: () => saved, save: (t) => void (saved = t) });
+        await expect(firstValueFrom(auth.user$)).resolves.toEqual({ uid: 'u-demo', email: 'demo@velmora.test' });
+        sockets[0].drop();
+        await vi.advanceTimersByTimeAsync(1000);
+        const socket = sockets[sockets.length - 1];
+        socket.open();
+        await vi.advanceTimersByTimeAsync(0);
+        const resume = socket.sent.find((m) => m['op'] === 'resume');
+        expect(resume?.['refreshToken']).toBe('r-1');
+        const session = {
+          uid: 'u-demo',
+          email: 'demo@velmora.test',
+          idToken: 'id-2',
+          refreshToken: 'r-2',
+          expiresAt: Date.now() + 3_600_000,
+        };
+        socket.answer({ re: resume?.['id'], ok: true, value: session });
+        await vi.advanceTimersByTimeAsync(0);
+        await expect(auth.idToken()).resolves.toBe('id-2');
+        expect(JSON.parse(saved ?? '')).toEqual({ refreshToken: 'r-2', uid: 'u-demo', email: 'demo@velmora.test' });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('a bare kept token waits for the platform before the first report', async () => {
+      const { conn } = unreachable();
+      const auth = new LocalAuth(conn, { load: () => 'r-old', save: () => undefined });
+      const first = vi.fn();
+      auth.user$.subscribe(first);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(first).not.toHaveBeenCalled();
+    });
   });
 });

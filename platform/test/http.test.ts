@@ -24,7 +24,7 @@ describe('HTTP endpoints', () => {
 
   it.each<[string, string, string, string | undefined, () => Record<string, string>, number]>([
     ['requestAccount: malformed JSON', 'POST', '/api/requestAccount', '{"email":', () => json, 400],
-    ['requestAccount: no body', 'POST', '/api/requestAccount', undefined, () => ({}), 400],
+    ['requestAccount: no body', 'POST', '/api/requestAccount', undefined, () => ({}), 415],
     ['requestAccount: a list', 'POST', '/api/requestAccount', '[]', () => json, 400],
     [
       'requestAccount: e-mail not a text',
@@ -105,18 +105,21 @@ describe('HTTP endpoints', () => {
     ['refuse', 200, { status: false }],
     ['no-status', 200, { received: true }],
     ['fail', 500, { error: 'the account request could not be handled' }],
-  ])('a dev setting makes requestAccount answer "%s"; the request is still recorded; a reset restores it', async (answer, status, reply) => {
-    const body = { email: `${answer}@shop.test`, phone_number: '(555) 111-2222', full_name: 'Boss' };
-    expect(await call('PUT', '/_dev/api', JSON.stringify({ requestAccount: answer }), json)).toEqual({
-      status: 200,
-      body: { requestAccount: answer },
-    });
-    expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status, body: reply });
-    expect((await call('GET', '/_dev/outbox')).body).toContainEqual(expect.objectContaining({ kind: 'requestAccount', body }));
-    await platform.reset();
-    expect((await call('GET', '/_dev/api')).body).toEqual({ requestAccount: 'accept' });
-    expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status: 200, body: { status: true } });
-  });
+  ])(
+    'a dev setting makes requestAccount answer "%s"; the request is still recorded; a reset restores it',
+    async (answer, status, reply) => {
+      const body = { email: `${answer}@shop.test`, phone_number: '(555) 111-2222', full_name: 'Boss' };
+      expect(await call('PUT', '/_dev/api', JSON.stringify({ requestAccount: answer }), json)).toEqual({
+        status: 200,
+        body: { requestAccount: answer },
+      });
+      expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status, body: reply });
+      expect((await call('GET', '/_dev/outbox')).body).toContainEqual(expect.objectContaining({ kind: 'requestAccount', body }));
+      await platform.reset();
+      expect((await call('GET', '/_dev/api')).body).toEqual({ requestAccount: 'accept' });
+      expect(await call('POST', '/api/requestAccount', JSON.stringify(body), json)).toEqual({ status: 200, body: { status: true } });
+    },
+  );
 
   it('refuses a malformed fixture with a clear error and keeps the data', async () => {
     const before = await call('GET', '/_dev/records');
@@ -133,6 +136,12 @@ describe('HTTP endpoints', () => {
   });
 
   describe('uploads and the image CDN', () => {
+    // A reset makes every earlier ID token invalid, and tests above reset the data.
+    beforeAll(async () => {
+      await platform.reset();
+      token = (await (await platform.client()).req<{ idToken: string }>('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' }))
+        .idToken;
+    });
     const upload = (name: string, body: Buffer, type = 'image/jpeg', bearer = token) =>
       fetch(`${platform.url}/storage/${name}`, {
         method: 'PUT',
@@ -196,6 +205,10 @@ describe('HTTP endpoints', () => {
       ['/../package.json', 404, null],
       ['/%2e%2e/%2e%2e/package.json', 404, null],
       ['/api/nothing', 404, 'application/json'],
+      ['/assets/img/missing.png', 404, 'text/plain'],
+      // A route parameter carrying a whole link, dots, query and all.
+      [`/photo-viewer/${encodeURIComponent('http://127.0.0.1:8100/cdn/u-demo/u-demo_0.25123.jpg?auto=compress&w=800')}`, 200, 'text/html'],
+      [`/photo-viewer/${encodeURIComponent('http://127.0.0.1:8100/cdn/u-demo/u-demo_1.jpg')}`, 200, 'text/html'],
     ])('GET %s -> %i', async (path, status, type) => {
       const res = await fetch(platform.url + path);
       expect(res.status).toBe(status);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../src/records/ids';
-import { startTestPlatform, type TestPlatform, type WsClient } from './support';
+import { DEMO, JPEG_BASE64, startTestPlatform, type TestPlatform, type WsClient } from './support';
 
 /** The access rules: what a signed-out visitor or another account tries must fail, and change nothing. */
 
@@ -131,6 +131,52 @@ describe('access rules', () => {
       // The messaging backend adds `uid` to every profile; the account wrote the rest.
       expect(stored.data).toEqual(expect.objectContaining(fresh));
     });
+  });
+
+  // Each row as firestore.rules decides it. A new profile is only what self sign-up writes (its
+  // phone_number ""); over a stored profile an absent phone_number reads as null.
+  const signUpProfile = { full_name: 'N', email: 'n@velmora.test', password: null, cpassword: null };
+  it.each<[string, Record<string, unknown> | null, unknown, boolean]>([
+    ['a new profile with phone_number null', null, null, false],
+    ['a new profile with phone_number ""', null, '', true],
+    ['a new profile with phone_number "+1"', null, '+1', false],
+    ['a new profile with a number of its choice', null, '+15550100100', false],
+    ['null over a profile without phone_number', { full_name: 'N' }, null, true],
+    ['null over phone_number ""', { full_name: 'N', phone_number: '' }, null, false],
+    ['a number over a profile without cell', { full_name: 'N' }, '+15550100100', false],
+    ['"+1" over a profile without cell', { full_name: 'N' }, '+1', true],
+  ])('decides %s as the rules do', async (_name, stored, phone, allowed) => {
+    const account = { uid: 'u-rules', email: 'rules@velmora.test', password: 'secret1' };
+    // A stored profile is the backend's (it adds `uid`); the account then replaces it.
+    await platform.reset({
+      ...DEMO,
+      accounts: [...(DEMO['accounts'] as unknown[]), stored ? { ...account, profile: { ...stored, uid: account.uid } } : account],
+    });
+    const c = await platform.signedIn(account.email, account.password);
+    const data = stored ? { uid: account.uid, full_name: 'N', phone_number: phone } : { ...signUpProfile, phone_number: phone };
+    const args = { path: `users/${account.uid}`, data };
+    if (allowed) await c.req('set', args);
+    else expect(await c.refused('set', args)).toBe('permission-denied');
+  });
+
+  it.each<[string, number]>([
+    ['image/jpeg', 200],
+    ['IMAGE/JPEG', 403],
+    ['image/jpeg; charset=x', 403],
+    ['image/png', 403],
+  ])('takes an upload of content type "%s" as storage.rules does: %i', async (type, status) => {
+    const { idToken } = await (
+      await platform.client()
+    ).req<{ idToken: string }>('signIn', {
+      email: 'demo@velmora.test',
+      password: 'velmora-demo',
+    });
+    const res = await fetch(`${platform.url}/storage/mms/u-demo/u-demo_${newId()}.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': type },
+      body: Buffer.from(JPEG_BASE64, 'base64'),
+    });
+    expect(res.status).toBe(status);
   });
 
   it('ends a live read with permission-denied once the account signs out', async () => {

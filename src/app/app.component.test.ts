@@ -27,12 +27,18 @@ async function setup(options: Setup = {}) {
   const device = new FakeDevice();
   device.kind = options.platform ?? 'web';
   const profileReads: { uid: string; stream: Subject<Profile | null> }[] = [];
+  /** The contacts a notification may name, by id. */
+  const contacts: Record<string, { uid: string }> = { 'c-alex': { uid: 'u-demo' }, '../my-profile': { uid: 'u-demo' } };
   const records = {
     watchProfile: (uid: string) => {
       const stream = new Subject<Profile | null>();
       profileReads.push({ uid, stream });
       return stream;
     },
+    getContact: vi.fn(async (id: string) => {
+      if (id === 'c-other') throw new Error('permission-denied');
+      return contacts[id] ? { id, ...contacts[id] } : null;
+    }),
   };
   const users = { logout: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
@@ -105,9 +111,10 @@ describe('AppComponent menu', () => {
     expect(titles()).toEqual(PUBLIC);
     expect(user()).toBeNull();
 
+    // Signed in, before the profile: no entries, and "Logout".
     auth.report(DEMO_USER);
     expect(user()).toEqual(DEMO_USER);
-    expect(titles()).toEqual(PUBLIC);
+    expect(titles()).toEqual([]);
 
     deliver(PROFILE);
     expect(titles()).toEqual(PRIVATE);
@@ -118,12 +125,13 @@ describe('AppComponent menu', () => {
     expect(user()).toBeNull();
   });
 
-  it('a signed-in account without a profile hides "Logout" and keeps the menu until the record arrives', async () => {
+  it('a signed-in account without a profile keeps "Logout" and shows no entries until the record arrives', async () => {
     const { auth, titles, user, deliver, start } = await setup();
     await start();
+    auth.report(null);
     auth.report(DEMO_USER);
     deliver(null);
-    expect(user()).toBeNull();
+    expect(user()).toEqual(DEMO_USER);
     expect(titles()).toEqual([]);
     deliver(PROFILE);
     expect(titles()).toEqual(PRIVATE);
@@ -196,12 +204,15 @@ describe('AppComponent pushes', () => {
       await settle();
       expect(device.calls.slice(2)).toEqual(['pushToken', 'subscribe u-demo']);
 
+      // Signing out leaves the account's topic; signing in again joins it again.
       auth.report(null);
+      await settle();
+      expect(device.calls.slice(-1)).toEqual(['unsubscribe u-demo']);
       auth.report(DEMO_USER);
       deliver(PROFILE);
       await settle();
-      const subscriptions = device.calls.filter((c) => c.startsWith('subscribe'));
-      expect(subscriptions).toEqual(['subscribe u-demo']);
+      const topics = device.calls.filter((c) => /subscribe/.test(c));
+      expect(topics).toEqual(['subscribe u-demo', 'unsubscribe u-demo', 'subscribe u-demo']);
 
       // One listener: a tapped notification is handled exactly once.
       device.pushes.next({ data: { id: 'c-alex' }, wasTapped: true });
@@ -209,6 +220,32 @@ describe('AppComponent pushes', () => {
       expect(device.calls.filter((c) => c === 'clearBadge')).toHaveLength(1);
     },
   );
+
+  it('a sign-out while the subscription is on its way leaves the topic once it is joined', async () => {
+    const { auth, device, deliver, start } = await setup({ platform: 'android' });
+    let token: (t: string) => void = () => undefined;
+    device.pushTokenImpl = () => new Promise<string>((resolve) => (token = resolve));
+    await start();
+    auth.report(DEMO_USER);
+    deliver(PROFILE);
+    await settle();
+    auth.report(null);
+    token('t-1');
+    await settle();
+    expect(device.calls.filter((c) => /subscribe/.test(c))).toEqual(['subscribe u-demo', 'unsubscribe u-demo']);
+  });
+
+  it("a sign-in of another account leaves the first account's topic and joins its own", async () => {
+    const { auth, device, deliver, start } = await setup({ platform: 'android' });
+    await start();
+    auth.report(DEMO_USER);
+    deliver(PROFILE);
+    await settle();
+    auth.report({ uid: 'u-other', email: 'other@velmora.test' });
+    deliver({ uid: 'u-other' });
+    await settle();
+    expect(device.calls.filter((c) => /subscribe/.test(c))).toEqual(['subscribe u-demo', 'unsubscribe u-demo', 'subscribe u-other']);
+  });
 
   it('subscribes to the topic only after the token has been returned, and goes on without pushes when it fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -250,6 +287,19 @@ describe('AppComponent pushes', () => {
     await settle(20);
     expect(navigations).toEqual([]);
     expect(device.calls).not.toContain('clearBadge');
+  });
+
+  it.each([
+    ['another account', 'c-other'],
+    ['no one', 'c-gone'],
+  ])('a tapped notification about a conversation of %s is ignored', async (_case, id) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { device, navigations } = await listening();
+    device.pushes.next({ data: { id }, wasTapped: true });
+    await settle(20);
+    expect(navigations).toEqual([]);
+    expect(device.calls).not.toContain('clearBadge');
+    error.mockRestore();
   });
 
   it('keeps a conversation id from the payload inside its one path segment', async () => {

@@ -9,7 +9,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { EMPTY, Observable, Subscription, catchError, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, Subscription, catchError, firstValueFrom, switchMap, tap } from 'rxjs';
 import { ENVIRONMENT } from '../environments/environment';
 import { AuthUser, BACKEND } from './backend/ports';
 import { Records } from './backend/records';
@@ -47,6 +47,8 @@ export class AppComponent {
 
   private notifications?: Subscription;
   private readonly subscribedTopics = new Set<string>();
+  /** The account of the latest report of the sign-in state. */
+  private signedInUid: string | null = null;
 
   constructor() {
     const signup = this.env.showSignup;
@@ -80,10 +82,14 @@ export class AppComponent {
       .pipe(
         switchMap((account) => {
           this.user.set(account);
+          this.signedInUid = account?.uid ?? null;
+          this.leaveTopicsOtherThan(this.signedInUid);
           if (!account) {
             this.appPages.set(this.publicPages);
             return EMPTY;
           }
+          // Until the profile arrives the menu shows only "Logout".
+          this.appPages.set([]);
           return this.followProfile(account.uid);
         }),
         takeUntilDestroyed(this.destroyRef),
@@ -96,8 +102,9 @@ export class AppComponent {
     let registered = false;
     return this.records.watchProfile(uid).pipe(
       tap((profile) => {
-        this.user.set(profile);
+        // An account without a profile record stays the current user, so that it can always sign out.
         if (!profile) return;
+        this.user.set(profile);
         this.appPages.set(this.privatePages);
         if (!registered && this.device.isPhone()) {
           registered = true;
@@ -117,6 +124,8 @@ export class AppComponent {
       if (!this.subscribedTopics.has(uid)) {
         await this.device.subscribeToTopic(uid);
         this.subscribedTopics.add(uid);
+        // The account may have signed out while the subscription was on its way.
+        this.leaveTopicsOtherThan(this.signedInUid);
       }
     } catch (err) {
       console.error('Push registration failed; the app goes on without pushes:', err);
@@ -127,6 +136,18 @@ export class AppComponent {
       .subscribe((notification) => void this.onNotification(notification));
   }
 
+  /**
+   * After a sign-out, or a sign-in of another account, the device stops getting the pushes of the
+   * account that left.
+   */
+  private leaveTopicsOtherThan(uid: string | null): void {
+    for (const topic of [...this.subscribedTopics]) {
+      if (topic === uid) continue;
+      this.subscribedTopics.delete(topic);
+      this.device.unsubscribeFromTopic(topic).catch((err: unknown) => console.error(`The push topic ${topic} could not be left:`, err));
+    }
+  }
+
   /** A tapped notification opens its conversation and clears the badge; any other changes nothing. */
   private async onNotification(notification: PushNotification): Promise<void> {
     if (!notification.wasTapped) return;
@@ -135,11 +156,31 @@ export class AppComponent {
       console.error('A tapped notification without a conversation id was ignored:', notification);
       return;
     }
+    if (!(await this.readable(id))) {
+      console.error(`A tapped notification about conversation ${id}, which this account cannot read, was ignored.`);
+      return;
+    }
     try {
       await this.router.navigate(['/conversation', id]);
       await this.device.clearBadge();
     } catch (err) {
       console.error(`Opening the conversation ${id} from a notification failed:`, err);
+    }
+  }
+
+  /**
+   * Whether the signed-in account may open the conversation. Signed out, the guard takes the visitor
+   * to sign-in, so the notification is followed as it is.
+   */
+  private async readable(contactId: string): Promise<boolean> {
+    try {
+      const account = await firstValueFrom(this.auth.user$);
+      if (!account) return true;
+      const contact = await this.records.getContact(contactId);
+      return contact !== null && contact.uid === account.uid;
+    } catch (err) {
+      console.error(`The conversation ${contactId} of a notification could not be read:`, err);
+      return false;
     }
   }
 

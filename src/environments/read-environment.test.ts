@@ -44,6 +44,12 @@ describe('parseEnvironment', () => {
     expect(parseEnvironment(structuredClone(valid))).toEqual({ ok: true, value: valid });
   });
 
+  it('accepts emulators for some or all of the services', () => {
+    const emulators = { auth: 'http://127.0.0.1:9099', firestore: '127.0.0.1:8080', storage: '127.0.0.1:9199' };
+    expect(parseEnvironment(withKey('emulators', emulators))).toEqual({ ok: true, value: { ...valid, emulators } });
+    expect(parseEnvironment(withKey('emulators', { auth: 'http://127.0.0.1:9099' })).ok).toBe(true);
+  });
+
   it.each([
     ['null', null, 'not a JSON object'],
     ['an array', [valid], 'not a JSON object'],
@@ -61,6 +67,9 @@ describe('parseEnvironment', () => {
     ['an unknown backend', withKey('backend', 'emulator'), '"backend"'],
     ['no backend', withKey('backend', undefined), '"backend"'],
     ['an unknown device', withKey('device', 'browser'), '"device"'],
+    ['emulators as a list', withKey('emulators', ['http://127.0.0.1:9099']), '"emulators"'],
+    ['an unknown emulator', withKey('emulators', { functions: '127.0.0.1:5001' }), '"emulators.functions"'],
+    ['an emulator address that is not a text', withKey('emulators', { firestore: 8080 }), '"emulators.firestore"'],
   ])('refuses %s', (_name, raw, message) => {
     const result = parseEnvironment(raw);
     expect(result.ok).toBe(false);

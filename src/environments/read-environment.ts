@@ -4,6 +4,7 @@ export type ReadResult = { ok: true; value: Environment } | { ok: false; error: 
 
 const flags = ['production', 'isPrivateLabel', 'showSignup', 'disableDelete'] as const;
 const texts = ['appName', 'webAppURL', 'apiBase', 'imgCDN', 'supportEmail'] as const;
+const emulatorKeys = ['auth', 'firestore', 'storage'];
 const firebaseKeys = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId', 'appId'] as const;
 
 /** Checks that a parsed `environment.json` holds every key with the right type. */
@@ -19,6 +20,14 @@ export function parseEnvironment(raw: unknown): ReadResult {
   }
   if (rec['backend'] !== 'local' && rec['backend'] !== 'firebase') return { ok: false, error: '"backend" must be "local" or "firebase"' };
   if (rec['device'] !== 'native' && rec['device'] !== 'simulated') return { ok: false, error: '"device" must be "native" or "simulated"' };
+  const emulators = rec['emulators'];
+  if (emulators !== undefined) {
+    if (!emulators || typeof emulators !== 'object' || Array.isArray(emulators)) return { ok: false, error: '"emulators" must be an object' };
+    for (const [key, value] of Object.entries(emulators)) {
+      if (!emulatorKeys.includes(key)) return { ok: false, error: `"emulators.${key}" is not a known emulator` };
+      if (typeof value !== 'string') return { ok: false, error: `"emulators.${key}" must be a text` };
+    }
+  }
   return { ok: true, value: rec as unknown as Environment };
 }
 

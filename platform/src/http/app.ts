@@ -59,13 +59,24 @@ export function appRoutes(app: FastifyInstance, core: Core, appDir: string): voi
     const file = resolve(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) return reply.code(404).send({ error: 'not found' });
     if (path !== '/' && isFile(file)) return sendFile(reply, file);
-    if (extname(path) !== '') return reply.code(404).type('text/plain').send('Not found');
+    if (namesFile(req.url)) return reply.code(404).type('text/plain').send('Not found');
     const index = join(root, 'index.html');
     if (!isFile(index)) {
       return reply.code(404).type('text/plain').send(`The app is not built: no index.html in ${root}. Run "npm run build" first.`);
     }
     return sendFile(reply, index);
   });
+}
+
+/**
+ * Whether a path asks for a file of the build rather than a route of the app: its last segment, as
+ * sent, has an extension and no percent-encoded character. A route parameter that carries a whole
+ * link (`/photo-viewer/<link>`) is encoded, so a dot in it is no extension.
+ */
+function namesFile(url: string): boolean {
+  const raw = new URL(url, 'http://x').pathname;
+  const last = raw.slice(raw.lastIndexOf('/') + 1);
+  return !last.includes('%') && /\.[A-Za-z0-9]+$/.test(last);
 }
 
 function sendFile(reply: import('fastify').FastifyReply, file: string) {

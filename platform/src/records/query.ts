@@ -23,7 +23,7 @@ export interface StoredDoc {
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
 function isScalar(v: unknown): v is Scalar {
-  return v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+  return v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number';
 }
 
 function validField(f: unknown): f is string {
@@ -44,7 +44,6 @@ export function parseQuery(raw: unknown): Parsed<Query> {
     if (!validField(field)) return { ok: false, error: 'Invalid field path in filter' };
     if (op !== '==' && op !== '>') return { ok: false, error: `Unsupported filter operator ${String(op)}` };
     if (!isScalar(value)) return { ok: false, error: `Unsupported filter value for ${field}` };
-    if (op === '>' && value === null) return { ok: false, error: 'Invalid query. Null supports only equality comparisons.' };
     filters.push({ field, op, value });
   }
   let orderBy: Query['orderBy'];
@@ -74,18 +73,40 @@ export function matches(data: DocData, filter: Filter): boolean {
   return typeRank(v) === typeRank(filter.value) && compareValues(v, filter.value) > 0;
 }
 
+/** Field paths in the store's order: segment by segment, each by code point. */
+export function compareFieldPaths(a: string, b: string): number {
+  const sa = a.split('.');
+  const sb = b.split('.');
+  for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
+    const c = compareStrings(sa[i], sb[i]);
+    if (c !== 0) return c;
+  }
+  return sa.length - sb.length;
+}
+
 /**
- * Runs a query over a collection's documents. Documents lacking the order field (or a field that an
- * inequality filter names) are left out; ties are broken by document id in the direction of the last
- * order, and an unordered result comes by document id.
+ * The order a query's result comes in, as the hosted store has it: the explicit order, then every
+ * inequality field it does not name, in field name order, then the document id; the added keys
+ * follow the direction of the last explicit order (ascending without one).
+ */
+export function effectiveOrder(query: Query): { field: string; dir: number }[] {
+  const order: { field: string; dir: number }[] = [];
+  if (query.orderBy) order.push({ field: query.orderBy.field, dir: query.orderBy.direction === 'desc' ? -1 : 1 });
+  const dir = order.length ? order[order.length - 1].dir : 1;
+  const inequalities = [...new Set(query.filters.filter((f) => f.op === '>').map((f) => f.field))]
+    .filter((field) => !order.some((o) => o.field === field))
+    .sort(compareFieldPaths);
+  for (const field of inequalities) order.push({ field, dir });
+  return order;
+}
+
+/**
+ * Runs a query over a collection's documents. Documents lacking an order field (or a field that an
+ * inequality filter names) are left out; ties are broken by document id in the direction of the
+ * last order, and an unordered result comes by document id.
  */
 export function runQuery(query: Query, docs: Iterable<StoredDoc>): StoredDoc[] {
-  const order: { field: string; dir: number }[] = [];
-  const inequality = query.filters.find((f) => f.op === '>');
-  if (inequality && (!query.orderBy || query.orderBy.field !== inequality.field)) {
-    order.push({ field: inequality.field, dir: query.orderBy?.direction === 'desc' ? -1 : 1 });
-  }
-  if (query.orderBy) order.unshift({ field: query.orderBy.field, dir: query.orderBy.direction === 'desc' ? -1 : 1 });
+  const order = effectiveOrder(query);
   const idDir = order.length ? order[order.length - 1].dir : 1;
   const result: StoredDoc[] = [];
   for (const doc of docs) {

@@ -1,7 +1,8 @@
 /**
  * Stored values and their order, as Cloud Firestore has them for the types JSON can carry:
  * null < booleans < numbers < strings < arrays < maps. Strings compare by code point (the order of
- * their UTF-8 bytes), so capitals come before small letters and no locale is involved.
+ * their UTF-8 bytes), so capitals come before small letters and no locale is involved. Numbers
+ * include NaN and the infinities; NaN comes before every other number and equals itself.
  */
 
 export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
@@ -41,7 +42,8 @@ export function compareValues(a: Value, b: Value): number {
   const rb = typeRank(b);
   if (ra !== rb) return ra < rb ? -1 : 1;
   if (a === null || b === null) return 0;
-  if (typeof a === 'boolean' || typeof a === 'number') return a === b ? 0 : a < (b as typeof a) ? -1 : 1;
+  if (typeof a === 'number') return compareNumbers(a, b as number);
+  if (typeof a === 'boolean') return a === b ? 0 : a < (b as boolean) ? -1 : 1;
   if (typeof a === 'string') return compareStrings(a, b as string);
   if (Array.isArray(a)) {
     const bb = b as Value[];
@@ -64,6 +66,11 @@ export function compareValues(a: Value, b: Value): number {
   return ka.length === kb.length ? 0 : ka.length < kb.length ? -1 : 1;
 }
 
+function compareNumbers(a: number, b: number): number {
+  if (Number.isNaN(a) || Number.isNaN(b)) return Number.isNaN(a) && Number.isNaN(b) ? 0 : Number.isNaN(a) ? -1 : 1;
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
 export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return compareValues(a, b) === 0;
@@ -71,7 +78,7 @@ export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
 
 /**
  * Checks that `raw` is a storable document: a map whose values are storable, with no `undefined`,
- * functions, non-finite numbers or empty field names. Returns a problem text, or null when fine.
+ * functions or empty field names. Returns a problem text, or null when fine.
  */
 export function invalidDocument(raw: unknown): string | null {
   if (!isPlainMap(raw)) return 'a document must be an object';
@@ -83,10 +90,62 @@ export function reservedFieldName(name: string): boolean {
   return /^__.*__$/.test(name);
 }
 
-/** Checks a field path of an update or a query ("a.b" reaches into maps); a problem text, or null. */
+/**
+ * Checks a field path of an update or a query ("a.b" reaches into maps); a problem text, or null.
+ * As in the hosted SDK, such a path may not hold "~", "*", "/", "[" or "]" (a document's own field
+ * names may).
+ */
 export function invalidFieldPath(path: string): string | null {
+  if (/[~*/[\]]/.test(path)) return `Invalid field path (${path}). Paths must not contain '~', '*', '/', '[', or ']'`;
   if (path.split('.').some((s) => s === '' || reservedFieldName(s))) return `Invalid field path (${path})`;
   return null;
+}
+
+/** The hosted store's largest document, counted as `documentSize` counts. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/**
+ * The storage size of a value as the hosted store counts it: a string is its UTF-8 bytes plus 1, a
+ * number 8, a boolean or null 1, an array the sum of its elements, a map the sum of its keys (as
+ * strings) and values.
+ */
+export function valueSize(v: Value): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 8;
+  if (typeof v === 'string') return utf8Bytes(v) + 1;
+  if (Array.isArray(v)) return v.reduce<number>((n, e) => n + valueSize(e), 0);
+  return Object.entries(v).reduce((n, [k, e]) => n + utf8Bytes(k) + 1 + valueSize(e), 0);
+}
+
+/**
+ * A document's size as the hosted store counts it against its 1 MiB limit: the name (each
+ * collection and document id of the path as a string, plus 16), the fields as a map, plus 32.
+ */
+export function documentSize(path: string, data: DocData): number {
+  const name = path.split('/').reduce((n, segment) => n + utf8Bytes(segment) + 1, 16);
+  return name + valueSize(data) + 32;
+}
+
+/**
+ * JSON that carries every stored number: NaN and the infinities, which JSON cannot write, travel as
+ * `{"__number__": "NaN" | "Infinity" | "-Infinity"}` (a field name of that form is the store's own
+ * and never part of a document).
+ */
+export function encodeJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? { __number__: String(v) } : v));
+}
+
+export function decodeJson(text: string): unknown {
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const keys = Object.keys(v);
+      const n = (v as { __number__?: unknown }).__number__;
+      if (keys.length === 1 && (n === 'NaN' || n === 'Infinity' || n === '-Infinity')) return Number(n);
+    }
+    return v;
+  });
 }
 
 function invalidMap(map: Record<string, unknown>, where: string, depth: number): string | null {
@@ -103,7 +162,7 @@ function invalidValue(v: unknown, where: string, depth: number): string | null {
   if (depth > MAX_DEPTH) return `field ${where} is nested too deeply`;
   if (v === undefined) return `Unsupported field value: undefined (found in field ${where})`;
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? null : `Unsupported field value: ${v} (found in field ${where})`;
+  if (typeof v === 'number') return null;
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
       if (Array.isArray(v[i])) return `Nested arrays are not supported (found in field ${where})`;

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { authMessage } from './auth-messages';
 
 /**
  * The three ports below are the app's only door to the hosted backend. `firebase/` implements them
@@ -28,6 +29,29 @@ export interface Doc<T = DocData> {
   data: T;
 }
 
+/** One change of a live query's result, as the hosted SDK's `docChanges()` reports it. */
+export interface DocChange<T = DocData> {
+  type: 'added' | 'modified' | 'removed';
+  /** The document after the change (for `removed`: as it was last delivered). */
+  doc: Doc<T>;
+  /** Its place in the result just before this change was applied; -1 for `added`. */
+  oldIndex: number;
+  /** Its place just after this change was applied; -1 for `removed`. */
+  newIndex: number;
+}
+
+/** A delivery of a live query: the complete result and how it came from the previous one. */
+export interface QueryChanges<T = DocData> {
+  /** The complete result, exactly as `watchQuery` delivers it. */
+  docs: Doc<T>[];
+  /**
+   * Applied one after the other to the previous delivery's `docs`, they give `docs`. The first
+   * delivery lists every document as `added`. Documents that did not change are the same objects as
+   * in the previous delivery.
+   */
+  changes: DocChange<T>[];
+}
+
 export interface Store {
   /** One read of a document; null when it does not exist. */
   getDoc<T>(path: string): Promise<Doc<T> | null>;
@@ -36,6 +60,11 @@ export interface Store {
   getQuery<T>(query: QuerySpec): Promise<Doc<T>[]>;
   /** Live query: the complete result at once and after every change of a matching record. */
   watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]>;
+  /**
+   * The same live query with what changed since the previous delivery, for a screen that updates
+   * only what changed. Optional: a store without it is read through `watchQuery`.
+   */
+  watchQueryChanges?<T>(query: QuerySpec): Observable<QueryChanges<T>>;
   /** Adds with a generated 20-character id and resolves with that id. */
   add(collection: string, data: DocData): Promise<string>;
   /** Creates or replaces a whole document. */
@@ -62,8 +91,8 @@ export interface Auth {
   signUp(email: string, password: string): Promise<AuthUser>;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
-  /** A fresh ID token of the signed-in user, or null when signed out. */
-  idToken(): Promise<string | null>;
+  /** A fresh ID token of the signed-in user, or null when signed out; `forceRefresh` asks for a new one. */
+  idToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
 export interface Files {
@@ -79,13 +108,16 @@ export interface Backend {
 
 export const BACKEND = new InjectionToken<Backend>('backend');
 
-/** Every failure of the ports carries the hosted service's code ("auth/wrong-password", "not-found", ...). */
+/**
+ * Every failure of the ports carries the hosted service's code ("auth/wrong-password", "not-found", ...).
+ * A sign-in service code always brings its plain text from one table, whichever implementation failed.
+ */
 export class BackendError extends Error {
   constructor(
     readonly code: string,
     message?: string,
   ) {
-    super(message ?? code);
+    super(authMessage(code) ?? message ?? code);
     this.name = 'BackendError';
   }
 }

@@ -165,6 +165,11 @@ export class Records {
     return defer(() => this.store.watchDoc<Contact>(docPath('contacts', contactId))).pipe(map((d) => (d ? withId(d) : null)));
   }
 
+  async getContact(contactId: string): Promise<WithId<Contact> | null> {
+    const doc = await this.store.getDoc<Contact>(docPath('contacts', contactId));
+    return doc ? withId(doc) : null;
+  }
+
   async getCannedResponse(id: string): Promise<WithId<CannedResponse> | null> {
     const doc = await this.store.getDoc<CannedResponse>(docPath('canned-responses', id));
     return doc ? withId(doc) : null;

@@ -76,6 +76,8 @@ export interface Device {
   clearBadge(): Promise<void>;
   pushToken(): Promise<string>;
   subscribeToTopic(topic: string): Promise<void>;
+  /** Ends the topic subscription, so that the device no longer gets its pushes. */
+  unsubscribeFromTopic(topic: string): Promise<void>;
   /** Notifications, including one tapped before anybody listened (handed over on subscribe). */
   readonly notifications$: Observable<PushNotification>;
   /** Opens "tel:" + number in the dialer. */

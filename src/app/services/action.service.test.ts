@@ -48,3 +48,37 @@ describe('ActionService', () => {
     await expect(actions.dismiss()).resolves.toBeUndefined();
   });
 });
+
+describe('ActionService cancel button with a handler', () => {
+  afterEach(() => document.querySelectorAll('ion-action-sheet').forEach((el) => el.remove()));
+
+  it.each([
+    [
+      'a tap outside',
+      () => document.querySelector('ion-action-sheet ion-backdrop')?.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+      [],
+    ],
+    [
+      'a tap on "Cancel"',
+      () =>
+        sheetButtons()
+          .find((b) => b.textContent?.trim() === 'Cancel')
+          ?.click(),
+      ['Cancel'],
+    ],
+  ])('%s closes the sheet and calls only its own handler', async (_case, tap, calls) => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] });
+    const tapped: string[] = [];
+    await TestBed.inject(ActionService).present({
+      buttons: [
+        { text: 'Call', handler: () => void tapped.push('Call') },
+        { text: 'Cancel', role: 'cancel', handler: () => void tapped.push('Cancel') },
+      ],
+    });
+    tap();
+    await closed();
+    await vi.waitFor(() => expect(tapped).toEqual(calls));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tapped).toEqual(calls);
+  });
+});

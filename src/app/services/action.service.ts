@@ -22,13 +22,25 @@ function toButton(choice: ActionChoice): ActionSheetButton {
     text: choice.text,
     role: choice.role,
     icon: choice.icon,
-    // The sheet closes right after the handler has been called.
-    handler: handler
-      ? () => {
-          runHandler(choice.text, handler);
-        }
-      : undefined,
+    // The sheet closes right after the handler has been called. The kit would also call the cancel
+    // button's handler on a tap outside: that one runs on closing instead.
+    handler:
+      handler && choice.role !== 'cancel'
+        ? () => {
+            runHandler(choice.text, handler);
+          }
+        : undefined,
   };
+}
+
+/** The cancel button's handler runs once the sheet has closed through that button, never on a tap outside. */
+function runCancelHandler(sheet: HTMLIonActionSheetElement, choices: ActionChoice[]): void {
+  const cancel = choices.find((c) => c.role === 'cancel' && !!c.handler);
+  if (!cancel?.handler) return;
+  const handler = cancel.handler;
+  void sheet.onDidDismiss().then(({ role }) => {
+    if (role === 'cancel') runHandler(cancel.text, handler);
+  });
 }
 
 /** Shows action sheets: a list of choices sliding up from the bottom. */
@@ -41,6 +53,7 @@ export class ActionService {
       ...(options.header !== undefined && { header: options.header }),
       buttons: options.buttons.map(toButton),
     });
+    runCancelHandler(sheet, options.buttons);
     await sheet.present();
   }
 

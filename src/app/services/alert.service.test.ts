@@ -100,3 +100,34 @@ describe('AlertService handler failures', () => {
     error.mockRestore();
   });
 });
+
+describe('AlertService cancel button with a handler', () => {
+  afterEach(() => document.querySelectorAll('ion-alert').forEach((el) => el.remove()));
+
+  it.each([
+    [
+      'a tap outside',
+      () =>
+        alertElement()
+          .querySelector('ion-backdrop')
+          ?.dispatchEvent(new MouseEvent('click', { bubbles: true })),
+      [],
+    ],
+    ['a tap on "Cancel"', () => button('Cancel').click(), ['Cancel']],
+  ])('%s closes the alert and calls only its own handler', async (_case, tap, calls) => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] });
+    const tapped: string[] = [];
+    await TestBed.inject(AlertService).present({
+      header: 'Delete?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => void tapped.push('Cancel') },
+        { text: 'Delete', handler: () => void tapped.push('Delete') },
+      ],
+    });
+    tap();
+    await closed();
+    await vi.waitFor(() => expect(tapped).toEqual(calls));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tapped).toEqual(calls);
+  });
+});

@@ -43,12 +43,24 @@ function toButton(choice: string | AlertChoice): string | AlertButton {
     text: choice.text,
     role: choice.role,
     // The alert closes right after the handler has been called, whatever the handler goes on doing.
-    handler: handler
-      ? (raw: unknown) => {
-          runHandler(choice.text, () => handler(toValues(raw)));
-        }
-      : undefined,
+    // The kit would also call a cancel button's handler on a tap outside: that one runs on closing.
+    handler:
+      handler && choice.role !== 'cancel'
+        ? (raw: unknown) => {
+            runHandler(choice.text, () => handler(toValues(raw)));
+          }
+        : undefined,
   };
+}
+
+/** A cancel button's handler runs once the alert has closed through that button, never on a tap outside. */
+function runCancelHandler(alert: HTMLIonAlertElement, choices: (string | AlertChoice)[]): void {
+  const cancel = choices.find((c): c is AlertChoice => typeof c !== 'string' && c.role === 'cancel' && !!c.handler);
+  if (!cancel?.handler) return;
+  const handler = cancel.handler;
+  void alert.onDidDismiss<{ values?: unknown }>().then(({ data, role }) => {
+    if (role === 'cancel') runHandler(cancel.text, () => handler(toValues(data?.values)));
+  });
 }
 
 /** Shows alerts: a modal box with headings, optional text fields and buttons. */
@@ -73,6 +85,7 @@ export class AlertService {
       // Without buttons or fields the kit shows a notice (role "alert") but still marks it modal, which only a dialog may be.
       ...(inputs.length === 0 && options.buttons.length === 0 && { htmlAttributes: { 'aria-modal': null } }),
     });
+    runCancelHandler(alert, options.buttons);
     await alert.present();
   }
 

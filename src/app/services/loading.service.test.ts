@@ -27,11 +27,27 @@ describe('LoadingService', () => {
     expect(shown()).toEqual([]);
   });
 
-  it('two presents and one dismiss close only the second overlay', async () => {
+  it('a second present while one shows replaces it on screen, and one dismiss then leaves none', async () => {
     await loading.present({ message: 'first' });
     await loading.present({ message: 'second' });
+    await vi.waitFor(() => expect(shown()).toEqual(['second']));
     await loading.dismiss();
-    expect(shown()).toEqual(['first']);
+    expect(shown()).toEqual([]);
+  });
+
+  it('two presents started together leave one overlay, closed by one dismiss', async () => {
+    await Promise.all([loading.present({ message: 'first' }), loading.present({ message: 'second' })]);
+    await vi.waitFor(() => expect(shown()).toHaveLength(1));
+    await loading.dismiss();
+    await vi.waitFor(() => expect(shown()).toEqual([]));
+  });
+
+  it('a dismiss right after present, before the overlay has appeared, still closes it', async () => {
+    const presenting = loading.present({ message: 'quick' });
+    await vi.waitFor(() => expect(loading.loader).not.toBeNull());
+    await loading.dismiss();
+    await presenting;
+    expect(shown()).toEqual([]);
   });
 
   it('a dismiss that runs before its present has stored the overlay closes the previous one', async () => {

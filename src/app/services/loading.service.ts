@@ -8,25 +8,39 @@ export interface LoadingOptions {
 
 /**
  * Puts the blocking loading overlay in front of the current screen and remembers the one it showed
- * last, so that a later `dismiss` can close it.
+ * last, so that a later `dismiss` can close it. One overlay at most is on screen: a `present` while
+ * one shows replaces it, so that no overlay is ever left that nobody can close.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
   private readonly controller = inject(LoadingController);
 
-  /** The overlay of the latest `present`; a new `present` replaces it without closing the old one. */
+  /** The overlay of the latest `present`. */
   loader: HTMLIonLoadingElement | null = null;
+  /** Settles once the overlay in `loader` has finished appearing. */
+  private shown: Promise<unknown> = Promise.resolve();
 
   async present(options: LoadingOptions): Promise<void> {
     const overlay = await this.controller.create({ message: options.message });
+    const previous = this.loader;
+    const previousShown = this.shown;
     this.loader = overlay;
-    await overlay.present();
+    const shown = overlay.present();
+    this.shown = shown.catch(() => undefined);
+    if (previous) void this.close(previous, previousShown);
+    await shown;
   }
 
   /** Closes the overlay held in `loader`; nothing happens when there is none or it is already closed. */
   async dismiss(): Promise<void> {
     const overlay = this.loader;
     if (!overlay) return;
-    await overlay.dismiss();
+    await this.close(overlay, this.shown);
+  }
+
+  /** An overlay still appearing ignores a dismiss, so its appearance is waited for first. */
+  private async close(overlay: HTMLIonLoadingElement, shown: Promise<unknown>): Promise<void> {
+    await shown;
+    await overlay.dismiss().catch((err: unknown) => console.error('The loading overlay could not be closed:', err));
   }
 }

@@ -6,6 +6,7 @@ import { Records } from '../backend/records';
 import type { Profile, WithId } from '../backend/types';
 import { DEVICE } from '../device/device';
 import { PROFILE_WAIT_MS } from './deadline';
+import { exclusive } from './exclusive';
 
 /** The signed-in user's profile as stored, with `id` set to the account's uid. */
 export type UserProfile = WithId<Profile>;
@@ -42,8 +43,10 @@ export class UserService {
     void this.recountBadge();
   }
 
-  /** Signs out; once that has completed, the sign-in screen becomes the new root. */
-  async logout(): Promise<void> {
+  /** Signs out; once that has completed, the sign-in screen becomes the new root. Once at a time. */
+  readonly logout = exclusive(() => this.signOut());
+
+  private async signOut(): Promise<void> {
     try {
       await this.auth.signOut();
     } catch (err) {

@@ -134,6 +134,9 @@ export class FakeDevice implements Device {
   async subscribeToTopic(topic: string): Promise<void> {
     this.calls.push(`subscribe ${topic}`);
   }
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    this.calls.push(`unsubscribe ${topic}`);
+  }
   dial(phoneNumber: string): void {
     this.calls.push(`dial ${phoneNumber}`);
   }

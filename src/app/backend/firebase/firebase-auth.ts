@@ -52,10 +52,10 @@ export class FirebaseAuth implements Auth {
     return call(() => signOut(this.auth()));
   }
 
-  idToken(): Promise<string | null> {
+  idToken(forceRefresh = false): Promise<string | null> {
     return call(async () => {
       const user = this.auth().currentUser;
-      return user ? user.getIdToken() : null;
+      return user ? user.getIdToken(forceRefresh) : null;
     });
   }
 }

@@ -18,8 +18,9 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { Observable } from 'rxjs';
-import type { Doc, DocData, QuerySpec, Store } from '../ports';
+import type { Doc, DocChange, DocData, QueryChanges, QuerySpec, Store } from '../ports';
 import { call } from './errors';
+import { dataText, firstAnswerGate } from './first-answer';
 import { listen } from './listen';
 
 function toDoc<T>(snap: DocumentSnapshot<DocumentData>): Doc<T> | null {
@@ -34,8 +35,25 @@ export class FirebaseStore implements Store {
     return call(async () => toDoc<T>(await getDoc(doc(this.db(), path))));
   }
 
+  /** Nothing until something is known: a document missing from the cache alone waits for the server. */
   watchDoc<T>(path: string): Observable<Doc<T> | null> {
-    return listen<Doc<T> | null>((next, fail) => onSnapshot(doc(this.db(), path), (snap) => next(toDoc<T>(snap)), fail));
+    return listen<Doc<T> | null>((next, fail) => {
+      const gate = firstAnswerGate();
+      // A document's snapshot has no list of changes: a repeat of the last data is metadata only.
+      let last: string | undefined;
+      return onSnapshot(
+        doc(this.db(), path),
+        { includeMetadataChanges: true },
+        (snap) => {
+          const current = toDoc<T>(snap);
+          const text = dataText(current);
+          const metadataOnly = text === last;
+          last = text;
+          if (gate({ empty: !snap.exists(), fromCache: snap.metadata.fromCache, metadataOnly })) next(current);
+        },
+        fail,
+      );
+    });
   }
 
   getQuery<T>(spec: QuerySpec): Promise<Doc<T>[]> {
@@ -45,10 +63,43 @@ export class FirebaseStore implements Store {
     });
   }
 
+  /** Nothing until something is known: an empty result from the cache alone waits for the server. */
   watchQuery<T>(spec: QuerySpec): Observable<Doc<T>[]> {
-    return listen<Doc<T>[]>((next, fail) =>
-      onSnapshot(this.query(spec), (snap) => next(snap.docs.map((d) => ({ id: d.id, data: d.data() as T }))), fail),
-    );
+    return listen<Doc<T>[]>((next, fail) => {
+      const gate = firstAnswerGate();
+      return onSnapshot(
+        this.query(spec),
+        { includeMetadataChanges: true },
+        (snap) => {
+          const facts = { empty: snap.empty, fromCache: snap.metadata.fromCache, metadataOnly: snap.docChanges().length === 0 };
+          if (gate(facts)) next(snap.docs.map((d) => ({ id: d.id, data: d.data() as T })));
+        },
+        fail,
+      );
+    });
+  }
+
+  /** The SDK's `docChanges()`; documents that did not change keep their objects from the previous delivery. */
+  watchQueryChanges<T>(spec: QuerySpec): Observable<QueryChanges<T>> {
+    return listen<QueryChanges<T>>((next, fail) => {
+      let kept = new Map<string, Doc<T>>();
+      return onSnapshot(
+        this.query(spec),
+        (snap) => {
+          const changed = new Map<string, Doc<T>>();
+          const changes: DocChange<T>[] = snap.docChanges().map((c) => {
+            const d = { id: c.doc.id, data: c.doc.data() as T };
+            const doc = c.type === 'removed' ? (kept.get(d.id) ?? d) : d;
+            if (c.type !== 'removed') changed.set(d.id, doc);
+            return { type: c.type, doc, oldIndex: c.oldIndex, newIndex: c.newIndex };
+          });
+          const docs = snap.docs.map((s) => changed.get(s.id) ?? kept.get(s.id) ?? { id: s.id, data: s.data() as T });
+          kept = new Map(docs.map((d) => [d.id, d]));
+          next({ docs, changes });
+        },
+        fail,
+      );
+    });
   }
 
   add(collectionPath: string, data: DocData): Promise<string> {

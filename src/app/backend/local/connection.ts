@@ -1,4 +1,5 @@
 import { BackendError } from '../ports';
+import { decodeWire, encodeWire } from './wire';
 
 /**
  * The one WebSocket to the local platform. Requests wait while it is down and go out once it is
@@ -24,6 +25,8 @@ interface Pending {
   resent?: boolean;
   /** The start of a live read: dropped quietly with its connection, as the read is started again. */
   startsRead?: boolean;
+  /** Fails the request if it has not gone out within the send wait. */
+  sendDeadline?: ReturnType<typeof setTimeout>;
 }
 
 export interface LiveRead {
@@ -34,6 +37,11 @@ export interface LiveRead {
 
 const OPEN = 1;
 const MAX_BACKOFF_MS = 5000;
+/**
+ * How long a request waits for the platform to be reachable before it fails, as the hosted SDKs fail
+ * a request without network ("auth/network-request-failed", "unavailable") within seconds.
+ */
+export const SEND_WAIT_MS = 8000;
 
 export class Connection {
   private socket: SocketLike | null = null;
@@ -49,6 +57,7 @@ export class Connection {
   constructor(
     private readonly url: string,
     private readonly open: SocketFactory,
+    private readonly sendWaitMs = SEND_WAIT_MS,
   ) {
     this.connect();
   }
@@ -87,7 +96,17 @@ export class Connection {
       };
       this.pending.set(id, p);
       if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
+      else this.bound(id, p);
     });
+  }
+
+  /** A request that could not go out at once fails if it still has not gone out after the send wait. */
+  private bound(id: number, p: Pending): void {
+    p.sendDeadline = setTimeout(() => {
+      if (p.sent || this.pending.get(id) !== p) return;
+      this.pending.delete(id);
+      p.reject(new BackendError(p.dropCode, 'The local platform could not be reached.'));
+    }, this.sendWaitMs);
   }
 
   private connect(): void {
@@ -145,17 +164,19 @@ export class Connection {
 
   private sendPending(p: Pending): void {
     p.sent = true;
+    if (p.sendDeadline) clearTimeout(p.sendDeadline);
+    p.sendDeadline = undefined;
     this.sendNow(p.message);
   }
 
   private sendNow(message: Record<string, unknown>): void {
-    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+    if (this.socket?.readyState === OPEN) this.socket.send(encodeWire(message));
   }
 
   private receive(text: string): void {
     let msg: Record<string, unknown>;
     try {
-      msg = JSON.parse(text) as Record<string, unknown>;
+      msg = decodeWire(text) as Record<string, unknown>;
     } catch {
       console.error('The local platform sent a message that is not JSON:', text.slice(0, 200));
       return;

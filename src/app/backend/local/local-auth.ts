@@ -11,16 +11,44 @@ interface Session {
   expiresAt: number;
 }
 
+/** Where the device keeps its sign-in: one text (see `keptText`), or null when nobody is signed in. */
 export interface KeptSignIn {
   load(): string | null;
-  save(refreshToken: string | null): void;
+  save(kept: string | null): void;
 }
 
 const REFRESH_MARGIN_MS = 60_000;
 
+/** What the device keeps of a sign-in: the refresh token and the account it belongs to. */
+interface Kept {
+  refreshToken: string;
+  user: AuthUser | null;
+}
+
+function keptText(session: Session): string {
+  return JSON.stringify({ refreshToken: session.refreshToken, uid: session.uid, email: session.email });
+}
+
+/** Reads the kept text; a bare refresh token (as kept before the account was kept too) has no account. */
+function readKept(text: string | null): Kept | null {
+  if (!text) return null;
+  try {
+    const kept = JSON.parse(text) as { refreshToken?: unknown; uid?: unknown; email?: unknown };
+    if (kept && typeof kept.refreshToken === 'string' && kept.refreshToken !== '') {
+      const user = typeof kept.uid === 'string' ? { uid: kept.uid, email: typeof kept.email === 'string' ? kept.email : null } : null;
+      return { refreshToken: kept.refreshToken, user };
+    }
+  } catch {
+    // A bare token.
+  }
+  return { refreshToken: text, user: null };
+}
+
 /**
- * Sign-in against the local platform. The refresh token is kept on the device so that a reload
- * finds the user signed in; the ID token is renewed before it expires.
+ * Sign-in against the local platform. The refresh token and the account are kept on the device, so
+ * that a start finds the user signed in at once, as the hosted SDK reports a kept sign-in from the
+ * device, whether or not the platform answers yet; the sign-in is bound to the connection once it
+ * does. The ID token is renewed before it expires.
  */
 export class LocalAuth implements Auth {
   /** undefined until the kept sign-in (if any) has been tried. */
@@ -38,8 +66,11 @@ export class LocalAuth implements Auth {
     private readonly conn: Connection,
     private readonly kept: KeptSignIn,
   ) {
-    this.refreshToken = kept.load();
-    if (!this.refreshToken) this.state.next(null);
+    const found = readKept(kept.load());
+    this.refreshToken = found?.refreshToken ?? null;
+    // Without the account (a bare token) the first report waits for the platform's answer.
+    if (!found) this.state.next(null);
+    else if (found.user) this.state.next(found.user);
     conn.onOpen = () => this.restore();
   }
 
@@ -70,9 +101,11 @@ export class LocalAuth implements Auth {
       });
   }
 
-  async idToken(): Promise<string | null> {
+  async idToken(forceRefresh = false): Promise<string | null> {
+    // A kept sign-in not yet bound to the platform gets its token first.
+    if (!this.session && this.refreshToken) await this.renew();
     if (!this.session) return null;
-    if (this.session.expiresAt - Date.now() < REFRESH_MARGIN_MS) await this.renew();
+    if (forceRefresh || this.session.expiresAt - Date.now() < REFRESH_MARGIN_MS) await this.renew();
     return this.session?.idToken ?? null;
   }
 
@@ -102,7 +135,7 @@ export class LocalAuth implements Auth {
       throw new BackendError('auth/internal-error', 'The local platform answered without an account.');
     this.session = session;
     this.refreshToken = session.refreshToken;
-    this.kept.save(session.refreshToken);
+    this.kept.save(keptText(session));
     if (this.renewTimer) clearTimeout(this.renewTimer);
     const wait = Math.max(1000, session.expiresAt - Date.now() - REFRESH_MARGIN_MS);
     this.renewTimer = setTimeout(() => void this.renew(), wait);

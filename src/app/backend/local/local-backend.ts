@@ -18,12 +18,14 @@ export interface LocalBackendParts {
   origin: string;
   socket?: SocketFactory;
   kept?: KeptSignIn;
+  /** How long a request waits for an unreachable platform before it fails (tests shorten it). */
+  sendWaitMs?: number;
 }
 
 /** The backend ports over the local platform's one WebSocket (pictures go up over HTTP). */
 export function connectLocalBackend(parts: LocalBackendParts): Backend {
   const socket = parts.socket ?? ((url: string) => new WebSocket(url));
-  const conn = new Connection(`${parts.origin.replace(/^http/, 'ws')}/ws`, socket);
+  const conn = new Connection(`${parts.origin.replace(/^http/, 'ws')}/ws`, socket, parts.sendWaitMs);
   const auth = new LocalAuth(conn, parts.kept ?? browserKeptSignIn);
   return { store: new LocalStore(conn), auth, files: new LocalFiles(parts.origin, auth) };
 }

@@ -1,6 +1,8 @@
-import { Observable } from 'rxjs';
-import { BackendError, type DocData, type Doc, type QuerySpec, type Store } from '../ports';
+import { Observable, map } from 'rxjs';
+import { BackendError, type DocData, type Doc, type QueryChanges, type QuerySpec, type Store } from '../ports';
 import type { Connection } from './connection';
+import { documentSize, MAX_DOCUMENT_BYTES } from './wire';
+import { applyChanges, diffResults, type WireChange } from './live-result';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -22,15 +24,8 @@ function checkData(fn: string, data: unknown, where = ''): void {
       'invalid-argument',
       `Function ${fn}() called with invalid data. Unsupported field value: undefined (found in field ${where})`,
     );
-  if (data === null || typeof data === 'string' || typeof data === 'boolean') return;
-  if (typeof data === 'number') {
-    if (!Number.isFinite(data))
-      throw new BackendError(
-        'invalid-argument',
-        `Function ${fn}() called with invalid data. Unsupported field value: ${data} (found in field ${where})`,
-      );
-    return;
-  }
+  // Every number is stored, NaN and the infinities included.
+  if (data === null || typeof data === 'string' || typeof data === 'boolean' || typeof data === 'number') return;
   if (Array.isArray(data)) return data.forEach((v, i) => checkData(fn, v, `${where}[${i}]`));
   const proto = typeof data === 'object' ? Object.getPrototypeOf(data) : undefined;
   if (proto !== Object.prototype && proto !== null) {
@@ -42,12 +37,13 @@ function checkData(fn: string, data: unknown, where = ''): void {
   for (const [key, v] of Object.entries(data as Record<string, unknown>)) checkData(fn, v, where ? `${where}.${key}` : key);
 }
 
-const MAX_DOC_CHARS = 1024 * 1024;
-
-/** Checks a document before it is sent; one over the store's size limit would never be accepted. */
-function checkDocument(fn: string, data: unknown): void {
+/**
+ * Checks a document before it is sent; one over the store's size limit would never be accepted (the
+ * fields of an update already over it would make a document over it; the platform counts the whole).
+ */
+function checkDocument(fn: string, data: unknown, path: string): void {
   checkData(fn, data);
-  if (JSON.stringify(data).length > MAX_DOC_CHARS)
+  if (documentSize(path, data) > MAX_DOCUMENT_BYTES)
     throw new BackendError('invalid-argument', `Function ${fn}() called with a document larger than 1 MiB.`);
 }
 
@@ -67,21 +63,64 @@ export class LocalStore implements Store {
   }
 
   watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
-    return this.live<Doc<T>[]>({ query }, (m) => m['docs'] as Doc<T>[]);
+    return this.watchQueryChanges<T>(query).pipe(map((d) => d.docs));
+  }
+
+  /**
+   * The platform sends a live query's complete result first and only the changes after that; the
+   * result is kept here. A complete result sent again (after a reconnect or a renewed sign-in) is
+   * compared with the kept one, and nothing is delivered when nothing changed.
+   */
+  watchQueryChanges<T>(query: QuerySpec): Observable<QueryChanges<T>> {
+    return new Observable<QueryChanges<T>>((subscriber) => {
+      let kept: Doc<T>[] | null = null;
+      let stop: (() => void) | null = null;
+      const start = () => {
+        stop = this.conn.watch(
+          { query },
+          (m) => {
+            let delivery: QueryChanges<T>;
+            if (Array.isArray(m['docs'])) {
+              const docs = m['docs'] as Doc<T>[];
+              delivery = kept
+                ? diffResults(kept, docs)
+                : { docs, changes: docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) };
+              if (kept && delivery.changes.length === 0) return;
+            } else if (kept && Array.isArray(m['changes'])) {
+              try {
+                delivery = applyChanges(kept, m['changes'] as WireChange[]);
+              } catch (err) {
+                // Never the case unless a delivery was lost: start the read again from a complete result.
+                console.error('A live query lost track of its result; reading it again:', err);
+                stop?.();
+                start();
+                return;
+              }
+            } else return;
+            kept = delivery.docs;
+            subscriber.next(delivery);
+          },
+          (err) => subscriber.error(err),
+        );
+      };
+      start();
+      return () => stop?.();
+    });
   }
 
   async add(collection: string, data: DocData): Promise<string> {
-    checkDocument('addDoc', data);
-    return this.conn.request<string>('add', { collection, docId: newId(), data });
+    const docId = newId();
+    checkDocument('addDoc', data, `${collection}/${docId}`);
+    return this.conn.request<string>('add', { collection, docId, data });
   }
 
   async set(path: string, data: DocData): Promise<void> {
-    checkDocument('setDoc', data);
+    checkDocument('setDoc', data, path);
     await this.conn.request('set', { path, data });
   }
 
   async update(path: string, data: DocData): Promise<void> {
-    checkDocument('updateDoc', data);
+    checkDocument('updateDoc', data, path);
     await this.conn.request('update', { path, data });
   }
 

@@ -45,7 +45,8 @@ import type { PickerOutcome } from './picker-outcome';
 })
 export class CannedResponsePickerPage implements OnInit, OnDestroy {
   private readonly records = inject(Records);
-  private readonly modal = inject(IonModalToken);
+  // Not named `modal`: the kit sets a property of that name on the component it shows.
+  private readonly dialog = inject(IonModalToken);
 
   /** The signed-in user's profile; its `uid` field selects the list. */
   @Input() user: Profile = {};
@@ -78,11 +79,11 @@ export class CannedResponsePickerPage implements OnInit, OnDestroy {
 
   chooseMessage(message: WithId<CannedResponse> | null): Promise<boolean> {
     const outcome: PickerOutcome = { message };
-    return this.modal.dismiss(outcome);
+    return this.dialog.dismiss(outcome);
   }
 
   close(): Promise<boolean> {
-    return this.modal.dismiss();
+    return this.dialog.dismiss();
   }
 
   private watchList(): void {

@@ -48,21 +48,39 @@ function setup(variant: 'thread' | 'new' = 'thread', phone = true) {
 }
 
 describe('MessageComposerComponent', () => {
-  it('keeps the draft in step with the text area and grows it from 40 to 96 px on input only', () => {
+  it('keeps the draft in step with the text area, growing it from one line to six and shrinking it again', () => {
     const { area, draft, type, fixture } = setup();
     expect(area.getAttribute('placeholder')).toBe('Enter message...');
     type('one line', 18);
     expect(draft.newMessage()).toBe('one line');
     expect(area.style.height).toBe('40px');
-    type('a\nb\nc', 64);
-    expect([area.style.height, area.style.minHeight, area.parentElement?.style.height]).toEqual(['64px', '64px', '64px']);
+    type('a\nb\nc', 80);
+    expect([area.style.height, area.style.minHeight, area.parentElement?.style.height]).toEqual(['80px', '80px', '80px']);
+    type('six\nlines\nof\ntext\nin\nall', 140);
+    expect(area.style.height).toBe('140px');
     type('many lines', 300);
-    expect(area.style.height).toBe('96px');
+    expect(area.style.height).toBe('140px');
+    // The height the box had must not hold the text area up while it is measured.
+    Object.defineProperty(area, 'scrollHeight', {
+      configurable: true,
+      get: () => Math.max(parseFloat(area.style.minHeight) || 0, parseFloat(area.style.height) || 0, 40),
+    });
+    area.value = 'a';
+    area.dispatchEvent(new Event('input'));
+    fixture.detectChanges();
+    expect(area.style.height).toBe('40px');
+  });
 
+  it('shrinks back to one line when the text is cleared after a send', () => {
+    const { area, draft, type, fixture } = setup();
+    type('a\nb\nc\nd', 100);
+    expect(area.style.height).toBe('100px');
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => (area.value === '' ? 40 : 100) });
     draft.clear();
     fixture.detectChanges();
+    TestBed.tick();
     expect(area.value).toBe('');
-    expect(area.style.height).toBe('96px');
+    expect(area.style.height).toBe('40px');
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterRenderEffect, inject, input, output, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -57,6 +57,11 @@ export class MessageComposerComponent {
 
   constructor() {
     addIcons({ arrowUndo, camera, closeCircle, eye, flash, send });
+    // The box follows its text however it changes: typing, a canned response, the clearing after a send.
+    afterRenderEffect(() => {
+      this.draft().newMessage();
+      this.change();
+    });
   }
 
   protected onInput(text: string): void {

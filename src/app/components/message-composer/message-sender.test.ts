@@ -167,4 +167,34 @@ describe('MessageSender', () => {
     await sender.send(draft, target(), { uploadAfterOverlay: false });
     expect(log.slice(0, 3)).toEqual([expect.stringMatching(/^upload /), 'shown Uploading...', 'dismiss']);
   });
+
+  it.each([
+    ['a text', [], []],
+    [
+      'a picture',
+      [{ attributes: { url: 'https://img.example.test/u-demo/p.jpg?auto=compress&w=800' } }],
+      [{ attributes: { url: 'https://img.example.test/u-demo/p.jpg?auto=compress&w=800' } }],
+    ],
+  ])('sends %s again as a new pending record, leaving the failed one and uploading nothing', async (_case, attachments, sent) => {
+    vi.spyOn(Date, 'now').mockReturnValue(2000);
+    const { sender, log, added, records, files } = setup();
+    const failed: Message = {
+      contact_id: 'c-alex',
+      direction: 'out',
+      to: '+15553334444',
+      from: '+15559998888',
+      body: 'Are you there?',
+      date: 1000,
+      send_status: 'fail',
+      uid: 'u-demo',
+      attachments,
+    };
+    const before = structuredClone(failed);
+    expect(await sender.resend(failed)).toBe('stored');
+    expect(added).toEqual([{ ...failed, date: 2000, send_status: 'pending', attachments: sent }]);
+    expect(failed).toEqual(before);
+    expect(files.uploadBase64).not.toHaveBeenCalled();
+    expect(records.updateSummary).toHaveBeenCalledWith('c-alex', 'Are you there?', 2000);
+    expect(log).toEqual(['shown Sending...', 'add', 'summary', 'dismiss']);
+  });
 });

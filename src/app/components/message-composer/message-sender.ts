@@ -69,7 +69,28 @@ export class MessageSender {
     return this.storeMessage(draft, { ...fields, pictureLink: pictureLink(this.env.imgCDN, name) }, options);
   }
 
-  private async storeMessage(draft: ComposerDraft, fields: DraftFields, options: SendOptions): Promise<SendOutcome> {
+  /**
+   * Sends a failed message again: a new pending record with the same text and picture (already
+   * uploaded, so its link is reused), from and to the same numbers. The failed record stays as it is.
+   */
+  async resend(failed: Message): Promise<SendOutcome> {
+    const link = failed.attachments?.map((a) => a?.attributes?.url).find((url) => typeof url === 'string' && url !== '');
+    return this.storeMessage(
+      null,
+      {
+        contactId: failed.contact_id,
+        to: failed.to,
+        from: failed.from,
+        body: failed.body ?? '',
+        date: Date.now(),
+        uid: failed.uid,
+        ...(link ? { pictureLink: link } : {}),
+      },
+      {},
+    );
+  }
+
+  private async storeMessage(draft: ComposerDraft | null, fields: DraftFields, options: Partial<SendOptions>): Promise<SendOutcome> {
     await this.loading.present({ message: 'Sending...' });
     let message: Message;
     try {
@@ -90,7 +111,7 @@ export class MessageSender {
     this.records
       .updateSummary(message.contact_id, message.body, Date.now())
       .catch((err: unknown) => console.error(`The summary of contact ${message.contact_id} was not updated:`, err));
-    draft.clear();
+    draft?.clear();
     try {
       await options.onStored?.();
     } catch (err) {

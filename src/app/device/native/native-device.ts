@@ -128,6 +128,11 @@ class NativeDevice implements Device {
     await FirebaseMessaging.subscribeToTopic({ topic });
   }
 
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    this.requirePhone('push notifications');
+    await FirebaseMessaging.unsubscribeFromTopic({ topic });
+  }
+
   dial(phoneNumber: string): void {
     // The web view hands a "tel:" navigation to the phone's dialer.
     window.location.href = 'tel:' + phoneNumber;

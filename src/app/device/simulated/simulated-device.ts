@@ -115,6 +115,10 @@ export class SimulatedDevice implements Device {
     return this.report(`subscribe:${topic}`);
   }
 
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this.report(`unsubscribe:${topic}`);
+  }
+
   dial(phoneNumber: string): void {
     this.report(`dial:${phoneNumber}`).catch((err: unknown) => console.error('Dialling failed:', err));
   }

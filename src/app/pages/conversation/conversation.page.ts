@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +16,7 @@ import { ellipsisVertical, time } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
+import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
@@ -29,6 +30,7 @@ import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { MessageBubbleComponent } from './message-bubble.component';
 import { ThreadFeed } from './thread-feed';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
+import { exclusive } from '../../services/exclusive';
 
 /** How long after a delivery of the contact the thread is scrolled down and the contact marked read. */
 const READ_DELAY_MS = 600;
@@ -70,6 +72,8 @@ export class ConversationPage implements OnDestroy {
   protected readonly contactId = signal('');
   protected readonly userId = signal('');
   protected readonly contact = signal<WithId<Contact> | null>(null);
+  /** The contact's name, or its number when it has none. */
+  protected readonly title = computed(() => contactName(this.contact()));
   protected readonly me = signal<Profile>({});
   protected readonly doneLoading = signal(false);
   protected readonly showTime = signal(false);
@@ -146,8 +150,12 @@ export class ConversationPage implements OnDestroy {
     this.navigate(photoViewerCommands(url));
   }
 
-  /** Renames the contact to the address-book suggestion. */
-  async setContactName(): Promise<void> {
+  /** Renames the contact to the address-book suggestion; once at a time. */
+  readonly setContactName = exclusive(() => this.rename());
+  /** Deletes every message of the conversation in one batch and clears its summary; once at a time. */
+  readonly deleteConversation = exclusive(() => this.deleteMessages());
+
+  private async rename(): Promise<void> {
     try {
       await this.records.renameContact(this.contactId(), this.suggestedMatch());
     } catch (err) {
@@ -179,8 +187,7 @@ export class ConversationPage implements OnDestroy {
     this.showContactMatch.set(match !== null);
   }
 
-  /** Deletes every message of the conversation in one batch and clears its summary. */
-  async deleteConversation(): Promise<void> {
+  private async deleteMessages(): Promise<void> {
     const contactId = this.contactId();
     const uid = this.userId();
     if (!contactId || !uid) {

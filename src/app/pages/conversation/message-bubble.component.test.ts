@@ -1,8 +1,15 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Attachment, Message, WithId } from '../../backend/types';
+import { MessageSender } from '../../components/message-composer/message-sender';
 import { MessageBubbleComponent } from './message-bubble.component';
 import type { ThreadItem } from './thread-feed';
+
+let sender: { resend: ReturnType<typeof vi.fn> };
+beforeEach(() => {
+  sender = { resend: vi.fn(async () => 'stored') };
+  TestBed.configureTestingModule({ providers: [{ provide: MessageSender, useValue: sender }] });
+});
 
 function render(fields: Partial<Message>, received: WithId<Attachment>[] = [], showTime = false) {
   const message: WithId<Message> = {
@@ -72,13 +79,27 @@ describe('MessageBubbleComponent', () => {
   });
 
   it.each([
-    ['pending', 'Sending...', false],
-    ['sent', 'Sent', false],
-    ['fail', 'Failed', true],
-  ])('send_status %s shows the tag %s', (send_status, text, failed) => {
-    const tag = render({ send_status }).bubble.querySelector('.status');
+    ['out', 'pending', 'Sending...', false],
+    ['out', 'sent', 'Sent', false],
+    ['out', 'fail', 'Failed · Tap to retry', true],
+    ['in', 'fail', 'Failed', true],
+  ])('a message %s with send_status %s shows the tag %j', (direction, send_status, text, failed) => {
+    const tag = render({ direction, send_status }).bubble.querySelector('.status');
     expect(tag?.textContent?.trim()).toBe(text);
-    expect(tag?.classList.contains('failed')).toBe(failed);
+    expect(tag?.querySelector('.failed') !== null).toBe(failed);
+  });
+
+  it('a tap on a failed outgoing tag sends the message again, once for a double tap', async () => {
+    let done: (v: string) => void = () => undefined;
+    sender.resend.mockImplementation(() => new Promise((resolve) => (done = resolve)));
+    const { bubble, fixture } = render({ send_status: 'fail', body: 'Are you there?' });
+    const retry = bubble.querySelector<HTMLButtonElement>('button.failed');
+    retry?.click();
+    retry?.click();
+    expect(sender.resend).toHaveBeenCalledTimes(1);
+    expect(sender.resend).toHaveBeenCalledWith(fixture.componentInstance.item().message);
+    done('stored');
+    await Promise.resolve();
   });
 
   it('shows no tag without a known status, and the time only while asked', () => {

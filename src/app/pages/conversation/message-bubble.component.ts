@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { MessageSender } from '../../components/message-composer/message-sender';
+import { exclusive } from '../../services/exclusive';
 import { LinkedTextDirective } from './linked-text.directive';
 import { messageTime } from './message-time';
 import { statusTag } from './status-tag';
@@ -44,6 +46,10 @@ export class MessageBubbleComponent {
     const received = item.inAttachments().map((a) => ({ key: `in-${a.id}-${a.url}`, url: a.url }));
     return [...sent, ...received];
   });
+  private readonly sender = inject(MessageSender);
+  /** Sends a failed message again as a new pending one; a double tap sends it once. */
+  protected readonly retry = exclusive(() => this.sender.resend(this.item().message));
+
   /** Pictures that have loaded, by key; shown without their spinner. */
   protected readonly loaded = signal<ReadonlySet<string>>(new Set());
 

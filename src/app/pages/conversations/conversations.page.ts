@@ -23,6 +23,7 @@ import { add, folder, trash } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
+import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { openCannedResponsePicker } from '../../components/canned-response-picker/open-picker';
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
@@ -32,6 +33,7 @@ import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
+import { exclusive } from '../../services/exclusive';
 
 /** The home screen: the account's conversations, newest first, and the away status. */
 @Component({
@@ -70,6 +72,8 @@ export class ConversationsPage implements OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly modalCtrl = inject(ModalController);
   protected readonly environment = inject(ENVIRONMENT);
+  /** A contact without a name is shown by its number. */
+  protected readonly contactName = contactName;
 
   /** The signed-in uid; empty until known. */
   protected readonly userId = signal('');
@@ -118,8 +122,16 @@ export class ConversationsPage implements OnDestroy {
     this.stopList();
   }
 
+  // Each write runs at most once at a time: a double tap does nothing more.
   /** Chooses the away reply through the picker, or turns it off. */
-  async presentModal(): Promise<void> {
+  readonly presentModal = exclusive(() => this.chooseAwayReply());
+  /** Takes the conversation off the list; its contact and messages stay. */
+  readonly archiveConversation = exclusive((contactId: string) => this.archive(contactId));
+  /** Asks first, then deletes every message of the conversation in one batch. */
+  readonly deleteConversation = exclusive((contactId: string) => this.confirmDelete(contactId));
+  private readonly removeMessages = exclusive((contactId: string) => this.deleteMessages(contactId));
+
+  private async chooseAwayReply(): Promise<void> {
     // The away reply is written to users/ + the profile's own uid field, so it needs the profile.
     const uid = this.user().uid;
     if (!uid) {
@@ -138,8 +150,7 @@ export class ConversationsPage implements OnDestroy {
     await this.loadUser();
   }
 
-  /** Takes the conversation off the list; its contact and messages stay. */
-  async archiveConversation(contactId: string): Promise<void> {
+  private async archive(contactId: string): Promise<void> {
     try {
       await this.records.archiveConversation(contactId);
     } catch (err) {
@@ -147,8 +158,7 @@ export class ConversationsPage implements OnDestroy {
     }
   }
 
-  /** Asks first, then deletes every message of the conversation in one batch. */
-  async deleteConversation(contactId: string): Promise<void> {
+  private async confirmDelete(contactId: string): Promise<void> {
     await this.alerts.present({
       header: 'Are you sure you want to delete this conversation?',
       message: 'Please click Delete to confirm as this CANNOT BE UNDONE.',
@@ -156,7 +166,7 @@ export class ConversationsPage implements OnDestroy {
     });
   }
 
-  private async removeMessages(contactId: string): Promise<void> {
+  private async deleteMessages(contactId: string): Promise<void> {
     await this.loading.present({ message: 'Please wait...' });
     try {
       const uid = this.userId();

@@ -74,6 +74,20 @@ describe('LoginPage.login', () => {
     expect([page['email'](), page['password']()]).toEqual(['demo@velmora.test', 'nope']);
   });
 
+  it('a second login while the first is going signs in once and leaves no overlay', async () => {
+    const { auth, log, type, login } = setup();
+    let answer: (u: { uid: string; email: string }) => void = () => undefined;
+    auth.signInImpl = () => new Promise((resolve) => (answer = resolve));
+    type('demo@velmora.test', 'velmora-demo');
+    const first = login();
+    const second = login();
+    await vi.waitFor(() => expect(auth.calls).toHaveLength(1));
+    answer({ uid: 'u-demo', email: 'demo@velmora.test' });
+    await Promise.all([first, second]);
+    expect(auth.calls).toHaveLength(1);
+    expect(log).toEqual(['loading Validating credentials...', 'loading hidden', 'root /conversations']);
+  });
+
   it('empty fields still go to the service', async () => {
     const { auth, type, login } = setup();
     auth.signInImpl = async () => Promise.reject(new BackendError('auth/invalid-email'));

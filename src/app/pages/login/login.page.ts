@@ -8,6 +8,7 @@ import { ENVIRONMENT } from '../../../environments/environment';
 import { AuthUser, BACKEND } from '../../backend/ports';
 import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
+import { exclusive } from '../../services/exclusive';
 
 const CREDENTIALS_HINT = 'Please make sure you use a valid e-mail address and password';
 
@@ -30,8 +31,13 @@ export class LoginPage {
   protected readonly password = signal('');
   protected readonly showSignup = this.env.showSignup;
 
-  /** Sends the two fields exactly as typed; the outcome is the conversation list or an alert. */
-  protected async login(): Promise<void> {
+  /**
+   * Sends the two fields exactly as typed; the outcome is the conversation list or an alert. A second
+   * tap (or Enter) while a sign-in is going does nothing.
+   */
+  protected readonly login = exclusive(() => this.signIn());
+
+  private async signIn(): Promise<void> {
     await this.loading.present({ message: 'Validating credentials...' });
     let answer: Promise<AuthUser>;
     try {

@@ -85,12 +85,12 @@ describe('SignupFBPage.createAccount', () => {
     ]);
   });
 
-  it('a refusal shows the service\'s text after "Error: "', async () => {
+  it('a refusal shows the plain text of its code after "Error: "', async () => {
     const { auth, alerts, fill, submit } = setup();
     auth.signUp = () => Promise.reject(new BackendError('auth/email-already-in-use', 'Firebase: Error (auth/email-already-in-use).'));
     fill(complete);
     await submit();
-    expect(alerts).toEqual(['There was a problem creating your account. Error: Firebase: Error (auth/email-already-in-use).']);
+    expect(alerts).toEqual(['There was a problem creating your account. Error: The email address is already in use by another account.']);
   });
 
   it('after a failed profile write the next press reads the profile and writes only the profile', async () => {

@@ -1,0 +1,123 @@
+import { getApp } from 'firebase/app';
+import { disableNetwork, getFirestore, setLogLevel } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
+import { errorCode, type Backend } from '../src/app/backend/ports';
+import type { Platform } from '../platform/src/server';
+import { emulatorEnvironment } from './support/firebase';
+import { localBackend, startLocalPlatform } from './support/local';
+import { unreachablePort } from './support/unreachable';
+
+/**
+ * One table of writes, run against the Firebase adapter (the SDK over a backend it cannot reach:
+ * what it refuses, it refuses at once) and against the local platform. The size rows are decided by
+ * the hosted store's server, not by the SDK: there the Firebase column only shows that the SDK sent
+ * the write on, and the platform must answer as the server's rule says.
+ */
+
+interface Case {
+  name: string;
+  run: (b: Backend, owner: string, path: string) => Promise<unknown>;
+  expect: string;
+  /** Decided by the hosted store's server: the SDK passes the write on (its outcome is "sent"). */
+  server?: true;
+}
+
+const big = (n: number, c: string) => c.repeat(n);
+
+const CASES: Case[] = [
+  {
+    name: 'update of a field path with "/" is refused',
+    run: async (b, uid, path) => b.store.update(path, { 'a/b': 1, uid }),
+    expect: 'invalid-argument',
+  },
+  {
+    name: 'update of a nested field path ("a.b") is accepted',
+    run: async (b, uid, path) => b.store.update(path, { 'm.inner': 2, uid }),
+    expect: 'ok',
+  },
+  {
+    name: 'a field name with "/" in a whole document is accepted',
+    run: (b, uid, path) => b.store.set(path, { uid, 'a/b': 1 }),
+    expect: 'ok',
+  },
+  { name: 'NaN is accepted', run: (b, uid, path) => b.store.set(path, { uid, n: NaN }), expect: 'ok' },
+  {
+    name: 'Infinity and -Infinity are accepted',
+    run: (b, uid, path) => b.store.set(path, { uid, p: Infinity, q: [-Infinity] }),
+    expect: 'ok',
+  },
+  { name: 'undefined is refused', run: (b, uid, path) => b.store.set(path, { uid, u: undefined }), expect: 'invalid-argument' },
+  {
+    name: 'a string of 1,000,000 quote marks fits (1,000,001 bytes counted)',
+    run: (b, uid, path) => b.store.set(path, { uid, s: big(1_000_000, '"') }),
+    expect: 'ok',
+    server: true,
+  },
+  {
+    name: 'an array of 140,000 numbers does not fit (8 bytes each)',
+    run: (b, uid, path) => b.store.set(path, { uid, a: Array.from({ length: 140_000 }, () => 0) }),
+    expect: 'invalid-argument',
+    server: true,
+  },
+  {
+    name: 'an update that makes the document too large is refused',
+    run: async (b, uid, path) => {
+      await settle(b.store.set(path, { uid, one: big(600_000, 'x') }));
+      return b.store.update(path, { two: big(600_000, 'y') });
+    },
+    expect: 'invalid-argument',
+    server: true,
+  },
+];
+
+/** A write the SDK keeps pending never settles: not refused within a moment means accepted. */
+async function settle(write: Promise<unknown>): Promise<string> {
+  const pending = new Promise<string>((resolve) => setTimeout(() => resolve('ok'), 300));
+  return Promise.race([write.then(() => 'ok'), pending]).catch((err: unknown) => errorCode(err) ?? String(err));
+}
+
+let firebase: Backend;
+let platform: Platform;
+let local: Backend;
+let localOwner = '';
+const report: string[] = [];
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  firebase = await createFirebaseBackend(emulatorEnvironment({ firestore: `127.0.0.1:${await unreachablePort()}` }));
+  platform = await startLocalPlatform({ indexes: null });
+  local = localBackend(platform.url);
+  localOwner = (await local.auth.signUp('writes@velmora.test', 'secret-pass')).uid;
+});
+afterAll(async () => {
+  if (process.env['CONTRACT_REPORT']) console.log(report.join('\n'));
+  await platform?.close();
+});
+
+describe('writes: the Firestore SDK and the local platform', () => {
+  it.each(CASES.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {
+    const path = `contacts/w${String(i).padStart(2, '0')}`;
+    // Each case writes to a document of its own, which exists with the owner in it.
+    void settle(firebase.store.set(path, { uid: 'contract-owner' }));
+    await local.store.set(path, { uid: localOwner });
+    await disableNetwork(getFirestore(getApp()));
+
+    const onFirebase = await settle(c.run(firebase, 'contract-owner', path));
+    const onLocal = await settle(c.run(local, localOwner, path));
+    report.push(`| ${c.name} | ${c.server ? `${onFirebase} (sent on to the server)` : onFirebase} | ${onLocal} |`);
+    expect(onLocal).toBe(c.expect);
+    expect(onFirebase).toBe(c.server ? 'ok' : c.expect);
+  });
+
+  it('reads NaN and the infinities back as written, on both', async () => {
+    const data = { uid: localOwner, n: NaN, p: Infinity, q: [-Infinity], m: { r: NaN } };
+    void settle(firebase.store.set('contacts/numbers', { ...data, uid: 'contract-owner' }));
+    await local.store.set('contacts/numbers', data);
+    const fromFirebase = await firebase.store.getDoc<typeof data>('contacts/numbers');
+    const fromLocal = await local.store.getDoc<typeof data>('contacts/numbers');
+    for (const doc of [fromFirebase, fromLocal]) {
+      expect(doc?.data).toMatchObject({ n: NaN, p: Infinity, q: [-Infinity], m: { r: NaN } });
+    }
+  });
+});

@@ -1,0 +1,139 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import { demo, expect, test } from './support/fixtures';
+import { chromiumPath } from './support/chromium';
+import { startPlatform, type PlatformProcess } from './support/platform-process';
+
+const onPhone = (info: TestInfo) => info.project.name === 'phone';
+const SEED = resolve(__dirname, '../platform/fixtures/demo.json');
+const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
+
+// While the platform is stopped the app's files come from the build, as on a phone; the browser would
+// take such a page for a public one and refuse its connection to the loopback platform.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-features=LocalNetworkAccessChecks',
+    ],
+  },
+});
+
+function menu(page: Page): Locator {
+  return page.locator('ion-menu');
+}
+
+async function openMenu(page: Page, info: TestInfo): Promise<void> {
+  const title = menu(page).locator('ion-title', { hasText: 'Menu' });
+  if (!onPhone(info) || (await title.isVisible())) {
+    await expect(title).toBeInViewport();
+    return;
+  }
+  const button = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button');
+  await expect(button).toHaveCount(1);
+  await button.click();
+  await expect(title).toBeInViewport();
+}
+
+async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('#username input').fill(email);
+  await page.locator('#password input').fill(password);
+}
+
+test.describe('mends: the platform unreachable', () => {
+  let dir: string;
+  let proc: PlatformProcess | null = null;
+  let port = 0;
+
+  test.beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+    proc = await startPlatform({ dataDir: dir, extraArgs: ['--seed', SEED] });
+    port = Number(new URL(proc.url).port);
+  });
+
+  test.afterEach(async () => {
+    await proc?.stop();
+    proc = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function stop(): Promise<void> {
+    await proc?.stop();
+    proc = null;
+  }
+
+  async function restart(): Promise<void> {
+    proc = await startPlatform({ dataDir: dir, port });
+  }
+
+  test('signing in while it is stopped fails after a bounded wait; once it is back the sign-in works', async ({ page }) => {
+    test.setTimeout(60_000);
+    const url = proc!.url;
+    await page.goto(`${url}/login`);
+    await fillCredentials(page, demo.email, demo.password);
+    await stop();
+    await page.locator('#submit').click();
+    await expect(page.locator('ion-loading')).toContainText('Validating credentials...');
+    const alert = page.getByRole('alertdialog');
+    await expect(alert.locator('.alert-title')).toHaveText('Invalid E-mail / Password', { timeout: 15_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    await restart();
+    // The request waits for the platform (the app reconnects within seconds) and then goes through.
+    await page.locator('#submit').click();
+    await expect(page).toHaveURL(/\/conversations$/, { timeout: 20_000 });
+    await expect(page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+  });
+
+  test('a start with a kept sign-in while it is stopped shows the signed-in app; live reads start once it is back', async ({
+    page,
+  }, info) => {
+    test.setTimeout(60_000);
+    const url = proc!.url;
+    await page.goto(`${url}/login`);
+    await fillCredentials(page, demo.email, demo.password);
+    await page.locator('#submit').click();
+    await page.waitForURL('**/conversations');
+    const environment = await (await fetch(`${url}/environment.json`)).text();
+    const device = await (await fetch(`${url}/_sim/device`)).text();
+    await stop();
+
+    // The app is on the phone; only the platform is gone: its files come from the build.
+    await page.route(`${url}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/environment.json') return route.fulfill({ body: environment, contentType: 'application/json' });
+      if (path === '/_sim/device') return route.fulfill({ body: device, contentType: 'application/json' });
+      if (path.startsWith('/_sim/') || path.startsWith('/cdn/')) return route.abort();
+      const file = join(APP_DIR, path);
+      if (path !== '/' && existsSync(file) && statSync(file).isFile())
+        return route.fulfill({ body: readFileSync(file), contentType: type(file) });
+      return route.fulfill({ body: readFileSync(join(APP_DIR, 'index.html')), contentType: 'text/html' });
+    });
+    await page.goto(`${url}/`);
+    await expect(page).toHaveURL(/\/conversations$/);
+    const list = page.locator('app-conversations');
+    await expect(list.getByText('Loading conversations...')).toBeVisible();
+    await expect(list.locator('ion-title')).toHaveText('Conversations');
+
+    await restart();
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await expect(list.getByRole('heading', { name: 'Alex Rivera' })).toBeVisible({ timeout: 20_000 });
+    await openMenu(page, info);
+    await expect(menu(page).locator('ion-item')).toHaveText(['Conversations', 'Contacts', 'Canned Responses', 'My Profile', 'Logout']);
+  });
+});
+
+function type(file: string): string {
+  if (file.endsWith('.js')) return 'text/javascript';
+  if (file.endsWith('.css')) return 'text/css';
+  if (file.endsWith('.png')) return 'image/png';
+  if (file.endsWith('.json')) return 'application/json';
+  return 'application/octet-stream';
+}

@@ -1,0 +1,73 @@
+/**
+ * Takes the README's pictures of the app: the production build in `dist/`, served by a local
+ * platform with the demo data, in Chromium at a phone size and a tablet size. Writes PNG files to
+ * docs/screenshots/. Run with `npm run screenshots` (it builds first).
+ */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium';
+import { startPlatform } from '../e2e/support/platform-process';
+
+const OUT = resolve(__dirname, '../docs/screenshots');
+const DEMO = { email: 'demo@velmora.test', password: 'velmora-demo' };
+const PHONE = { width: 390, height: 844 };
+const TABLET = { width: 1024, height: 768 };
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/login');
+  await page.locator('#username input').fill(DEMO.email);
+  await page.locator('#password input').fill(DEMO.password);
+  await page.locator('#submit').click();
+  await page.waitForURL('**/conversations');
+  await page.locator('app-conversations ion-item-sliding h2').first().waitFor();
+}
+
+async function openConversation(page: Page, name: string): Promise<void> {
+  await page.locator('app-conversations').getByRole('heading', { name }).click();
+  await page.waitForURL('**/conversation/**');
+  await page.locator('app-conversation .message-bubble').first().waitFor();
+  // Marked read and scrolled down 600 ms after the contact arrives.
+  await page.waitForTimeout(900);
+}
+
+/** Waits until page transitions and overlays have settled, then writes the picture. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: resolve(OUT, `${name}.png`) });
+  console.log(`docs/screenshots/${name}.png`);
+}
+
+async function session(browser: Browser, baseURL: string, viewport: { width: number; height: number }, hasTouch: boolean): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport, hasTouch, deviceScaleFactor: 1 });
+  return context.newPage();
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const platform = await startPlatform({ extraArgs: ['--seed', resolve(__dirname, '../platform/fixtures/demo.json')] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
+  try {
+    const phone = await session(browser, platform.url, PHONE, true);
+    await phone.goto('/login');
+    await phone.locator('#submit').waitFor();
+    await shoot(phone, 'phone-sign-in');
+    await signIn(phone);
+    await shoot(phone, 'phone-conversations');
+    await openConversation(phone, 'Alex Rivera');
+    await shoot(phone, 'phone-conversation');
+
+    const tablet = await session(browser, platform.url, TABLET, false);
+    await signIn(tablet);
+    await openConversation(tablet, 'Alex Rivera');
+    await shoot(tablet, 'tablet-conversation');
+  } finally {
+    await browser.close();
+    await platform.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('The screenshots could not be taken:', err);
+  process.exit(1);
+});
