@@ -165,7 +165,7 @@ test.describe('accessibility (WCAG 2 A/AA)', () => {
     await page.goto('/conversation/c-alex');
     const thread = screen(page);
     // The pending message is sent on arrival; "Sending..." is drawn as "Sent" is.
-    await expect(thread.locator('.status')).toHaveText(['Sent', /^(Sending\.\.\.|Sent)$/, /^Failed/, 'Sent']);
+    await expect(thread.locator('.status')).toHaveText(['Sent', /^\s*(Sending\.\.\.|Sent)\s*$/, /^\s*Failed/, 'Sent']);
     await expectTitle(page, 'Alex Rivera');
     await expectAccessible(page, 'the thread, with a tag of every kind');
 
