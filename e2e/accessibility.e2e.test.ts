@@ -48,6 +48,14 @@ async function slideOpen(row: Locator): Promise<void> {
   await expect(row.locator('ion-item-options').first()).toBeVisible();
 }
 
+/** Keeps a notice on screen past its own time (it closes after 2 s), so that a slow check still finds it. */
+async function holdToast(toast: Locator): Promise<void> {
+  await toast.evaluate((el: HTMLIonToastElement) => {
+    const dismiss = el.dismiss.bind(el);
+    el.dismiss = (data?: unknown, role?: string) => (role === 'timeout' ? Promise.resolve(false) : dismiss(data, role));
+  });
+}
+
 let jpeg: Promise<string> | null = null;
 function smallJpeg(): Promise<string> {
   jpeg ??= sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 200, g: 120, b: 40 } } })
@@ -117,16 +125,23 @@ test.describe('accessibility (WCAG 2 A/AA)', () => {
     await checkScreen(page, '/configure-account', 'Configuration Required');
   });
 
-  test('the side menu', async ({ page }, info) => {
+  test('the side menu, signed out and signed in', async ({ page }, info) => {
+    const menu = page.locator('ion-menu');
+    async function checkMenu(entry: string, what: string): Promise<void> {
+      // A phone slides the menu in from the toolbar's button; a tablet shows it beside the screen.
+      if (info.project.name === 'phone') await screen(page).locator('ion-menu-button').click();
+      await expect(menu.getByText(entry, { exact: true })).toBeVisible();
+      await expect(menu.getByRole('heading', { level: 2, name: 'Menu' })).toBeVisible();
+      await expectAccessible(page, what, 'ion-menu');
+    }
+
+    await page.goto('/reset-password');
+    await expectTitle(page, 'Reset Password');
+    await checkMenu('Login', 'the side menu of a visitor');
+
     await signIn(page);
     await expectTitle(page, 'Conversations');
-    const menu = page.locator('ion-menu');
-    if (info.project.name === 'phone') {
-      await screen(page).locator('ion-menu-button').click();
-      await expect(menu.getByText('My Profile')).toBeVisible();
-    }
-    await expect(menu.getByRole('heading', { level: 2, name: 'Menu' })).toBeVisible();
-    await expectAccessible(page, 'the side menu', 'ion-menu');
+    await checkMenu('Canned Responses', 'the side menu of a signed-in user');
   });
 
   test('conversation list, its row actions, the away picker and the delete alert', async ({ page }) => {
@@ -286,7 +301,10 @@ test.describe('accessibility (WCAG 2 A/AA)', () => {
     await screen(page).getByRole('button', { name: 'Edit Canned Response' }).click();
     const toast = page.locator('ion-toast');
     await expect(toast.locator('.toast-message')).toHaveText('Canned response updated!');
+    await holdToast(toast);
     await expectAccessible(page, 'the saved notice', 'ion-toast');
+    await toast.evaluate((el: HTMLIonToastElement) => el.dismiss());
+    await expect(toast).toHaveCount(0);
 
     await checkScreen(page, '/add-canned-response', 'Add Canned Response', screen(page).getByLabel('Friendly Name'));
     await screen(page).getByRole('button', { name: 'Add Canned Response' }).click();
