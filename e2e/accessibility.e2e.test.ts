@@ -153,7 +153,8 @@ test.describe('accessibility (WCAG 2 A/AA)', () => {
     // A row is read as the name and the last message, without the avatar's initials before them.
     await expect(list.getByRole('link', { name: /^Alex Rivera/ })).toBeVisible();
 
-    await list.locator('ion-badge').click();
+    const badge = list.locator('ion-badge');
+    await badge.click();
     const picker = page.locator('ion-modal');
     await expect(picker.getByRole('heading', { name: 'Choose Away Message' })).toBeVisible();
     await expect(picker.locator('ion-item').first()).toBeVisible();
@@ -161,6 +162,7 @@ test.describe('accessibility (WCAG 2 A/AA)', () => {
     await expectAccessible(page, 'the away reply picker', 'ion-modal');
     await picker.getByRole('button', { name: 'Close', exact: true }).click();
     await expect(picker).toHaveCount(0);
+    await expectFocusOn(badge);
 
     const row = list.locator('ion-item-sliding').filter({ hasText: 'Front Desk' });
     await slideOpen(row);

@@ -131,3 +131,22 @@ describe('AlertService cancel button with a handler', () => {
     expect(tapped).toEqual(calls);
   });
 });
+
+describe('AlertService roles for assistive technology', () => {
+  afterEach(() => document.querySelectorAll('ion-alert').forEach((el) => el.remove()));
+
+  const notice = { message: 'Please check all fields.', buttons: [] };
+  const withButton = { message: 'Saved.', buttons: ['OK'] };
+  const prompt = { message: 'Type DELETE', inputs: [{ name: 'prompt', placeholder: 'DELETE' }], buttons: [] };
+  it.each([
+    ['a notice without buttons', 'alert', null, notice],
+    ['an alert with a button', 'alertdialog', 'true', withButton],
+    ['a prompt with a field', 'alertdialog', 'true', prompt],
+  ])('%s is announced as %s, modal only as a dialog', async (_case, role, modal, options) => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false })] });
+    await TestBed.inject(AlertService).present(options);
+    const wrapper = alertElement().querySelector('.alert-wrapper');
+    expect(wrapper?.getAttribute('role')).toBe(role);
+    expect(wrapper?.getAttribute('aria-modal')).toBe(modal);
+  });
+});
