@@ -15,6 +15,7 @@ import { AuthUser, BACKEND } from './backend/ports';
 import { Records } from './backend/records';
 import type { Profile } from './backend/types';
 import { DEVICE, PushNotification } from './device/device';
+import { afterFirstScreen } from './idle-preloading';
 import { MenuEntriesComponent } from './menu-entries.component';
 import type { MenuPage } from './menu-page';
 import { UserService } from './services/user.service';
@@ -44,6 +45,8 @@ export class AppComponent {
   protected readonly appPages = signal<readonly MenuPage[]>([]);
   /** "Logout" is shown while this holds a value. */
   protected readonly user = signal<CurrentUser>({});
+  /** The menu's contents are fetched once the first screen is up and the browser is idle. */
+  protected readonly menuReady = signal(false);
 
   private notifications?: Subscription;
   private readonly subscribedTopics = new Set<string>();
@@ -60,6 +63,7 @@ export class AppComponent {
       { title: 'Canned Responses', url: '/canned-responses', icon: 'undo' },
       ...(signup ? [{ title: 'My Profile', url: '/my-profile', icon: 'contact' }] : []),
     ];
+    void afterFirstScreen(this.router).then(() => this.menuReady.set(true));
     void this.initializeApp();
   }
 

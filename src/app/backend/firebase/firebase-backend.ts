@@ -1,29 +1,51 @@
 import { initializeApp } from 'firebase/app';
 import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import { getFirestore } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
+import { filter, take } from 'rxjs';
 import type { Environment } from '../../../environments/environment';
+import { DeferredFiles, DeferredStore, onFirstUse } from '../deferred';
+import { shareLiveReads } from '../shared-reads';
 import type { Backend } from '../ports';
+import { toBackendError } from './errors';
 import { FirebaseAuth } from './firebase-auth';
-import { FirebaseFiles } from './firebase-files';
-import { FirebaseStore } from './firebase-store';
 import { lazy } from './lazy';
 
 /**
  * The backend client of a Firebase deployment, created once at start from `firebaseConfig`.
- * This module and its siblings are the only code that imports the Firebase SDK; they form a lazy
- * chunk that a local run never downloads.
+ * This module and its siblings are the only code that imports the Firebase SDK; they form lazy
+ * chunks that a local run never downloads. Only Authentication stands between start and the
+ * sign-in screen: Firestore is fetched as soon as somebody is signed in (or on first use), Storage
+ * after that, when the browser is idle (or on first use).
  */
 export async function createFirebaseBackend(env: Environment): Promise<Backend> {
   const app = initializeApp(env.firebaseConfig);
   // Only e-mail and password sign-in is used: no popup or redirect resolver, which would load
   // iframes that the phone's web view does not need. The sign-in is kept on the device.
-  const auth = lazy(() => initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] }));
-  const db = lazy(() => getFirestore(app));
-  const storage = lazy(() => getStorage(app));
-  return {
-    store: new FirebaseStore(db),
-    auth: new FirebaseAuth(auth),
-    files: new FirebaseFiles(storage),
-  };
+  const auth = new FirebaseAuth(
+    lazy(() => initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] })),
+  );
+  const firestore = onFirstUse(() =>
+    import('./firestore-chunk').then((m) => m.createFirestoreStore(app), (err: unknown) => Promise.reject(toBackendError(err))),
+  );
+  const storage = onFirstUse(() =>
+    import('./storage-chunk').then((m) => m.createStorageFiles(app), (err: unknown) => Promise.reject(toBackendError(err))),
+  );
+  auth.user$
+    .pipe(
+      filter((user) => user !== null),
+      take(1),
+    )
+    .subscribe(() => {
+      firestore()
+        .then(() => idle())
+        .then(() => storage())
+        .catch((err: unknown) => console.error('Prefetching the Firestore and Storage clients failed:', err));
+    });
+  return { store: shareLiveReads(new DeferredStore(firestore)), auth, files: new DeferredFiles(storage) };
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 5000 });
+    else setTimeout(resolve, 1000);
+  });
 }

@@ -89,6 +89,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       { provide: MessageSender, useValue: { send: vi.fn() } },
     ],
   });
+  TestBed.overrideComponent(ConversationPage, { remove: { providers: [ModalController] } });
   const fixture = TestBed.createComponent(ConversationPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;

@@ -79,6 +79,8 @@ async function setup(options: Options = {}) {
       { provide: ENVIRONMENT, useValue: { disableDelete: options.disableDelete ?? false } as Environment },
     ],
   });
+  // The screen provides its own modal controller; the fake takes its place.
+  TestBed.overrideComponent(ConversationsPage, { remove: { providers: [ModalController] } });
   const fixture = TestBed.createComponent(ConversationsPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;

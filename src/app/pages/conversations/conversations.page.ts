@@ -37,7 +37,8 @@ import { canDeleteConversations } from '../../services/can-delete-conversations'
 @Component({
   selector: 'app-conversations',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [ColorGenerator],
+  // The away-reply picker is a modal: this screen provides the controller that opens it.
+  providers: [ColorGenerator, ModalController],
   imports: [
     RouterLink,
     IonRouterLink,

@@ -1,0 +1,64 @@
+import { Observable, ReplaySubject, defer, finalize, share, timer } from 'rxjs';
+import type { Doc, QuerySpec, Store } from './ports';
+
+/**
+ * One open live read per set of terms. A screen that restarts a live query with the same terms (the
+ * thread does so on every delivery of its contact) gets the read that is already open, with its
+ * current result at once, instead of a new complete result from the backend. The read stays open
+ * until the current task is over after its last subscriber leaves, so that an unsubscribe followed
+ * at once by a subscribe with the same terms keeps it.
+ */
+export class SharedLiveReads {
+  private readonly open = new Map<string, Observable<unknown>>();
+
+  /** The live read for `key`, started by `start` when none is open. */
+  read<T>(key: string, start: () => Observable<T>): Observable<T> {
+    return defer(() => {
+      let shared = this.open.get(key) as Observable<T> | undefined;
+      if (!shared) {
+        shared = start().pipe(
+          finalize(() => {
+            if (this.open.get(key) === shared) this.open.delete(key);
+          }),
+          share({
+            connector: () => new ReplaySubject<T>(1),
+            resetOnError: true,
+            resetOnComplete: true,
+            resetOnRefCountZero: () => timer(0),
+          }),
+        );
+        this.open.set(key, shared);
+      }
+      return shared;
+    });
+  }
+
+  /** How many live reads are open (for tests and benches). */
+  get size(): number {
+    return this.open.size;
+  }
+}
+
+/** The store with its live reads shared by terms; everything else goes straight through. */
+export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Store {
+  return {
+    getDoc: (path) => store.getDoc(path),
+    getQuery: (query) => store.getQuery(query),
+    add: (collection, data) => store.add(collection, data),
+    set: (path, data) => store.set(path, data),
+    update: (path, data) => store.update(path, data),
+    delete: (path) => store.delete(path),
+    deleteBatch: (paths) => store.deleteBatch(paths),
+    watchDoc: <T>(path: string): Observable<Doc<T> | null> => reads.read(`doc ${path}`, () => store.watchDoc<T>(path)),
+    watchQuery: <T>(query: QuerySpec): Observable<Doc<T>[]> =>
+      reads.read(`query ${queryKey(query)}`, () => store.watchQuery<T>(query)),
+  };
+}
+
+function queryKey(query: QuerySpec): string {
+  return JSON.stringify([
+    query.collection,
+    query.filters.map((f) => [f.field, f.op, f.value]),
+    query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
+  ]);
+}
