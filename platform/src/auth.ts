@@ -65,7 +65,7 @@ function checkPassword(password: unknown): string {
  * expire after `tokenTtlMs`, and refresh tokens kept only as hashes.
  */
 export class Accounts {
-  private readonly key: Buffer;
+  private key: Buffer;
 
   constructor(
     private readonly db: Db,
@@ -132,6 +132,13 @@ export class Accounts {
     if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) return null;
     if (!this.db.prepare('SELECT 1 FROM accounts WHERE uid = ?').get(claims.sub)) return null;
     return { uid: claims.sub, email: typeof claims.email === 'string' ? claims.email : '', exp: claims.exp * 1000 };
+  }
+
+  /** A new signing key: every ID token issued so far stops being valid. */
+  newSigningKey(meta: Meta): void {
+    const key = randomBytes(32);
+    meta.set('tokenKey', key.toString('base64'));
+    this.key = key;
   }
 
   exists(email: unknown): boolean {

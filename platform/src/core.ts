@@ -69,6 +69,8 @@ export class Core {
 
   /** Replaces every account, record, file, outbox entry, override and device setting with the fixture's. */
   reset(f: Fixture): void {
+    // Every connection ends first, with what it had queued, and every earlier ID token stops working.
+    this.live.closeAll('reset');
     this.messaging.reset();
     this.db.transaction(() => {
       for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox']) this.db.prepare(`DELETE FROM ${table}`).run();
@@ -83,9 +85,9 @@ export class Core {
       this.meta.set('awayReplies', {});
       this.device.reset(f.device);
     })();
+    this.accounts.newSigningKey(this.meta);
     this.records.reload();
     this.files.clearCache();
-    this.live.closeAll('reset');
     this.push.reset();
     this.messaging.catchUp();
   }

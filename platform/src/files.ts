@@ -9,6 +9,21 @@ export interface StoredFile {
 }
 
 const MAX_WIDTH = 4096;
+
+/**
+ * Whether the bytes are a JPEG picture that decodes completely (not only one that starts like one),
+ * so that every stored picture can be scaled by the CDN.
+ */
+export async function decodesAsJpeg(data: Buffer): Promise<boolean> {
+  try {
+    const meta = await sharp(data, { failOn: 'truncated' }).metadata();
+    if (meta.format !== 'jpeg' || !meta.width || !meta.height) return false;
+    await sharp(data, { failOn: 'truncated' }).resize(16, 16, { fit: 'inside' }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
 const CACHE_SIZE = 200;
 
 export class Files {
@@ -40,7 +55,7 @@ export class Files {
    * The picture as the CDN hands it out: `width` scales it down to that many pixels (never up),
    * `compress` re-encodes it as a smaller JPEG. Null when there is no such file.
    */
-  async render(name: string, width: number | null, compress: boolean): Promise<StoredFile | null> {
+  async render(name: string, width: number | null, compress: boolean): Promise<StoredFile | 'unreadable' | null> {
     const file = this.get(name);
     if (!file || (width === null && !compress)) return file;
     const key = `${name}?${width ?? ''}:${compress}`;
@@ -48,7 +63,11 @@ export class Files {
     if (!data) {
       let img = sharp(file.data).rotate();
       if (width !== null) img = img.resize({ width: Math.min(width, MAX_WIDTH), withoutEnlargement: true });
-      data = await img.jpeg(compress ? { quality: 70, mozjpeg: true } : { quality: 90 }).toBuffer();
+      try {
+        data = await img.jpeg(compress ? { quality: 70, mozjpeg: true } : { quality: 90 }).toBuffer();
+      } catch {
+        return 'unreadable';
+      }
       if (this.renditions.size >= CACHE_SIZE) this.renditions.delete(this.renditions.keys().next().value as string);
       this.renditions.set(key, data);
     }

@@ -2,11 +2,13 @@ import type { WebSocket } from 'ws';
 import { AuthError, type Accounts, type Claims, type Session, checkEmail } from './auth';
 import { newId } from './records/ids';
 import { parseCollectionPath, parseDocPath } from './records/paths';
+import { LiveResult, type ResultChange } from './records/live';
 import { parseQuery, type Query } from './records/query';
 import { canQuery, canRead, canWrite, type Caller } from './records/rules';
 import type { Change, RecordStore, Write } from './records/store';
 import { invalidDocument, invalidFieldPath, isPlainMap, sameValue, type DocData, type Value } from './records/values';
 import type { Outbox } from './outbox';
+import { SignInLimit } from './sign-in-limit';
 
 /**
  * The app's one WebSocket: requests `{id, op, ...}` answered by `{re, ok, value}` or
@@ -23,14 +25,58 @@ class StoreError extends Error {
   }
 }
 
-type Sub = { kind: 'doc'; collection: string; id: string; path: string; last: string } | { kind: 'query'; query: Query; last: string };
+interface DocRead {
+  kind: 'doc';
+  conn: Connection;
+  sub: number;
+  collection: string;
+  id: string;
+  path: string;
+  /** The last message sent, so that an unchanged document is not sent again. */
+  last: string;
+  indexed: boolean;
+}
+
+interface QueryRead {
+  kind: 'query';
+  conn: Connection;
+  sub: number;
+  query: Query;
+  /** The result as the app has it; null while the read waits for a renewed sign-in. */
+  result: LiveResult | null;
+  /** Where it is indexed: its collection and the uid it was allowed for. */
+  key: string | null;
+}
+
+type Read = DocRead | QueryRead;
 
 interface Connection {
   socket: WebSocket;
   claims: Claims | null;
-  subs: Map<number, Sub>;
+  reads: Map<number, Read>;
   queue: Promise<void>;
+  /** Ended by the platform: nothing more of it is handled. */
+  ended: boolean;
+  /** Requests received and not yet handled, and their size. */
+  waiting: number;
+  waitingBytes: number;
+  readingPaused: boolean;
 }
+
+/** While more than this is unsent to a connection, its next request waits. */
+export const SOFT_OUTPUT_BYTES = 4 * 1024 * 1024;
+/** A connection with more than this unsent (a client that does not read) is closed. */
+export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+/** Past this many (or this many bytes of) requests waiting, the platform stops reading a connection. */
+const MAX_WAITING = 256;
+const MAX_WAITING_BYTES = 8 * 1024 * 1024;
+export const MAX_LIVE_READS = 20_000;
+
+/** Close codes a client can tell apart. */
+export const CLOSE_RESET = 4000;
+export const CLOSE_SLOW_CONSUMER = 4008;
+
+const ownerKey = (collection: string, uid: string) => `${collection}\n${uid}`;
 
 const denied = () => new StoreError('permission-denied', 'Missing or insufficient permissions.');
 const invalid = (message: string) => new StoreError('invalid-argument', message);
@@ -68,6 +114,10 @@ function applyUpdate(before: DocData, fields: DocData): DocData {
 
 export class LiveHub {
   private readonly connections = new Set<Connection>();
+  /** Live document reads by path, and live queries by collection and the uid they are allowed for. */
+  private readonly byPath = new Map<string, Set<DocRead>>();
+  private readonly byOwner = new Map<string, Set<QueryRead>>();
+  private readonly signInLimit = new SignInLimit();
 
   constructor(
     private readonly records: RecordStore,
@@ -79,18 +129,72 @@ export class LiveHub {
   }
 
   accept(socket: WebSocket): void {
-    const conn: Connection = { socket, claims: null, subs: new Map(), queue: Promise.resolve() };
+    const conn: Connection = {
+      socket,
+      claims: null,
+      reads: new Map(),
+      queue: Promise.resolve(),
+      ended: false,
+      waiting: 0,
+      waitingBytes: 0,
+      readingPaused: false,
+    };
     this.connections.add(conn);
-    socket.on('close', () => this.connections.delete(conn));
-    socket.on('message', (raw) => {
-      conn.queue = conn.queue.then(() => this.handle(conn, raw.toString()));
+    socket.on('close', () => this.end(conn));
+    socket.on('message', (raw: Buffer) => {
+      if (conn.ended) return;
+      const size = raw.length;
+      conn.waiting++;
+      conn.waitingBytes += size;
+      if (!conn.readingPaused && (conn.waiting >= MAX_WAITING || conn.waitingBytes >= MAX_WAITING_BYTES)) {
+        conn.readingPaused = true;
+        socket.pause();
+      }
+      conn.queue = conn.queue.then(async () => {
+        await this.drained(conn);
+        if (!conn.ended) await this.handle(conn, raw.toString());
+        conn.waiting--;
+        conn.waitingBytes -= size;
+        if (conn.readingPaused && !conn.ended && conn.waiting < MAX_WAITING / 2 && conn.waitingBytes < MAX_WAITING_BYTES / 2) {
+          conn.readingPaused = false;
+          socket.resume();
+        }
+      });
     });
   }
 
-  /** Ends every connection; the apps reconnect and restore their sign-in, if it is still valid. */
+  /** Ends every connection at once, with whatever it had queued; the apps reconnect and sign in again. */
   closeAll(reason: string): void {
-    for (const c of this.connections) c.socket.close(4000, reason);
-    this.connections.clear();
+    for (const c of [...this.connections]) {
+      this.end(c);
+      c.socket.close(CLOSE_RESET, reason);
+      // The closing handshake may wait behind unsent output; the connection is over either way.
+      setTimeout(() => c.socket.terminate(), 1000).unref();
+    }
+    this.signInLimit.clear();
+  }
+
+  /** Live reads held now (all connections). */
+  liveReads(): number {
+    let n = 0;
+    for (const c of this.connections) n += c.reads.size;
+    return n;
+  }
+
+  private end(conn: Connection): void {
+    conn.ended = true;
+    for (const r of conn.reads.values()) this.unindex(r);
+    conn.reads.clear();
+    this.connections.delete(conn);
+  }
+
+  /** Waits while the connection has more unsent output than it should, so that one client cannot flood the platform. */
+  private async drained(conn: Connection): Promise<void> {
+    // One request at a time, then the other connections' turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (!conn.ended && conn.socket.readyState === conn.socket.OPEN && conn.socket.bufferedAmount > SOFT_OUTPUT_BYTES) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   private async handle(conn: Connection, raw: string): Promise<void> {
@@ -122,15 +226,38 @@ export class LiveHub {
     return conn.claims ? { uid: conn.claims.uid } : null;
   }
 
+  /**
+   * Binds the connection to a sign-in. Live reads waiting for a renewed sign-in of the same account
+   * go on from a complete result; under another account every read is decided again.
+   */
   private bind(conn: Connection, s: Session): Session {
+    if (conn.ended) return s;
     conn.claims = { uid: s.uid, email: s.email, exp: s.expiresAt };
+    for (const r of [...conn.reads.values()]) {
+      const waiting = r.kind === 'query' ? r.result === null : !r.indexed;
+      const otherAccount = r.kind === 'query' && r.key !== null && r.key !== ownerKey(r.query.collection, s.uid);
+      if (waiting || otherAccount || r.kind === 'doc') this.start(r);
+    }
     return s;
+  }
+
+  private async limitedSignIn(email: unknown, password: unknown): Promise<Session> {
+    this.signInLimit.check(email);
+    try {
+      const session = await this.accounts.signIn(email, password);
+      this.signInLimit.succeeded(email);
+      return session;
+    } catch (err) {
+      if (err instanceof AuthError && err.code !== 'auth/invalid-email' && err.code !== 'auth/missing-password')
+        this.signInLimit.failed(email);
+      throw err;
+    }
   }
 
   private async run(conn: Connection, op: string, m: Record<string, unknown>): Promise<unknown> {
     switch (op) {
       case 'signIn':
-        return this.bind(conn, await this.accounts.signIn(m['email'], m['password']));
+        return this.bind(conn, await this.limitedSignIn(m['email'], m['password']));
       case 'signUp':
         return this.bind(conn, await this.accounts.signUp(m['email'], m['password'], this.newUid()));
       case 'resume':
@@ -138,7 +265,7 @@ export class LiveHub {
       case 'signOut':
         this.accounts.signOut(m['refreshToken']);
         conn.claims = null;
-        for (const [sub, s] of conn.subs) this.refresh(conn, sub, s);
+        for (const r of [...conn.reads.values()]) this.fail(r);
         return null;
       case 'passwordReset': {
         const email = checkEmail(m['email']);
@@ -157,9 +284,12 @@ export class LiveHub {
         return this.query(conn, m['query']);
       case 'watch':
         return this.watch(conn, m);
-      case 'unwatch':
-        conn.subs.delete(Number(m['sub']));
+      case 'unwatch': {
+        const r = conn.reads.get(Number(m['sub']));
+        if (r) this.unindex(r);
+        conn.reads.delete(Number(m['sub']));
         return null;
+      }
       case 'add': {
         const collection = parseCollectionPath(m['collection']);
         if (!collection) throw invalid(`Invalid collection path ${JSON.stringify(m['collection'])}`);
@@ -233,52 +363,127 @@ export class LiveHub {
 
   private watch(conn: Connection, m: Record<string, unknown>): null {
     const sub = m['sub'];
-    if (typeof sub !== 'number' || conn.subs.has(sub)) throw invalid('a live read needs a new numeric "sub"');
-    let s: Sub;
+    if (typeof sub !== 'number' || conn.reads.has(sub)) throw invalid('a live read needs a new numeric "sub"');
+    if (conn.reads.size >= MAX_LIVE_READS) {
+      throw new StoreError('resource-exhausted', `Too many live reads on one connection (at most ${MAX_LIVE_READS}).`);
+    }
+    let r: Read;
     if (m['path'] !== undefined) {
       const p = docPath(m['path']);
-      s = { kind: 'doc', ...p, last: '' };
+      r = { kind: 'doc', conn, sub, ...p, last: '', indexed: false };
     } else {
       const q = parseQuery(m['query']);
       if (!q.ok) throw invalid(q.error);
-      s = { kind: 'query', query: q.value, last: '' };
+      r = { kind: 'query', conn, sub, query: q.value, result: null, key: null };
     }
-    conn.subs.set(sub, s);
-    this.refresh(conn, sub, s);
+    conn.reads.set(sub, r);
+    this.start(r);
     return null;
   }
 
+  /** Starts (or starts again) a live read from a complete result, or ends it when it is not allowed. */
+  private start(r: Read): void {
+    this.unindex(r);
+    const caller = this.caller(r.conn);
+    if (r.kind === 'doc') {
+      if (!canRead(caller, r.collection, r.id, this.records.get(r.collection, r.id))) return this.fail(r);
+      this.index(r);
+      this.deliverDoc(r);
+    } else {
+      if (!caller || !canQuery(caller, r.query)) return this.fail(r);
+      r.result = new LiveResult(r.query, this.records.query(r.query));
+      r.key = ownerKey(r.query.collection, caller.uid);
+      this.index(r);
+      this.send(r.conn, { sub: r.sub, docs: r.result.docs });
+    }
+  }
+
+  private index(r: Read): void {
+    if (r.kind === 'doc') {
+      let set = this.byPath.get(r.path);
+      if (!set) this.byPath.set(r.path, (set = new Set()));
+      set.add(r);
+      r.indexed = true;
+    } else if (r.key !== null) {
+      let set = this.byOwner.get(r.key);
+      if (!set) this.byOwner.set(r.key, (set = new Set()));
+      set.add(r);
+    }
+  }
+
+  private unindex(r: Read): void {
+    if (r.kind === 'doc') {
+      const set = this.byPath.get(r.path);
+      set?.delete(r);
+      if (set?.size === 0) this.byPath.delete(r.path);
+      r.indexed = false;
+    } else {
+      if (r.key !== null) {
+        const set = this.byOwner.get(r.key);
+        set?.delete(r);
+        if (set?.size === 0) this.byOwner.delete(r.key);
+      }
+      r.key = null;
+      r.result = null;
+    }
+  }
+
+  /**
+   * A commit reaches only the live reads it can affect: document reads of the changed paths, and live
+   * queries of the changed collection allowed for the uid the document had before or has after.
+   * Each is decided from the changed document alone and sent only its changes.
+   */
   private changed(changes: Change[]): void {
-    const paths = new Set(changes.map((c) => c.path));
-    const collections = new Set(changes.map((c) => c.collection));
-    for (const conn of this.connections) {
-      for (const [sub, s] of conn.subs) {
-        if (s.kind === 'doc' ? paths.has(s.path) : collections.has(s.query.collection)) this.refresh(conn, sub, s);
+    const docReads = new Set<DocRead>();
+    const queryChanges = new Map<QueryRead, ResultChange[]>();
+    for (const c of changes) {
+      for (const r of this.byPath.get(c.path) ?? []) docReads.add(r);
+      const owners = new Set<string>();
+      for (const d of [c.before, c.after]) if (d && typeof d['uid'] === 'string') owners.add(d['uid']);
+      for (const uid of owners) {
+        for (const r of [...(this.byOwner.get(ownerKey(c.collection, uid)) ?? [])]) {
+          if (!r.result) continue;
+          if (!this.caller(r.conn)) {
+            this.waitForSignIn(r.conn);
+            continue;
+          }
+          const change = r.result.apply(c.id, c.after);
+          if (!change) continue;
+          const list = queryChanges.get(r);
+          if (list) list.push(change);
+          else queryChanges.set(r, [change]);
+        }
       }
     }
+    for (const [r, list] of queryChanges) if (r.result) this.send(r.conn, { sub: r.sub, changes: list });
+    for (const r of docReads) if (r.indexed) this.deliverDoc(r);
   }
 
-  /** Sends a live read's current result when it differs from what was sent last. */
-  private refresh(conn: Connection, sub: number, s: Sub): void {
-    const caller = this.caller(conn);
-    let message: Record<string, unknown>;
-    if (s.kind === 'doc') {
-      const data = this.records.get(s.collection, s.id);
-      if (!canRead(caller, s.collection, s.id, data)) return this.fail(conn, sub);
-      message = { sub, doc: data ? { id: s.id, data } : null };
-    } else {
-      if (!canQuery(caller, s.query)) return this.fail(conn, sub);
-      message = { sub, docs: this.records.query(s.query) };
-    }
-    const text = JSON.stringify(message);
-    if (text === s.last) return;
-    s.last = text;
-    this.sendText(conn, text);
+  /** Sends a document read's document when it differs from what was sent last. */
+  private deliverDoc(r: DocRead): void {
+    const caller = this.caller(r.conn);
+    if (!caller) return this.waitForSignIn(r.conn);
+    const data = this.records.get(r.collection, r.id);
+    if (!canRead(caller, r.collection, r.id, data)) return this.fail(r);
+    const text = JSON.stringify({ sub: r.sub, doc: data ? { id: r.id, data } : null });
+    if (text === r.last) return;
+    r.last = text;
+    this.sendText(r.conn, text);
   }
 
-  private fail(conn: Connection, sub: number): void {
-    conn.subs.delete(sub);
-    this.send(conn, { sub, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
+  /**
+   * The connection's ID token expired: its live reads stop being fed and wait. When the app renews the
+   * sign-in (as it does before the token expires) they go on from a complete result, as the hosted
+   * SDK's listeners go on after it re-authenticates.
+   */
+  private waitForSignIn(conn: Connection): void {
+    for (const r of conn.reads.values()) this.unindex(r);
+  }
+
+  private fail(r: Read): void {
+    this.unindex(r);
+    r.conn.reads.delete(r.sub);
+    this.send(r.conn, { sub: r.sub, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
   }
 
   private send(conn: Connection, message: unknown): void {
@@ -286,6 +491,13 @@ export class LiveHub {
   }
 
   private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text);
+    if (conn.ended || conn.socket.readyState !== conn.socket.OPEN) return;
+    conn.socket.send(text);
+    if (conn.socket.bufferedAmount > MAX_OUTPUT_BYTES) {
+      // A client that does not read its answers: closed before it takes the platform's memory.
+      this.end(conn);
+      conn.socket.close(CLOSE_SLOW_CONSUMER, 'The client did not read: more than 64 MiB of answers were waiting for it.');
+      setTimeout(() => conn.socket.terminate(), 1000).unref();
+    }
   }
 }

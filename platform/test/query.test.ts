@@ -74,14 +74,14 @@ describe('query semantics', () => {
     expect(ids(await client.req('query', { query }))).toEqual(expected);
   });
 
-  it('delivers a live query again after every change of a matching record, complete each time', async () => {
+  it('keeps a live query up to date after every change of a matching record', async () => {
     await client.req('watch', { sub: 1, query: q([['last_message_date', '>', 0]], ['last_message_date', 'desc']) });
     expect(ids((await client.event(1))['docs'])).toEqual(['b-num-9', 'k-float', 'c-num-5', 'a-num-5']);
     await client.req('update', { path: 'contacts/f-absent', data: { last_message_date: 50 } });
-    const listed = await client.event(1, (e) => ids(e['docs'])[0] === 'f-absent');
-    expect(ids(listed['docs'])).toEqual(['f-absent', 'b-num-9', 'k-float', 'c-num-5', 'a-num-5']);
+    const listed = await client.result(1, (docs) => ids(docs)[0] === 'f-absent');
+    expect(ids(listed)).toEqual(['f-absent', 'b-num-9', 'k-float', 'c-num-5', 'a-num-5']);
     await client.req('update', { path: 'contacts/f-absent', data: { last_message_date: null } });
-    await client.event(1, (e) => ids(e['docs']).length === 4);
+    await client.result(1, (docs) => ids(docs).length === 4);
     await client.req('unwatch', { sub: 1 });
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../src/records/ids';
-import { startTestPlatform, type TestPlatform, type WsClient } from './support';
+import { JPEG_BASE64, startTestPlatform, type TestPlatform, type WsClient } from './support';
 
 /** The access rules: what a signed-out visitor or another account tries must fail, and change nothing. */
 
@@ -109,6 +109,45 @@ describe('access rules', () => {
       path: `users/${s.uid}`,
       data: { full_name: 'N', email: 'new@velmora.test', password: null, cpassword: null, phone_number: '' },
     });
+  });
+
+  // Each row as firestore.rules decides it: an absent phone_number reads as "" in the new profile and
+  // as null in the stored one.
+  it.each<[string, Record<string, unknown> | null, unknown, boolean]>([
+    ['a new profile with phone_number null', null, null, false],
+    ['a new profile with phone_number ""', null, '', true],
+    ['a new profile with phone_number "+1"', null, '+1', true],
+    ['a new profile with a number of its choice', null, '+15550100100', false],
+    ['null over a profile without phone_number', { full_name: 'N' }, null, true],
+    ['null over phone_number ""', { full_name: 'N', phone_number: '' }, null, false],
+    ['a number over a profile without cell', { full_name: 'N' }, '+15550100100', false],
+  ])('decides %s as the rules do', async (_name, stored, phone, allowed) => {
+    const c = await platform.client();
+    const s = await c.req<{ uid: string }>('signUp', { email: `p${newId().toLowerCase()}@velmora.test`, password: 'secret1' });
+    if (stored) await c.req('set', { path: `users/${s.uid}`, data: stored });
+    const args = { path: `users/${s.uid}`, data: { full_name: 'N', phone_number: phone } };
+    if (allowed) await c.req('set', args);
+    else expect(await c.refused('set', args)).toBe('permission-denied');
+  });
+
+  it.each<[string, number]>([
+    ['image/jpeg', 200],
+    ['IMAGE/JPEG', 403],
+    ['image/jpeg; charset=x', 403],
+    ['image/png', 403],
+  ])('takes an upload of content type "%s" as storage.rules does: %i', async (type, status) => {
+    const { idToken } = await (
+      await platform.client()
+    ).req<{ idToken: string }>('signIn', {
+      email: 'demo@velmora.test',
+      password: 'velmora-demo',
+    });
+    const res = await fetch(`${platform.url}/storage/mms/u-demo/u-demo_${newId()}.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': type },
+      body: Buffer.from(JPEG_BASE64, 'base64'),
+    });
+    expect(res.status).toBe(status);
   });
 
   it('ends a live read with permission-denied once the account signs out', async () => {

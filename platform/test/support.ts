@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { applyChanges, type WireChange } from '../../src/app/backend/local/live-result';
 import { startPlatform, type Platform, type PlatformOptions } from '../src/server';
 
 export const DEMO = JSON.parse(readFileSync(join(__dirname, '../fixtures/demo.json'), 'utf8')) as Record<string, unknown>;
@@ -129,6 +130,32 @@ export class WsClient {
       });
       this.waiters = [];
     }
+  }
+
+  /**
+   * The result of the live query `sub` as the app keeps it: the last complete delivery with every
+   * later change applied; undefined before the first delivery.
+   */
+  resultOf(sub: number): { id: string; data: Record<string, unknown> }[] | undefined {
+    let docs: { id: string; data: Record<string, unknown> }[] | undefined;
+    for (const e of this.events) {
+      if (e['sub'] !== sub) continue;
+      if (Array.isArray(e['docs'])) docs = e['docs'] as typeof docs;
+      else if (Array.isArray(e['changes']) && docs) docs = applyChanges(docs, e['changes'] as WireChange[]).docs;
+    }
+    return docs;
+  }
+
+  /** Waits until the kept result of live query `sub` satisfies `test`; answers it. */
+  async result(sub: number, test: (docs: { id: string; data: Record<string, unknown> }[]) => boolean = () => true, ms = 5000) {
+    return eventually(() => {
+      const docs = this.resultOf(sub);
+      return docs && test(docs) ? docs : undefined;
+    }, ms);
+  }
+
+  get raw(): WebSocket {
+    return this.socket;
   }
 
   close(): void {

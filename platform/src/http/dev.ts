@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { flag, jpegFromBase64, list, object, text } from '../checks';
+import { BadInput, flag, jpegFromBase64, list, object, text } from '../checks';
 import type { Core } from '../core';
+import { decodesAsJpeg } from '../files';
 import { parseDeviceSettings } from '../device';
 import { parseEnvironmentOverrides } from '../environment';
 import { parseFixture, type Fixture } from '../fixture';
@@ -17,6 +18,7 @@ export function devRoutes(app: FastifyInstance, core: Core, seed: () => Promise<
   app.post('/_dev/inbound', async (req) => {
     const body = object(jsonBody(req), 'the body');
     const pictures = list(body['pictures'] ?? [], 'pictures').map((p, i) => jpegFromBase64(p, `pictures[${i}]`));
+    for (const [i, p] of pictures.entries()) if (!(await decodesAsJpeg(p))) throw new BadInput(`pictures[${i}] is not a JPEG picture`);
     return core.messaging.inbound({
       uid: text(body['uid'], 'uid'),
       from: text(body['from'], 'from'),

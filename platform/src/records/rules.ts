@@ -37,12 +37,15 @@ function storedForm(cell: Value | undefined): string | null {
 
 /**
  * The number texts go out from may be cleared, kept, or derived from the backend-written `cell`;
- * nothing else, so that no client can send from a number that is not its own.
+ * nothing else, so that no client can send from a number that is not its own. Read as
+ * firestore.rules reads it: an absent field is "" in the new profile and null in the stored one.
  */
 function phoneNumberAllowed(before: DocData | null, after: DocData): boolean {
-  const v = after['phone_number'];
-  if (v === undefined || v === '' || v === '+1' || sameValue(before?.['phone_number'], v)) return true;
-  return v === storedForm(before?.['cell']);
+  const next = Object.hasOwn(after, 'phone_number') ? after['phone_number'] : '';
+  if (next === '' || next === '+1') return true;
+  if (before === null) return false;
+  if (sameValue(next, Object.hasOwn(before, 'phone_number') ? before['phone_number'] : null)) return true;
+  return typeof before['cell'] === 'string' && next === storedForm(before['cell']);
 }
 
 export function canRead(caller: Caller | null, collection: string, id: string, data: DocData | null): boolean {

@@ -20,12 +20,16 @@ export interface Change {
 
 type Listener = (changes: Change[]) => void;
 
+const ownerKey = (collection: string, uid: string) => `${collection}\n${uid}`;
+
 /**
  * Every document, kept in memory by collection and written through to the database. A commit is
  * atomic: all of its writes reach the database in one transaction, or none does.
  */
 export class RecordStore {
   private readonly byCollection = new Map<string, Map<string, DocData>>();
+  /** The same documents by collection and `uid`, for the queries (every allowed one names its uid). */
+  private readonly byOwner = new Map<string, Map<string, DocData>>();
   private readonly listeners = new Set<Listener>();
   private readonly upsert;
   private readonly remove;
@@ -41,8 +45,9 @@ export class RecordStore {
   /** Reads every document from the database again (after a reset replaced them). */
   reload(): void {
     this.byCollection.clear();
+    this.byOwner.clear();
     const rows = this.db.prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM docs').all();
-    for (const row of rows) this.coll(row.collection).set(row.id, JSON.parse(row.data) as DocData);
+    for (const row of rows) this.put(row.collection, row.id, JSON.parse(row.data) as DocData);
   }
 
   onCommit(listener: Listener): () => void {
@@ -72,7 +77,10 @@ export class RecordStore {
   }
 
   query(query: Query): StoredDoc[] {
-    return runQuery(query, this.list(query.collection));
+    const owner = query.filters.find((f) => f.field === 'uid' && f.op === '==' && typeof f.value === 'string');
+    if (!owner) return runQuery(query, this.list(query.collection));
+    const docs = this.byOwner.get(ownerKey(query.collection, owner.value as string));
+    return runQuery(query, docs ? [...docs].map(([id, data]) => ({ id, data })) : []);
   }
 
   commit(writes: Write[]): Change[] {
@@ -85,8 +93,8 @@ export class RecordStore {
       }
     })();
     for (const w of writes) {
-      if (w.data) this.coll(w.collection).set(w.id, w.data);
-      else this.byCollection.get(w.collection)?.delete(w.id);
+      this.drop(w.collection, w.id);
+      if (w.data) this.put(w.collection, w.id, w.data);
     }
     for (const listener of this.listeners) {
       try {
@@ -96,6 +104,25 @@ export class RecordStore {
       }
     }
     return changes;
+  }
+
+  private put(collection: string, id: string, data: DocData): void {
+    this.coll(collection).set(id, data);
+    if (typeof data['uid'] !== 'string') return;
+    const key = ownerKey(collection, data['uid']);
+    let docs = this.byOwner.get(key);
+    if (!docs) this.byOwner.set(key, (docs = new Map()));
+    docs.set(id, data);
+  }
+
+  private drop(collection: string, id: string): void {
+    const before = this.get(collection, id);
+    this.byCollection.get(collection)?.delete(id);
+    if (typeof before?.['uid'] !== 'string') return;
+    const key = ownerKey(collection, before['uid']);
+    const docs = this.byOwner.get(key);
+    docs?.delete(id);
+    if (docs?.size === 0) this.byOwner.delete(key);
   }
 
   private coll(collection: string): Map<string, DocData> {

@@ -28,6 +28,29 @@ export interface Doc<T = DocData> {
   data: T;
 }
 
+/** One change of a live query's result, as the hosted SDK's `docChanges()` reports it. */
+export interface DocChange<T = DocData> {
+  type: 'added' | 'modified' | 'removed';
+  /** The document after the change (for `removed`: as it was last delivered). */
+  doc: Doc<T>;
+  /** Its place in the result just before this change was applied; -1 for `added`. */
+  oldIndex: number;
+  /** Its place just after this change was applied; -1 for `removed`. */
+  newIndex: number;
+}
+
+/** A delivery of a live query: the complete result and how it came from the previous one. */
+export interface QueryChanges<T = DocData> {
+  /** The complete result, exactly as `watchQuery` delivers it. */
+  docs: Doc<T>[];
+  /**
+   * Applied one after the other to the previous delivery's `docs`, they give `docs`. The first
+   * delivery lists every document as `added`. Documents that did not change are the same objects as
+   * in the previous delivery.
+   */
+  changes: DocChange<T>[];
+}
+
 export interface Store {
   /** One read of a document; null when it does not exist. */
   getDoc<T>(path: string): Promise<Doc<T> | null>;
@@ -36,6 +59,11 @@ export interface Store {
   getQuery<T>(query: QuerySpec): Promise<Doc<T>[]>;
   /** Live query: the complete result at once and after every change of a matching record. */
   watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]>;
+  /**
+   * The same live query with what changed since the previous delivery, for a screen that updates
+   * only what changed. Optional: a store without it is read through `watchQuery`.
+   */
+  watchQueryChanges?<T>(query: QuerySpec): Observable<QueryChanges<T>>;
   /** Adds with a generated 20-character id and resolves with that id. */
   add(collection: string, data: DocData): Promise<string>;
   /** Creates or replaces a whole document. */

@@ -18,7 +18,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { Observable } from 'rxjs';
-import type { Doc, DocData, QuerySpec, Store } from '../ports';
+import type { Doc, DocChange, DocData, QueryChanges, QuerySpec, Store } from '../ports';
 import { call } from './errors';
 import { listen } from './listen';
 
@@ -49,6 +49,29 @@ export class FirebaseStore implements Store {
     return listen<Doc<T>[]>((next, fail) =>
       onSnapshot(this.query(spec), (snap) => next(snap.docs.map((d) => ({ id: d.id, data: d.data() as T }))), fail),
     );
+  }
+
+  /** The SDK's `docChanges()`; documents that did not change keep their objects from the previous delivery. */
+  watchQueryChanges<T>(spec: QuerySpec): Observable<QueryChanges<T>> {
+    return listen<QueryChanges<T>>((next, fail) => {
+      let kept = new Map<string, Doc<T>>();
+      return onSnapshot(
+        this.query(spec),
+        (snap) => {
+          const changed = new Map<string, Doc<T>>();
+          const changes: DocChange<T>[] = snap.docChanges().map((c) => {
+            const d = { id: c.doc.id, data: c.doc.data() as T };
+            const doc = c.type === 'removed' ? (kept.get(d.id) ?? d) : d;
+            if (c.type !== 'removed') changed.set(d.id, doc);
+            return { type: c.type, doc, oldIndex: c.oldIndex, newIndex: c.newIndex };
+          });
+          const docs = snap.docs.map((s) => changed.get(s.id) ?? kept.get(s.id) ?? { id: s.id, data: s.data() as T });
+          kept = new Map(docs.map((d) => [d.id, d]));
+          next({ docs, changes });
+        },
+        fail,
+      );
+    });
   }
 
   add(collectionPath: string, data: DocData): Promise<string> {

@@ -1,6 +1,7 @@
-import { Observable } from 'rxjs';
-import { BackendError, type DocData, type Doc, type QuerySpec, type Store } from '../ports';
+import { Observable, map } from 'rxjs';
+import { BackendError, type DocData, type Doc, type QueryChanges, type QuerySpec, type Store } from '../ports';
 import type { Connection } from './connection';
+import { applyChanges, diffResults, type WireChange } from './live-result';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -67,7 +68,49 @@ export class LocalStore implements Store {
   }
 
   watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
-    return this.live<Doc<T>[]>({ query }, (m) => m['docs'] as Doc<T>[]);
+    return this.watchQueryChanges<T>(query).pipe(map((d) => d.docs));
+  }
+
+  /**
+   * The platform sends a live query's complete result first and only the changes after that; the
+   * result is kept here. A complete result sent again (after a reconnect or a renewed sign-in) is
+   * compared with the kept one, and nothing is delivered when nothing changed.
+   */
+  watchQueryChanges<T>(query: QuerySpec): Observable<QueryChanges<T>> {
+    return new Observable<QueryChanges<T>>((subscriber) => {
+      let kept: Doc<T>[] | null = null;
+      let stop: (() => void) | null = null;
+      const start = () => {
+        stop = this.conn.watch(
+          { query },
+          (m) => {
+            let delivery: QueryChanges<T>;
+            if (Array.isArray(m['docs'])) {
+              const docs = m['docs'] as Doc<T>[];
+              delivery = kept
+                ? diffResults(kept, docs)
+                : { docs, changes: docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) };
+              if (kept && delivery.changes.length === 0) return;
+            } else if (kept && Array.isArray(m['changes'])) {
+              try {
+                delivery = applyChanges(kept, m['changes'] as WireChange[]);
+              } catch (err) {
+                // Never the case unless a delivery was lost: start the read again from a complete result.
+                console.error('A live query lost track of its result; reading it again:', err);
+                stop?.();
+                start();
+                return;
+              }
+            } else return;
+            kept = delivery.docs;
+            subscriber.next(delivery);
+          },
+          (err) => subscriber.error(err),
+        );
+      };
+      start();
+      return () => stop?.();
+    });
   }
 
   async add(collection: string, data: DocData): Promise<string> {
