@@ -1,5 +1,5 @@
-import { Observable, defer, from, switchMap } from 'rxjs';
-import type { Doc, DocData, Files, QuerySpec, Store } from './ports';
+import { Observable, defer, from, map, switchMap } from 'rxjs';
+import type { Doc, DocData, Files, QueryChanges, QuerySpec, Store } from './ports';
 
 /** Loads a module once, on first use; a failed load is tried again at the next use. */
 export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
@@ -35,6 +35,13 @@ export class DeferredStore implements Store {
 
   watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
     return this.live((s) => s.watchQuery<T>(query));
+  }
+
+  watchQueryChanges<T>(query: QuerySpec): Observable<QueryChanges<T>> {
+    return this.live((s) => {
+      if (s.watchQueryChanges) return s.watchQueryChanges<T>(query);
+      return s.watchQuery<T>(query).pipe(map((docs) => ({ docs, changes: docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) })));
+    });
   }
 
   add(collection: string, data: DocData): Promise<string> {

@@ -1,5 +1,6 @@
-import { Observable, ReplaySubject, defer, finalize, share, timer } from 'rxjs';
-import type { Doc, QuerySpec, Store } from './ports';
+import { Observable, ReplaySubject, defer, finalize, map, share, timer } from 'rxjs';
+import { diffResults } from './local/live-result';
+import type { Doc, QueryChanges, QuerySpec, Store } from './ports';
 
 /**
  * One open live read per set of terms. A screen that restarts a live query with the same terms (the
@@ -39,8 +40,40 @@ export class SharedLiveReads {
   }
 }
 
-/** The store with its live reads shared by terms; everything else goes straight through. */
+/**
+ * The store with its live reads shared by terms; everything else goes straight through. A live query
+ * and the same query with its changes share one read; a subscriber that joins an open read gets its
+ * current result as a first delivery in which every document is added.
+ */
 export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Store {
+  const changesOf = <T>(query: QuerySpec): Observable<QueryChanges<T>> => {
+    const watchChanges = store.watchQueryChanges?.bind(store);
+    const shared = reads.read<QueryChanges<T>>(`query ${queryKey(query)}`, () =>
+      watchChanges
+        ? watchChanges<T>(query)
+        : defer(() => {
+            // A store that sends only complete results: the changes are found by comparing them.
+            let kept: Doc<T>[] | null = null;
+            return store.watchQuery<T>(query).pipe(
+              map((docs) => {
+                const delivery = kept ? diffResults(kept, docs) : { docs, changes: allAdded(docs) };
+                kept = docs;
+                return delivery;
+              }),
+            );
+          }),
+    );
+    return defer(() => {
+      let first = true;
+      return shared.pipe(
+        map((delivery) => {
+          if (!first) return delivery;
+          first = false;
+          return { docs: delivery.docs, changes: allAdded(delivery.docs) };
+        }),
+      );
+    });
+  };
   return {
     getDoc: (path) => store.getDoc(path),
     getQuery: (query) => store.getQuery(query),
@@ -50,9 +83,13 @@ export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Sto
     delete: (path) => store.delete(path),
     deleteBatch: (paths) => store.deleteBatch(paths),
     watchDoc: <T>(path: string): Observable<Doc<T> | null> => reads.read(`doc ${path}`, () => store.watchDoc<T>(path)),
-    watchQuery: <T>(query: QuerySpec): Observable<Doc<T>[]> =>
-      reads.read(`query ${queryKey(query)}`, () => store.watchQuery<T>(query)),
+    watchQuery: <T>(query: QuerySpec): Observable<Doc<T>[]> => changesOf<T>(query).pipe(map((d) => d.docs)),
+    watchQueryChanges: changesOf,
   };
+}
+
+function allAdded<T>(docs: Doc<T>[]): QueryChanges<T>['changes'] {
+  return docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
 }
 
 function queryKey(query: QuerySpec): string {

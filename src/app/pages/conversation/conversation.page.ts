@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnDestroy, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -69,6 +69,7 @@ export class ConversationPage implements OnDestroy {
   private readonly actions = inject(ActionService);
   private readonly loading = inject(LoadingService);
   private readonly content = viewChild(IonContent);
+  private readonly injector = inject(Injector);
 
   protected readonly contactId = signal('');
   protected readonly userId = signal('');
@@ -84,6 +85,12 @@ export class ConversationPage implements OnDestroy {
   /** The composer's text and picture; they live as long as this screen. */
   protected readonly draft = new ComposerDraft();
 
+  /** The message area's scroll element, once known. */
+  private scroller: HTMLElement | null = null;
+  /** The reader is at (or near) the newest message: a picture that loads then keeps it in view. */
+  private following = true;
+  private scrollFrame = 0;
+  private scrollCheck = 0;
   private live = new Subscription();
   private thread: Subscription | null = null;
   /** Bumped by a rename: an address-book search started before it has nothing left to suggest. */
@@ -107,6 +114,18 @@ export class ConversationPage implements OnDestroy {
     );
   }
 
+  ionViewDidEnter(): void {
+    this.content()
+      ?.getScrollElement()
+      .then((scroller) => {
+        if (this.scroller === scroller) return;
+        this.scroller?.removeEventListener('scroll', this.onScroll);
+        this.scroller = scroller;
+        scroller.addEventListener('scroll', this.onScroll, { passive: true });
+      })
+      .catch((err: unknown) => console.error('The thread cannot follow its scrolling:', err));
+  }
+
   ionViewWillLeave(): void {
     this.stopFollowing();
   }
@@ -119,7 +138,17 @@ export class ConversationPage implements OnDestroy {
     this.showTime.update((shown) => !shown);
   }
 
+  /** A picture has loaded: the view goes to the newest message, at most once per frame. */
+  pictureLoaded(): void {
+    if (!this.following || this.scrollFrame) return;
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = 0;
+      if (this.following) this.scrollToBottom();
+    });
+  }
+
   scrollToBottom(): void {
+    this.following = true;
     this.content()
       ?.scrollToBottom(0)
       .catch((err: unknown) => console.error('The thread could not be scrolled:', err));
@@ -232,8 +261,15 @@ export class ConversationPage implements OnDestroy {
       void this.findContact(contact.phone_number ?? '');
     }
     this.thread?.unsubscribe();
-    this.thread = this.records.watchThread(contactId, uid).subscribe({
-      next: (messages) => this.feed.deliver(messages),
+    const opening = !this.doneLoading();
+    let first = true;
+    this.thread = this.records.watchThreadChanges(contactId, uid).subscribe({
+      next: ({ docs, changes }) => {
+        if (first || !changes) this.feed.deliver(docs);
+        else this.feed.apply(changes);
+        if (first && opening) afterNextRender({ write: () => this.scrollToBottom() }, { injector: this.injector });
+        first = false;
+      },
       error: (err: unknown) => console.error(`The messages of contact ${contactId} could not be read:`, err),
     });
     this.doneLoading.set(true);
@@ -243,7 +279,35 @@ export class ConversationPage implements OnDestroy {
     }, READ_DELAY_MS);
   }
 
+  /** Older messages are drawn above as the reader nears the oldest one drawn; the view stays put. */
+  private readonly onScroll = (): void => {
+    if (this.scrollCheck) return;
+    this.scrollCheck = requestAnimationFrame(() => {
+      this.scrollCheck = 0;
+      const scroller = this.scroller;
+      if (!scroller) return;
+      const view = scroller.clientHeight;
+      this.following = scroller.scrollHeight - scroller.scrollTop - view < view / 2;
+      if (scroller.scrollTop < view && this.feed.older() > 0) this.drawOlder(scroller);
+    });
+  };
+
+  private drawOlder(scroller: HTMLElement): void {
+    const fromBottom = scroller.scrollHeight - scroller.scrollTop;
+    if (this.feed.showOlder() === 0) return;
+    afterNextRender(
+      {
+        write: () => {
+          scroller.scrollTop = scroller.scrollHeight - fromBottom;
+        },
+      },
+      { injector: this.injector },
+    );
+  }
+
   private stopFollowing(): void {
+    if (this.scrollFrame) cancelAnimationFrame(this.scrollFrame);
+    this.scrollFrame = 0;
     this.live.unsubscribe();
     this.live = new Subscription();
     this.thread?.unsubscribe();
