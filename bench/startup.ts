@@ -107,7 +107,7 @@ async function firstRow(page: Page): Promise<number> {
 }
 
 /** Timestamps the WebSocket's sign-in request and its answer, and the first large list frame. */
-async function watchSocket(page: Page): Promise<void> {
+export async function watchSocket(page: Page): Promise<void> {
   // A string, so that the bundler's helpers do not end up in the page.
   await page.addInitScript(`(() => {
     const Native = window.WebSocket;
@@ -125,7 +125,7 @@ async function watchSocket(page: Page): Promise<void> {
       }
       send(data) {
         if (typeof data === 'string' && data.includes('"op":"signIn"')) {
-          signInId = Number((/"id":(\d+)/.exec(data) || [])[1] ?? -1);
+          signInId = Number((/"id":([0-9]+)/.exec(data) || [])[1] ?? -1);
           w.__signInSent = performance.timeOrigin + performance.now();
         }
         super.send(data);
@@ -134,7 +134,7 @@ async function watchSocket(page: Page): Promise<void> {
   })()`);
 }
 
-async function login(page: Page, url: string): Promise<{ total: number; answer: number }> {
+export async function login(page: Page, url: string): Promise<{ total: number; answer: number }> {
   await page.goto(`${url}/login`);
   await page.locator('app-login ion-input#username input').fill('demo@velmora.test');
   await page.locator('app-login ion-input#password input').fill('velmora-demo');
