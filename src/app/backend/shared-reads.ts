@@ -47,6 +47,11 @@ export class SharedLiveReads {
  */
 export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Store {
   const changesOf = <T>(query: QuerySpec): Observable<QueryChanges<T>> => {
+    // Reads of a sub-collection (a message's pictures) are many, each kept open by its one screen
+    // for as long as it lives: sharing them would only cost memory.
+    if (query.collection.includes('/')) {
+      return store.watchQueryChanges ? store.watchQueryChanges<T>(query) : store.watchQuery<T>(query).pipe(map((docs) => ({ docs, changes: allAdded(docs) })));
+    }
     const watchChanges = store.watchQueryChanges?.bind(store);
     const shared = reads.read<QueryChanges<T>>(`query ${queryKey(query)}`, () =>
       watchChanges
@@ -83,13 +88,21 @@ export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Sto
     delete: (path) => store.delete(path),
     deleteBatch: (paths) => store.deleteBatch(paths),
     watchDoc: <T>(path: string): Observable<Doc<T> | null> => reads.read(`doc ${path}`, () => store.watchDoc<T>(path)),
-    watchQuery: <T>(query: QuerySpec): Observable<Doc<T>[]> => changesOf<T>(query).pipe(map((d) => d.docs)),
+    watchQuery: <T>(query: QuerySpec): Observable<Doc<T>[]> =>
+      query.collection.includes('/') ? store.watchQuery<T>(query) : changesOf<T>(query).pipe(map((d) => d.docs)),
     watchQueryChanges: changesOf,
   };
 }
 
+/** Every document as added; made once per result, however many subscribers join it. */
+const addedCache = new WeakMap<object, QueryChanges<unknown>['changes']>();
 function allAdded<T>(docs: Doc<T>[]): QueryChanges<T>['changes'] {
-  return docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
+  let changes = addedCache.get(docs) as QueryChanges<T>['changes'] | undefined;
+  if (!changes) {
+    changes = docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
+    addedCache.set(docs, changes as QueryChanges<unknown>['changes']);
+  }
+  return changes;
 }
 
 function queryKey(query: QuerySpec): string {

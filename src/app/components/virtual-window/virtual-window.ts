@@ -76,13 +76,17 @@ export class VirtualWindow {
     this.list = null;
   }
 
-  /** Takes the row height from the rows drawn: their total height over their number. */
+  /**
+   * Takes the row height from rows that are drawn: the median of their heights. Pass only rows whose
+   * contents have been rendered (a custom element not yet upgraded is shorter than it will be).
+   */
   measure(rows: ArrayLike<HTMLElement>): void {
-    if (rows.length === 0) return;
-    let total = 0;
-    for (let i = 0; i < rows.length; i++) total += rows[i].offsetHeight;
-    const height = total / rows.length;
-    if (height > 0 && Math.abs(height - this.rowHeight()) > 0.5) this.rowHeight.set(height);
+    const heights: number[] = [];
+    for (let i = 0; i < rows.length; i++) if (rows[i].offsetHeight > 0) heights.push(rows[i].offsetHeight);
+    if (heights.length === 0) return;
+    heights.sort((a, b) => a - b);
+    const height = heights[Math.floor(heights.length / 2)];
+    if (Math.abs(height - this.rowHeight()) > 0.5) this.rowHeight.set(height);
   }
 
   private readonly onScroll = (): void => {

@@ -56,6 +56,8 @@ export class ThreadFeed {
   private readonly list = signal<ThreadItem[]>([]);
   private readonly drawn = signal(FIRST_BUBBLES);
   private cancelIdle: (() => void) | null = null;
+  /** The complete result delivered last: the same result handed over again needs no work. */
+  private lastResult: readonly unknown[] | null = null;
 
   /** Every message, oldest first. */
   readonly items: Signal<ThreadItem[]> = this.list.asReadonly();
@@ -85,6 +87,8 @@ export class ThreadFeed {
 
   /** A complete result (a query's first delivery, or a store that only sends complete results). */
   deliver(messages: readonly (Doc<Message> | WithId<Message>)[]): void {
+    if (messages === this.lastResult && this.allReadsOpen) return;
+    this.lastResult = messages;
     const seen = new Set<string>();
     const previous = this.list();
     let changed = messages.length !== previous.length;
@@ -106,6 +110,7 @@ export class ThreadFeed {
   /** The changes since the previous delivery, applied one after the other: only they are touched. */
   apply(changes: readonly DocChange<Message>[]): void {
     if (changes.length === 0) return;
+    this.lastResult = null;
     const next = this.list().slice();
     for (const change of changes) {
       const id = change.doc.id;
@@ -129,6 +134,7 @@ export class ThreadFeed {
 
   /** Ends every attachments read; the items stay for the next delivery. */
   stop(): void {
+    this.allReadsOpen = false;
     this.cancelIdle?.();
     this.cancelIdle = null;
     for (const entry of this.entries.values()) {
@@ -153,8 +159,12 @@ export class ThreadFeed {
     return entry;
   }
 
+  /** No read was ended since the last delivery (`stop` ends them all). */
+  private allReadsOpen = true;
+
   /** Opens the reads of the drawn messages now and of the others, newest first, in idle slices. */
   private openReads(): void {
+    this.allReadsOpen = true;
     for (const item of this.shown()) this.openRead(item.id);
     if (this.cancelIdle || this.older() === 0) return;
     const slice = (): void => {

@@ -124,7 +124,9 @@ export class ConversationsPage implements OnDestroy {
       read: () => {
         this.visibleRows();
         const list = this.rowList()?.nativeElement;
-        if (list) this.window.measure(list.querySelectorAll<HTMLElement>(':scope > ion-item-sliding'));
+        // Only rows whose item has been rendered by the kit have their final height.
+        const drawn = list?.querySelectorAll<HTMLElement>(':scope > ion-item-sliding > ion-item.hydrated');
+        if (drawn) this.window.measure(Array.from(drawn, (item) => item.parentElement as HTMLElement));
       },
     });
   }
