@@ -2,7 +2,8 @@
  * Thread benchmark: seeds conversations of 500, 2,000 and 5,000 messages (one in ten an inbound
  * picture), opens each in Chromium (390×844) against a local platform, and measures
  *   - opening: from tapping the conversation until its newest message is on screen,
- *   - inbound texts: from the platform accepting a customer's text until its bubble is drawn
+ *   - when the attachment reads of every message are open (those not drawn open in idle time),
+ *   - inbound texts (once those reads are open): from the platform accepting a customer's text until its bubble is drawn
  *     (p50 / p95 over 20 texts), and the bytes of the WebSocket frame that carried it to the thread,
  *   - status changes: 20 sends from the composer; from the frame that reports "sent" reaching the page
  *     until the bubble shows "Sent" (p50 / p95), and the bytes of that frame,
@@ -33,6 +34,7 @@ interface Frame {
 interface SizeResult {
   messages: number;
   openMs: number;
+  readsOpenMs: number;
   inboundMs: number[];
   inboundBytes: number[];
   statusMs: number[];
@@ -165,6 +167,14 @@ async function measure(url: string, size: number, picture: string, changes: numb
       { polling: 'raf', timeout: 120_000 },
     );
     const openMs = ((await shown.jsonValue()) as number) - tapped;
+    // The attachment reads of the messages not drawn yet open in idle time; the changes below are
+    // timed once they are all open (and their first results in).
+    const allOpen = await page.waitForFunction(
+      (n) => ((window as Stats).__velmoraStats?.attachmentQueriesOpened ?? 0) >= n ? performance.timeOrigin + performance.now() : false,
+      size,
+      { polling: 50, timeout: 120_000 },
+    );
+    const readsOpenMs = ((await allOpen.jsonValue()) as number) - tapped;
     await page.waitForTimeout(1500);
 
     // Inbound texts, one after the other.
@@ -201,7 +211,7 @@ async function measure(url: string, size: number, picture: string, changes: numb
       opensByStatus = Math.max(opensByStatus, (await opened(page)) - before);
     }
 
-    return { messages: size, openMs, inboundMs, inboundBytes, statusMs, statusBytes, opensByStatus, heapMB: await heapMB(page) };
+    return { messages: size, openMs, readsOpenMs, inboundMs, inboundBytes, statusMs, statusBytes, opensByStatus, heapMB: await heapMB(page) };
   } finally {
     await browser.close();
   }
@@ -226,6 +236,7 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
   for (const r of results) {
     const n = r.messages.toLocaleString('en-US');
     rows.push({ bench: b, figure: `${n} messages: opening, tap → newest on screen`, value: ms(r.openMs), goal: '< 400 ms' });
+    rows.push({ bench: b, figure: `${n} messages: every attachment read open, after the tap`, value: ms(r.readsOpenMs) });
     rows.push({
       bench: b,
       figure: `${n} messages: inbound text → drawn, p50 / p95 (${r.inboundMs.length})`,
