@@ -8,7 +8,7 @@
  *     another account's add is timed until it is acknowledged.
  * It also prints the platform's resident memory at the end of each row.
  *
- *   npm run bench:fanout                       (add -- --writes 40 --small for a quick run)
+ *   npm run bench:fanout                       (-- --writes N; --small for a quick run; --stall-only)
  *   PLATFORM_MAIN=path/to/main.ts npm run bench:fanout    (another build of the platform, for a before/after)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -301,7 +301,8 @@ async function stallRow(): Promise<Row> {
         docId: `stall${String(w).padStart(15, '0')}`,
         data: { ...message(uid, contactOf(uid, 0), 1000 + w), direction: 'out', send_status: 'pending', attachments: [] },
       });
-      // Also a write of the heavy account itself, into the collection its reads watch.
+      times.push(performance.now() - started);
+      // Between them, a write of the heavy account itself into the collection its reads watch.
       await heavy.req('add', {
         collection: 'messages',
         docId: `heavy${String(w).padStart(15, '0')}`,
@@ -312,7 +313,6 @@ async function stallRow(): Promise<Row> {
           attachments: [],
         },
       });
-      times.push(performance.now() - started);
     }
     const row: Row = {
       name: `stall: ${reads} reads over ${texts} texts`,
@@ -333,11 +333,13 @@ async function stallRow(): Promise<Row> {
 
 async function main(): Promise<void> {
   const rows: Row[] = [];
-  rows.push(await fanOutRow('100 live reads', 5, 0, 0));
-  rows.push(await fanOutRow('1,000 live reads', 50, 0, 0));
-  rows.push(await fanOutRow('11,000 live reads', 50, 10, SMALL ? 100 : 1000));
+  if (!args.includes('--stall-only')) {
+    rows.push(await fanOutRow('100 live reads', 5, 0, 0));
+    rows.push(await fanOutRow('1,000 live reads', 50, 0, 0));
+    rows.push(await fanOutRow('11,000 live reads', 50, 10, SMALL ? 100 : 1000));
+  }
   rows.push(await stallRow());
-  const base = rows[1].p95;
+  const base = (rows.find((r) => r.name === '1,000 live reads') ?? rows[0]).p95;
   console.log('\nPlatform fan-out (write -> its live thread; "stall": another account\'s write -> acknowledged)');
   console.log('| row | live reads | writes | p50 ms | p95 ms | p95 / 1,000-row p95 | bytes per delivery | platform RSS MB |');
   console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');

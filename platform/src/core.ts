@@ -4,6 +4,7 @@ import { openDb, Meta, type Db } from './db';
 import { DeviceState } from './device';
 import { environmentFor, type EnvRecord } from './environment';
 import { Files } from './files';
+import { Imports } from './imports';
 import type { Fixture } from './fixture';
 import { Messaging } from './messaging';
 import { Outbox } from './outbox';
@@ -30,6 +31,7 @@ export class Core {
   readonly push: PushHub;
   readonly messaging: Messaging;
   readonly live: LiveHub;
+  readonly imports: Imports;
   /** The platform's own address, known once it listens. */
   origin = '';
 
@@ -43,11 +45,13 @@ export class Core {
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
     this.messaging = new Messaging(this.records, this.files, this.push, this.meta, options.sendDelayMs, () => this.imgCDN());
+    this.imports = new Imports(this.db, this.outbox, this.messaging);
     this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid());
   }
 
   start(): void {
     this.messaging.start();
+    this.imports.finishAll();
   }
 
   isEmpty(): boolean {
@@ -73,7 +77,7 @@ export class Core {
     this.live.closeAll('reset');
     this.messaging.reset();
     this.db.transaction(() => {
-      for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox']) this.db.prepare(`DELETE FROM ${table}`).run();
+      for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox', 'imports']) this.db.prepare(`DELETE FROM ${table}`).run();
       const account = this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)');
       const doc = this.db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?)');
       for (const a of f.accounts) {

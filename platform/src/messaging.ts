@@ -126,7 +126,7 @@ export class Messaging {
   }
 
   /** Creates the listed contacts for `uid` (never for another account), skipping numbers it already has. */
-  importContacts(uid: string, entries: ImportEntry[]): number {
+  importContacts(uid: string, entries: ImportEntry[], alongside?: () => void): number {
     const known = new Set(
       this.records.query({ collection: 'contacts', filters: [{ field: 'uid', op: '==', value: uid }] }).map((c) => c.data['phone_number']),
     );
@@ -142,7 +142,7 @@ export class Messaging {
         data: { full_name: e.full_name, cell: e.cell, phone_number: e.phone_number, email: e.email, uid },
       });
     }
-    this.records.commit(writes);
+    this.records.commit(writes, alongside);
     return writes.length;
   }
 

@@ -8,6 +8,7 @@ import { apiRoutes } from './http/api';
 import { appRoutes } from './http/app';
 import { devRoutes } from './http/dev';
 import { fileRoutes } from './http/files';
+import { guardRoutes } from './http/guard';
 import { simRoutes } from './http/sim';
 
 export interface PlatformOptions {
@@ -95,6 +96,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     }
   });
 
+  guardRoutes(app);
   app.get('/ws', { websocket: true }, (socket) => core.live.accept(socket));
   apiRoutes(app, core);
   fileRoutes(app, core, options.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES);

@@ -61,6 +61,8 @@ interface Connection {
   waiting: number;
   waitingBytes: number;
   readingPaused: boolean;
+  /** Its sign-in's ID token expired (and was not renewed or ended since). */
+  expired: boolean;
 }
 
 /** While more than this is unsent to a connection, its next request waits. */
@@ -138,6 +140,7 @@ export class LiveHub {
       waiting: 0,
       waitingBytes: 0,
       readingPaused: false,
+      expired: false,
     };
     this.connections.add(conn);
     socket.on('close', () => this.end(conn));
@@ -222,7 +225,10 @@ export class LiveHub {
   }
 
   private caller(conn: Connection): Caller | null {
-    if (conn.claims && conn.claims.exp <= Date.now()) conn.claims = null;
+    if (conn.claims && conn.claims.exp <= Date.now()) {
+      conn.expired = true;
+      conn.claims = null;
+    }
     return conn.claims ? { uid: conn.claims.uid } : null;
   }
 
@@ -233,6 +239,7 @@ export class LiveHub {
   private bind(conn: Connection, s: Session): Session {
     if (conn.ended) return s;
     conn.claims = { uid: s.uid, email: s.email, exp: s.expiresAt };
+    conn.expired = false;
     for (const r of [...conn.reads.values()]) {
       const waiting = r.kind === 'query' ? r.result === null : !r.indexed;
       const otherAccount = r.kind === 'query' && r.key !== null && r.key !== ownerKey(r.query.collection, s.uid);
@@ -265,6 +272,7 @@ export class LiveHub {
       case 'signOut':
         this.accounts.signOut(m['refreshToken']);
         conn.claims = null;
+        conn.expired = false;
         for (const r of [...conn.reads.values()]) this.fail(r);
         return null;
       case 'passwordReset': {
@@ -385,6 +393,8 @@ export class LiveHub {
   private start(r: Read): void {
     this.unindex(r);
     const caller = this.caller(r.conn);
+    // Started while the ID token is expired: it waits for the renewed sign-in, as a running one does.
+    if (!caller && r.conn.expired) return;
     if (r.kind === 'doc') {
       if (!canRead(caller, r.collection, r.id, this.records.get(r.collection, r.id))) return this.fail(r);
       this.index(r);
@@ -497,7 +507,7 @@ export class LiveHub {
       // A client that does not read its answers: closed before it takes the platform's memory.
       this.end(conn);
       conn.socket.close(CLOSE_SLOW_CONSUMER, 'The client did not read: more than 64 MiB of answers were waiting for it.');
-      setTimeout(() => conn.socket.terminate(), 1000).unref();
+      setTimeout(() => conn.socket.terminate(), 5000).unref();
     }
   }
 }

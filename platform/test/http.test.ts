@@ -24,7 +24,7 @@ describe('HTTP endpoints', () => {
 
   it.each<[string, string, string, string | undefined, () => Record<string, string>, number]>([
     ['requestAccount: malformed JSON', 'POST', '/api/requestAccount', '{"email":', () => json, 400],
-    ['requestAccount: no body', 'POST', '/api/requestAccount', undefined, () => ({}), 400],
+    ['requestAccount: no body', 'POST', '/api/requestAccount', undefined, () => ({}), 415],
     ['requestAccount: a list', 'POST', '/api/requestAccount', '[]', () => json, 400],
     [
       'requestAccount: e-mail not a text',

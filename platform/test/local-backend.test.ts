@@ -80,8 +80,11 @@ describe('local backend adapter', () => {
     await first.auth.signIn('demo@velmora.test', 'velmora-demo');
     expect(kept.token).toEqual(expect.any(String));
 
-    // A reload: a new client with what the device kept reports the user once restored.
-    const b = connect(platform.url, kept);
+    // A reload: a new client with what the device kept reports the user once restored. (The first
+    // client stays connected; it keeps its own copy, so that its late renewals do not count here.)
+    const keptB = memoryKept();
+    keptB.token = kept.token;
+    const b = connect(platform.url, keptB);
     expect(await firstValueFrom(b.auth.user$)).toEqual({ uid: 'u-demo', email: 'demo@velmora.test' });
     const contacts = collect(b.store.watchQuery<{ full_name: string }>(Q3));
     const profile = collect(b.store.watchDoc<{ full_name: string }>('users/u-demo'));
@@ -101,7 +104,7 @@ describe('local backend adapter', () => {
     profile.stop();
 
     await b.auth.signOut();
-    expect(kept.token).toBeNull();
+    expect(keptB.token).toBeNull();
     const afterSignOut = connect(platform.url, { load: () => 'no-longer-valid', save: () => undefined });
     expect(await firstValueFrom(afterSignOut.auth.user$.pipe(filter((u) => u === null)))).toBeNull();
   });

@@ -105,6 +105,48 @@ describe('persistence', () => {
     }
   });
 
+  it('ends every acknowledged import with all of its contacts exactly once, across kill -9 right after the answer', async () => {
+    const dir = dataDir();
+    const rounds = 3;
+    const size = 3000;
+    for (let round = 0; round < rounds; round++) {
+      const child = await startChild(['--port', '0', '--data', dir, '--seed', SEED]);
+      const c = await WsClient.open(child.url);
+      const { idToken } = await c.req<{ idToken: string }>('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
+      c.close();
+      const importList = Array.from({ length: size }, (_v, i) => {
+        const phone = `+1777${String(round * size + i).padStart(7, '0')}`;
+        return { full_name: `Imported ${round}-${i}`, cell: phone, phone_number: phone, uid: 'u-demo', email: 'Unknown' };
+      });
+      const res = await fetch(`${child.url}/api/importRequest`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ importList }),
+      });
+      const killed = child.kill();
+      expect(await res.json()).toEqual({ status: true });
+      await killed;
+    }
+    const after = await startTestPlatform({ dataDir: dir, seed: SEED });
+    try {
+      const imported = async () =>
+        (await after.dev<{ data: { full_name: string; phone_number: string } }[]>('GET', '/_dev/records?prefix=contacts/')).body.filter(
+          (d) => d.data.full_name.startsWith('Imported '),
+        );
+      const all = await eventually(async () => {
+        const list = await imported();
+        return list.length >= rounds * size ? list : undefined;
+      });
+      expect(new Set(all.map((d) => d.data.phone_number)).size).toBe(rounds * size);
+      expect(all).toHaveLength(rounds * size);
+      expect((await after.dev<{ kind: string }[]>('GET', '/_dev/outbox')).body.filter((e) => e.kind === 'importRequest')).toHaveLength(
+        rounds,
+      );
+    } finally {
+      await after.close();
+    }
+  }, 60_000);
+
   it('refuses to start on a malformed seed fixture, naming the problem', async () => {
     await expect(startChild(['--port', '0', '--memory', '--seed', join(__dirname, 'app/environment.json')])).rejects.toThrow(
       /environment\.json: fixture has an unknown member "production"/,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../src/records/ids';
-import { JPEG_BASE64, startTestPlatform, type TestPlatform, type WsClient } from './support';
+import { eventually, JPEG_BASE64, startTestPlatform, type TestPlatform, type WsClient } from './support';
 
 /** The access rules: what a signed-out visitor or another account tries must fail, and change nothing. */
 
@@ -124,8 +124,14 @@ describe('access rules', () => {
   ])('decides %s as the rules do', async (_name, stored, phone, allowed) => {
     const c = await platform.client();
     const s = await c.req<{ uid: string }>('signUp', { email: `p${newId().toLowerCase()}@velmora.test`, password: 'secret1' });
-    if (stored) await c.req('set', { path: `users/${s.uid}`, data: stored });
-    const args = { path: `users/${s.uid}`, data: { full_name: 'N', phone_number: phone } };
+    if (stored) {
+      await c.req('set', { path: `users/${s.uid}`, data: stored });
+      // The backend adds the profile's uid; a replacement keeps it.
+      await eventually(async () =>
+        (await c.req<{ data: { uid?: string } }>('get', { path: `users/${s.uid}` })).data.uid ? true : undefined,
+      );
+    }
+    const args = { path: `users/${s.uid}`, data: { ...(stored ? { uid: s.uid } : {}), full_name: 'N', phone_number: phone } };
     if (allowed) await c.req('set', args);
     else expect(await c.refused('set', args)).toBe('permission-denied');
   });

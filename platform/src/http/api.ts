@@ -28,15 +28,8 @@ export function apiRoutes(app: FastifyInstance, core: Core): void {
         email: text(e['email'], `importList[${i}].email`),
       };
     });
-    core.outbox.add({ kind: 'importRequest', uid: claims.uid, count: entries.length, body, date: Date.now() });
-    // Answered first, processed afterwards, as the hosted backend does.
-    setImmediate(() => {
-      try {
-        core.messaging.importContacts(claims.uid, entries);
-      } catch (err) {
-        console.error('An import request failed:', err);
-      }
-    });
+    // Kept before it is acknowledged; the contacts are created right after the answer.
+    core.imports.accept(claims.uid, entries, { kind: 'importRequest', uid: claims.uid, count: entries.length, body, date: Date.now() });
     return { status: true };
   });
 

@@ -83,10 +83,15 @@ export class RecordStore {
     return runQuery(query, docs ? [...docs].map(([id, data]) => ({ id, data })) : []);
   }
 
-  commit(writes: Write[]): Change[] {
-    if (writes.length === 0) return [];
+  /** `alongside` runs in the same database transaction (a mark that the writes were made). */
+  commit(writes: Write[], alongside?: () => void): Change[] {
+    if (writes.length === 0) {
+      alongside?.();
+      return [];
+    }
     const changes: Change[] = writes.map((w) => ({ ...w, before: this.get(w.collection, w.id), after: w.data }));
     this.db.transaction(() => {
+      alongside?.();
       for (const w of writes) {
         if (w.data) this.upsert.run(w.path, w.collection, w.id, JSON.stringify(w.data));
         else this.remove.run(w.path);
