@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { swipeRow } from './support/swipe';
 import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
 
 const CUSTOMERS = 400;
@@ -63,25 +64,13 @@ async function scrollTo(page: Page, host: string, where: 'top' | 'bottom' | numb
   );
 }
 
-async function swipe(page: Page, entry: Locator): Promise<Locator> {
-  const item = entry.locator('ion-item');
-  const options = entry.locator('ion-item-options');
-  await expect(async () => {
-    const box = await item.boundingBox();
-    if (!box) throw new Error('the row is not on screen');
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 120, y, { steps: 6 });
-    await page.mouse.move(box.x + 40, y, { steps: 6 });
-    await page.mouse.up();
-    await expect(options.getByText('ARCHIVE')).toBeInViewport({ timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
-  return options;
-}
+const swipe = (page: Page, entry: Locator): Promise<Locator> => swipeRow(page, entry, 'ARCHIVE');
 
 test.describe('long lists', () => {
-  test('hundreds of conversations: only the rows near the screen exist, in order, and all of them are reachable', async ({ page, platform }) => {
+  test('hundreds of conversations: only the rows near the screen exist, in order, and all of them are reachable', async ({
+    page,
+    platform,
+  }) => {
     await platform.reset(manyConversations());
     await signIn(page);
     await expect(row(page, 'Customer 0')).toBeVisible();
@@ -124,15 +113,21 @@ test.describe('long lists', () => {
     const options = await swipe(page, target);
     await options.getByText('ARCHIVE').click();
     await expect(row(page, 'Customer 45')).toHaveCount(0);
-    await expect.poll(async () => (await platform.records<{ last_message_date: unknown }>('contacts/cmany0045'))[0]?.data.last_message_date).toBeNull();
+    await expect
+      .poll(async () => (await platform.records<{ last_message_date: unknown }>('contacts/cmany0045'))[0]?.data.last_message_date)
+      .toBeNull();
   });
 
-  test('a long thread opens at its newest message and reaches its oldest by scrolling, without moving the view', async ({ page, platform }) => {
+  test('a long thread opens at its newest message and reaches its oldest by scrolling, without moving the view', async ({
+    page,
+    platform,
+  }) => {
     await platform.reset(longThread());
     await signIn(page);
     await list(page).getByRole('heading', { name: 'Long Talker' }).click();
     const thread = page.locator('app-conversation');
-    const body = (text: string) => thread.locator('app-message-bubble').filter({ has: page.locator('.body', { hasText: new RegExp(`^${text}$`) }) });
+    const body = (text: string) =>
+      thread.locator('app-message-bubble').filter({ has: page.locator('.body', { hasText: new RegExp(`^${text}$`) }) });
     const newest = body(`Message ${MESSAGES - 1}`);
     await expect(newest).toBeInViewport();
     // The thread scrolls itself down once more 600 ms after the contact arrives; start after that.
