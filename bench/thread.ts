@@ -1,44 +1,48 @@
 /**
- * Thread benchmark: seeds conversations of 200, 2,000 and 5,000 messages (one in ten an inbound
- * picture), opens each in Chromium against a local platform, and prints
- *   - the time from tapping the conversation until its last bubble is on screen,
- *   - the time from the platform setting a message's send_status to "Sent" showing in its bubble,
- *   - the attachment queries the thread opened for that one status change (and for the send before it),
- *   - the page's JS heap after a garbage collection.
- * The thread counts the attachment queries it opens on `window.__velmoraStats`.
+ * Thread benchmark: seeds conversations of 500, 2,000 and 5,000 messages (one in ten an inbound
+ * picture), opens each in Chromium (390×844) against a local platform, and measures
+ *   - opening: from tapping the conversation until its newest message is on screen,
+ *   - when the attachment reads of every message are open (those not drawn open in idle time),
+ *   - inbound texts (once those reads are open): from the platform accepting a customer's text until its bubble is drawn
+ *     (p50 / p95 over 20 texts), and the bytes of the WebSocket frame that carried it to the thread,
+ *   - status changes: 20 sends from the composer; from the frame that reports "sent" reaching the page
+ *     until the bubble shows "Sent" (p50 / p95), and the bytes of that frame,
+ *   - the page's JS heap after a garbage collection with the thread open,
+ *   - the attachment reads the thread opened for one status change.
  *
  *   npm run bench:thread            (app from dist/velmora/browser, or E2E_APP_DIR)
  */
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
-import { chromiumPath } from '../e2e/support/chromium';
 import { startPlatform } from '../e2e/support/platform-process';
+import { type BenchOptions, type BenchRow, type Fixture, dev, heapMB, launch, ms, percentile, ratio, signIn } from './support/common';
 
-const SIZES = [200, 2000, 5000];
-const SEND_DELAY_MS = 3000;
-const POLL_MS = 5;
+const SEND_DELAY_MS = 300;
 const CONTACT = 'c-bench';
 const NAME = 'Bench Customer';
+const NUMBER = '+15552468100';
 const LAST = 'Bench last message';
-const PROBE = 'Bench status probe';
 
-type Fixture = { accounts: unknown[]; records: Record<string, unknown> };
+interface Frame {
+  at: number;
+  bytes: number;
+  text: string;
+}
 
-interface Result {
+interface SizeResult {
   messages: number;
-  lastBubbleMs: number;
-  statusToSentMs: number;
-  statusToFrameMs: number;
-  frameKB: number;
-  opensOnLoad: number;
-  opensBySend: number;
+  openMs: number;
+  readsOpenMs: number;
+  inboundMs: number[];
+  inboundBytes: number[];
+  statusMs: number[];
+  statusBytes: number[];
   opensByStatus: number;
   heapMB: number;
 }
 
-/** One small JPEG, handed to the thread as a data link (no network in the figures). */
 async function pictureLink(): Promise<string> {
   const jpeg = await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 40, g: 110, b: 190 } } })
     .jpeg({ quality: 85 })
@@ -54,10 +58,10 @@ function benchFixture(size: number, picture: string): Fixture {
     uid: 'u-demo',
     full_name: NAME,
     cell: '(555) 246-8100',
-    phone_number: '+15552468100',
+    phone_number: NUMBER,
     email: 'Unknown',
     last_message: LAST,
-    last_message_date: start + size * 60_000,
+    last_message_date: Date.now(),
     read_status: true,
   };
   for (let i = 0; i < size; i++) {
@@ -69,7 +73,7 @@ function benchFixture(size: number, picture: string): Fixture {
         contact_id: CONTACT,
         direction: 'in',
         to: '+15550100100',
-        from: '+15552468100',
+        from: NUMBER,
         body: i % 20 === 5 ? '(Image Attached)' : `Picture ${i}, see https://example.com/p/${i}`,
         date,
         uid: 'u-demo',
@@ -80,8 +84,8 @@ function benchFixture(size: number, picture: string): Fixture {
       records[`messages/${id}`] = {
         contact_id: CONTACT,
         direction: out ? 'out' : 'in',
-        to: out ? '+15552468100' : '+15550100100',
-        from: out ? '+15550100100' : '+15552468100',
+        to: out ? NUMBER : '+15550100100',
+        from: out ? '+15550100100' : NUMBER,
         body: last ? LAST : `Message ${i}: call (555) 246-8100 or write bench@example.com <b>as typed</b>`,
         date,
         ...(out ? { send_status: 'sent', attachments: [] } : {}),
@@ -92,170 +96,190 @@ function benchFixture(size: number, picture: string): Fixture {
   return { ...demo, records };
 }
 
-async function dev(url: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  const text = await res.text();
-  return text ? JSON.parse(text) : undefined;
-}
-
-type Stats = Window & { __velmoraStats?: { attachmentQueriesOpened: number } };
+type Stats = Window & { __velmoraStats?: { attachmentQueriesOpened: number }; __frames?: Frame[] };
 const opened = (page: Page) => page.evaluate(() => (window as Stats).__velmoraStats?.attachmentQueriesOpened ?? 0);
 
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/login`);
-  await page.locator('#username input, input#username').first().fill('demo@velmora.test');
-  await page.locator('#password input, input#password').first().fill('velmora-demo');
-  await page.locator('#submit').click();
-  await page.waitForURL('**/conversations');
-}
-
-/** Waits until the platform's record of the message says "sent"; the wall-clock time it saw that. */
-async function platformSent(url: string, messageId: string): Promise<number> {
-  for (;;) {
-    const [doc] = (await dev(url, 'GET', `/_dev/records?prefix=${encodeURIComponent(`messages/${messageId}`)}`)) as {
-      path: string;
-      data: { send_status?: string };
-    }[];
-    if (doc?.data.send_status === 'sent') return Date.now();
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
-}
-
-async function run(url: string, size: number, picture: string): Promise<Result> {
-  await dev(url, 'POST', '/_dev/reset', benchFixture(size, picture));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--enable-precise-memory-info', '--js-flags=--expose-gc', '--no-first-run', '--disable-background-networking'],
+/** Records every WebSocket frame the page receives (time on the wall clock, size, text). */
+async function recordFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.WebSocket;
+    const w = window as Stats;
+    w.__frames = [];
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (ev: MessageEvent) => {
+          const text = String(ev.data);
+          w.__frames?.push({ at: performance.timeOrigin + performance.now(), bytes: new Blob([text]).size, text });
+          if ((w.__frames?.length ?? 0) > 400) w.__frames?.splice(0, 200);
+        });
+      }
+    };
   });
+}
+
+async function frames(page: Page, needles: string[]): Promise<Frame[]> {
+  return page.evaluate((n) => ((window as Stats).__frames ?? []).filter((f) => n.every((x) => f.text.includes(x))), needles);
+}
+
+/** The wall-clock time of the first frame drawn in which the newest bubble holds `text` (and `status`). */
+async function drawn(page: Page, text: string, status?: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ text: t, status: s }) => {
+      const all = document.querySelectorAll('app-conversation app-message-bubble');
+      for (let i = all.length - 1; i >= Math.max(0, all.length - 5); i--) {
+        const bubble = all[i];
+        if (bubble.querySelector('.body')?.textContent !== t) continue;
+        if (s && bubble.querySelector('.status')?.textContent?.trim() !== s) continue;
+        return performance.timeOrigin + performance.now();
+      }
+      return false;
+    },
+    { text, status },
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function measure(url: string, size: number, picture: string, changes: number): Promise<SizeResult> {
+  await dev(url, 'POST', '/_dev/reset', benchFixture(size, picture));
+  const browser = await launch();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // Timestamps every frame from the platform that reports the probe as sent.
-    await page.addInitScript((probe) => {
-      const Native = window.WebSocket;
-      const w = window as Window & { __frameAt?: number; __frameBytes?: number; __probeId?: string };
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          super(url, protocols);
-          this.addEventListener('message', (ev: MessageEvent) => {
-            const text = String(ev.data);
-            if (
-              w.__frameAt === undefined &&
-              w.__probeId &&
-              text.includes(w.__probeId) &&
-              text.includes(probe) &&
-              /"send_status":"sent"/.test(text.slice(text.indexOf(w.__probeId)))
-            ) {
-              w.__frameAt = performance.timeOrigin + performance.now();
-              w.__frameBytes = text.length;
-            }
-          });
-        }
-      };
-    }, PROBE);
+    await recordFrames(page);
     await signIn(page, url);
     const row = page.locator('app-conversations').getByRole('heading', { name: NAME });
     await row.waitFor();
+    await page.waitForTimeout(500);
 
-    // Load: from the tap until the last bubble has been laid out and a frame painted.
-    const tapped = await page.evaluate(() => performance.now());
+    // Opening: from the tap until the newest message is in the viewport.
+    const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
     await row.click();
     const shown = await page.waitForFunction(
-      ({ last, size: n }) => {
+      (last) => {
         const all = document.querySelectorAll('app-conversation .message-bubble');
-        const body = all[all.length - 1]?.querySelector('.body');
-        return all.length === n && body?.textContent === last ? performance.now() : false;
+        const bubble = all[all.length - 1];
+        if (bubble?.querySelector('.body')?.textContent !== last) return false;
+        const box = bubble.getBoundingClientRect();
+        return box.bottom > 0 && box.top < window.innerHeight - 60 ? performance.timeOrigin + performance.now() : false;
       },
-      { last: LAST, size },
+      LAST,
       { polling: 'raf', timeout: 120_000 },
     );
-    const lastBubbleMs = ((await shown.jsonValue()) as number) - tapped;
+    const openMs = ((await shown.jsonValue()) as number) - tapped;
+    // The attachment reads of the messages not drawn yet open in idle time; the changes below are
+    // timed once they are all open (and their first results in).
+    const allOpen = await page.waitForFunction(
+      (n) => ((window as Stats).__velmoraStats?.attachmentQueriesOpened ?? 0) >= n ? performance.timeOrigin + performance.now() : false,
+      size,
+      { polling: 50, timeout: 120_000 },
+    );
+    const readsOpenMs = ((await allOpen.jsonValue()) as number) - tapped;
     await page.waitForTimeout(1500);
-    const opensOnLoad = await opened(page);
 
-    // A status change: send from the composer, let the add and its summary deliveries settle, then
-    // time the platform's "sent" against the bubble's tag.
-    await page.locator('app-conversation #newMessage').fill(PROBE);
-    await page.locator('app-conversation').getByRole('button', { name: 'Send' }).click();
-    const probe = page.locator('app-conversation app-message-bubble').filter({ hasText: PROBE });
-    await probe.getByText('Sending...').waitFor({ timeout: 60_000 });
-    const all = (await dev(url, 'GET', '/_dev/records?prefix=messages%2F')) as { path: string; data: { body?: string } }[];
-    const probeId = all.find((r) => r.data.body === PROBE)?.path.split('/')[1];
-    if (!probeId) throw new Error('the probe message was not stored');
-    await probe.evaluate((host) => {
-      new MutationObserver((_m, observer) => {
-        if (host.querySelector('.status')?.textContent?.trim() === 'Sent') {
-          (window as Window & { __sentAt?: number }).__sentAt = performance.timeOrigin + performance.now();
-          observer.disconnect();
-        }
-      }).observe(host, { subtree: true, childList: true, characterData: true });
-    });
-    await page.evaluate((id) => ((window as Window & { __probeId?: string }).__probeId = id), probeId);
-    const beforeStatus = await opened(page);
-    const sentOnPlatform = await platformSent(url, probeId);
-    await probe.getByText('Sent').waitFor({ timeout: 60_000 });
-    const sentOnScreen = (await page.evaluate(() => (window as Window & { __sentAt?: number }).__sentAt)) ?? NaN;
-    const frame = await page.evaluate(() => {
-      const w = window as Window & { __frameAt?: number; __frameBytes?: number };
-      return { at: w.__frameAt ?? NaN, bytes: w.__frameBytes ?? NaN };
-    });
-    await page.waitForTimeout(1000);
-    const afterStatus = await opened(page);
+    // Inbound texts, one after the other.
+    const inboundMs: number[] = [];
+    const inboundBytes: number[] = [];
+    for (let i = 0; i < changes; i++) {
+      const body = `Bench inbound ${i}`;
+      const sent = Date.now();
+      const seen = drawn(page, body);
+      await dev(url, 'POST', '/_dev/inbound', { uid: 'u-demo', from: NUMBER, body });
+      inboundMs.push((await seen) - sent);
+      const carried = await frames(page, [body, '"contact_id"']);
+      if (carried.length) inboundBytes.push(Math.min(...carried.map((f) => f.bytes)));
+      await page.waitForTimeout(700); // the thread marks the contact read 600 ms later
+    }
 
-    const heap = await page.evaluate(() => {
-      (window as Window & { gc?: () => void }).gc?.();
-      return (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
-    });
-    return {
-      messages: size,
-      lastBubbleMs,
-      statusToSentMs: sentOnScreen - sentOnPlatform,
-      statusToFrameMs: frame.at - sentOnPlatform,
-      frameKB: frame.bytes / 1024,
-      opensOnLoad,
-      opensBySend: beforeStatus - opensOnLoad,
-      opensByStatus: afterStatus - beforeStatus,
-      heapMB: heap / 1024 / 1024,
-    };
+    // Status changes of messages sent from the composer.
+    const statusMs: number[] = [];
+    const statusBytes: number[] = [];
+    let opensByStatus = 0;
+    for (let i = 0; i < changes; i++) {
+      const body = `Bench probe ${i}`;
+      await page.locator('app-conversation #newMessage').fill(body);
+      await page.locator('app-conversation').getByRole('button', { name: 'Send' }).click();
+      await drawn(page, body, 'Sending...');
+      const before = await opened(page);
+      const onScreen = await drawn(page, body, 'Sent');
+      const frame = (await frames(page, [body, '"send_status":"sent"']))[0];
+      if (frame) {
+        statusMs.push(onScreen - frame.at);
+        statusBytes.push(frame.bytes);
+      }
+      await page.waitForTimeout(100);
+      opensByStatus = Math.max(opensByStatus, (await opened(page)) - before);
+    }
+
+    return { messages: size, openMs, readsOpenMs, inboundMs, inboundBytes, statusMs, statusBytes, opensByStatus, heapMB: await heapMB(page) };
   } finally {
     await browser.close();
   }
 }
 
-async function main(): Promise<void> {
-  const appDir = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
-  const platform = await startPlatform({ appDir, sendDelay: SEND_DELAY_MS });
+export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
+  const sizes = options.smoke ? [60, 150] : [500, 2000, 5000];
+  const changes = options.smoke ? 2 : 20;
+  const platform = await startPlatform({ appDir: options.appDir, sendDelay: SEND_DELAY_MS });
   const picture = await pictureLink();
-  const results: Result[] = [];
+  const results: SizeResult[] = [];
   try {
-    for (const size of SIZES) {
-      results.push(await run(platform.url, size, picture));
-      console.log(`${size} messages measured`);
+    for (const size of sizes) {
+      results.push(await measure(platform.url, size, picture, changes));
+      console.error(`thread bench: ${size} messages measured`);
     }
   } finally {
     await platform.stop();
   }
-  console.log(`\nThread benchmark (app ${appDir}; status polled every ${POLL_MS} ms, so that figure is +${POLL_MS} ms at most)`);
-  console.table(
-    results.map((r) => ({
-      messages: r.messages,
-      'last bubble shown (ms)': Math.round(r.lastBubbleMs),
-      'status set -> "Sent" shown (ms)': Math.round(r.statusToSentMs),
-      'of which until the delivery arrived (ms)': Math.round(r.statusToFrameMs),
-      'delivery size (kB)': Math.round(r.frameKB),
-      'attachment queries on load': r.opensOnLoad,
-      'opened by the send': r.opensBySend,
-      'opened by the status change': r.opensByStatus,
-      'JS heap after GC (MB)': Number(r.heapMB.toFixed(1)),
-    })),
-  );
+  const rows: BenchRow[] = [];
+  const b = 'thread';
+  for (const r of results) {
+    const n = r.messages.toLocaleString('en-US');
+    rows.push({ bench: b, figure: `${n} messages: opening, tap → newest on screen`, value: ms(r.openMs), goal: '< 400 ms' });
+    rows.push({ bench: b, figure: `${n} messages: every attachment read open, after the tap`, value: ms(r.readsOpenMs) });
+    rows.push({
+      bench: b,
+      figure: `${n} messages: inbound text → drawn, p50 / p95 (${r.inboundMs.length})`,
+      value: `${ms(percentile(r.inboundMs, 50))} / ${ms(percentile(r.inboundMs, 95))}`,
+      goal: '< 20 ms p95 at 2,000',
+    });
+    rows.push({
+      bench: b,
+      figure: `${n} messages: status frame → "Sent" drawn, p50 / p95 (${r.statusMs.length})`,
+      value: `${ms(percentile(r.statusMs, 50))} / ${ms(percentile(r.statusMs, 95))}`,
+    });
+    rows.push({
+      bench: b,
+      figure: `${n} messages: bytes per change (status / inbound to the thread)`,
+      value: `${Math.max(...r.statusBytes, 0)} B / ${Math.max(...r.inboundBytes, 0)} B`,
+      goal: '< 1 kB',
+    });
+    rows.push({ bench: b, figure: `${n} messages: attachment reads opened by a status change`, value: String(r.opensByStatus), goal: '0' });
+    rows.push({ bench: b, figure: `${n} messages: JS heap after GC`, value: `${r.heapMB.toFixed(1)} MB`, goal: '< 25 MB at 5,000' });
+  }
+  const first = results[0];
+  const last = results[results.length - 1];
+  rows.push({
+    bench: b,
+    figure: `opening ${last.messages} / ${first.messages}`,
+    value: ratio(last.openMs, first.openMs),
+    goal: '≤ 2×',
+  });
+  rows.push({
+    bench: b,
+    figure: `inbound p95 ${last.messages} / ${first.messages}`,
+    value: ratio(percentile(last.inboundMs, 95), percentile(first.inboundMs, 95)),
+    goal: '≤ 1.5×',
+  });
+  return rows;
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (require.main === module) {
+  const appDir = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
+  threadBench({ smoke: process.argv.includes('--smoke'), appDir })
+    .then((rows) => console.table(rows))
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}

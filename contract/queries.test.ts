@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
 import { errorCode, type Backend, type DocData, type Filter, type QuerySpec } from '../src/app/backend/ports';
 import type { Platform } from '../platform/src/server';
-import { emulatorEnvironment } from './support/firebase';
+import { emulatorEnvironment, reachedTheSdk } from './support/firebase';
 import { localBackend, startLocalPlatform } from './support/local';
 import { unreachablePort } from './support/unreachable';
 
@@ -144,6 +144,7 @@ beforeAll(async () => {
     // Never acknowledged: the SDK keeps the write pending and its own engine answers the queries.
     firebase.store.set(`contacts/${id}`, { uid: U, ...data }).catch(() => undefined);
   }
+  await reachedTheSdk(firebase, `contacts/${Object.keys(DOCS)[0]}`);
   // Without this, each read first waits for the next failed attempt to reach the backend.
   await disableNetwork(getFirestore(getApp()));
 

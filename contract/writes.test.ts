@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
 import { errorCode, type Backend } from '../src/app/backend/ports';
 import type { Platform } from '../platform/src/server';
-import { emulatorEnvironment } from './support/firebase';
+import { emulatorEnvironment, reachedTheSdk } from './support/firebase';
 import { localBackend, startLocalPlatform } from './support/local';
 import { unreachablePort } from './support/unreachable';
 
@@ -101,6 +101,7 @@ describe('writes: the Firestore SDK and the local platform', () => {
     // Each case writes to a document of its own, which exists with the owner in it.
     void settle(firebase.store.set(path, { uid: 'contract-owner' }));
     await local.store.set(path, { uid: localOwner });
+    await reachedTheSdk(firebase, path);
     await disableNetwork(getFirestore(getApp()));
 
     const onFirebase = await settle(c.run(firebase, 'contract-owner', path));

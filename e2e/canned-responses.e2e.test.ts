@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { swipeRow } from './support/swipe';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
 
 type CannedData = { name?: string; body?: string; auto_keyword?: string | null; uid?: string };
@@ -49,23 +50,8 @@ async function openEditor(page: Page, name: string, id: string): Promise<void> {
   await expect(editor(page).locator('ion-title')).toHaveText('Edit Canned Response');
 }
 
-/** Swipes a row towards the start, as a finger would, until "DELETE" shows. */
-async function swipe(page: Page, entry: Locator): Promise<Locator> {
-  const item = entry.locator('ion-item');
-  const option = entry.locator('ion-item-option');
-  await expect(async () => {
-    const box = await item.boundingBox();
-    if (!box) throw new Error('the row is not on screen');
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 120, y, { steps: 6 });
-    await page.mouse.move(box.x + 40, y, { steps: 6 });
-    await page.mouse.up();
-    await expect(option).toBeInViewport({ timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
-  return option;
-}
+/** Swipes a row open and answers its "DELETE" option. */
+const swipe = async (page: Page, entry: Locator): Promise<Locator> => (await swipeRow(page, entry, 'DELETE')).locator('ion-item-option');
 
 async function canned(platform: Platform): Promise<Record<string, CannedData>> {
   const found = await platform.records<CannedData>('canned-responses/');

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { OtherDevice } from './support/other-device';
+import { swipeRow } from './support/swipe';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
 
 type Records = Record<string, unknown>;
@@ -32,23 +33,7 @@ async function openContacts(page: Page): Promise<void> {
   await expect(row(page, 'Front Desk')).toBeVisible();
 }
 
-/** Swipes a row towards the start, as a finger would, until its options show. */
-async function swipe(page: Page, entry: Locator): Promise<Locator> {
-  const item = entry.locator('ion-item');
-  const options = entry.locator('ion-item-options');
-  await expect(async () => {
-    const box = await item.boundingBox();
-    if (!box) throw new Error('the row is not on screen');
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 120, y, { steps: 6 });
-    await page.mouse.move(box.x + 40, y, { steps: 6 });
-    await page.mouse.up();
-    await expect(options.getByText('DELETE')).toBeInViewport({ timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
-  return options;
-}
+const swipe = (page: Page, entry: Locator): Promise<Locator> => swipeRow(page, entry, 'DELETE');
 
 function withContacts(extra: Records): Fixture {
   const fixture = demoCopy() as Fixture & { records: Records };

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { swipeRow } from './support/swipe';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
 
 type ContactData = { full_name?: string; last_message?: string; last_message_date?: unknown; read_status?: boolean };
@@ -27,24 +28,7 @@ async function expectBold(entry: Locator, bold: boolean): Promise<void> {
   await expect(entry.locator('p')).toHaveCSS('font-weight', weight);
 }
 
-/** Swipes a row towards the start, as a finger would, until its actions show. */
-async function swipe(page: Page, entry: Locator): Promise<Locator> {
-  const item = entry.locator('ion-item');
-  const options = entry.locator('ion-item-options');
-  // A row that is still settling from an earlier swipe or overlay ignores a drag: try again, as a person would.
-  await expect(async () => {
-    const box = await item.boundingBox();
-    if (!box) throw new Error('the row is not on screen');
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 120, y, { steps: 6 });
-    await page.mouse.move(box.x + 40, y, { steps: 6 });
-    await page.mouse.up();
-    await expect(options.getByText('ARCHIVE')).toBeInViewport({ timeout: 1_000 });
-  }).toPass({ timeout: 10_000 });
-  return options;
-}
+const swipe = (page: Page, entry: Locator): Promise<Locator> => swipeRow(page, entry, 'ARCHIVE');
 
 async function contact(platform: Platform, id: string): Promise<ContactData | undefined> {
   const [found] = await platform.records<ContactData>(`contacts/${id}`);

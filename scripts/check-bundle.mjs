@@ -1,22 +1,34 @@
 #!/usr/bin/env node
-// Fails when the initial bundle (what the browser must fetch before the sign-in screen can show)
-// is larger than the limit once compressed with gzip -9.
+// Fails when the build makes the browser fetch too much before the sign-in screen shows, counted
+// with gzip -9 (1 kB = 1000 bytes):
 //
-//   node scripts/check-bundle.mjs [--dir dist/velmora/browser] [--max-kb 178]
+//   1. the initial bundle: the scripts, module preloads and style sheets that index.html names, plus
+//      every chunk they import statically (--max-kb);
+//   2. as a browser sees it: the build is served and loaded cold in headless Chromium, once with the
+//      local backend (the build's environment.json) and once with the Firebase environment
+//      (environment.firebase.json), and every script requested before the sign-in form is visible
+//      counts: the lazy chunks that start-up waits for included (--max-first-screen-kb, and
+//      --max-first-screen-firebase-kb). Skipped, with a notice, where no Chromium is installed.
 //
-// The initial files are the scripts, module preloads and style sheets that index.html names, plus
-// every chunk they import statically (dynamic import() chunks are lazy and not counted).
-// 1 kB = 1000 bytes, as in Angular's build output.
+//   node scripts/check-bundle.mjs [--dir dist/velmora/browser] [--max-kb 155]
+//        [--max-first-screen-kb 185] [--max-first-screen-firebase-kb 218] [--static-only]
+//
+// The bench (npm run bench:startup) gives the same figures next to a blank Ionic app built beside it.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join, normalize, relative, dirname } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { SIGN_IN_VISIBLE, findChromium, measureFirstScreen, serveBuild } from './first-screen.mjs';
 
 const { values } = parseArgs({
   options: {
     dir: { type: 'string', default: 'dist/velmora/browser' },
-    'max-kb': { type: 'string', default: '178' },
+    'max-kb': { type: 'string', default: '155' },
+    'max-first-screen-kb': { type: 'string', default: '185' },
+    'max-first-screen-firebase-kb': { type: 'string', default: '218' },
+    'static-only': { type: 'boolean', default: false },
   },
 });
 
@@ -83,6 +95,48 @@ for (const r of rows) console.log(`  ${r.file.padEnd(28)} ${kb(r.raw).padStart(1
 console.log(`Initial bundle: ${initial.size} files, ${kb(raw)} raw, ${kb(gzip)} gzip -9 (limit ${maxKb} kB gzip)`);
 
 if (gzip > maxKb * 1000) fail(`the initial bundle is ${kb(gzip)} gzip, over the limit of ${maxKb} kB`);
+
+if (!values['static-only']) await firstScreenCheck();
+
+/** What a browser fetches before the sign-in form is visible, with each backend. */
+async function firstScreenCheck() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.warn('check-bundle: no Chromium found (CHROME_PATH or chromium on PATH): the first-screen check is skipped');
+    return;
+  }
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const limits = [
+    ['local backend', JSON.parse(readFileSync(join(dir, 'environment.json'), 'utf8')), Number(values['max-first-screen-kb'])],
+    ['Firebase environment', JSON.parse(readFileSync(join(root, 'environment.firebase.json'), 'utf8')), Number(values['max-first-screen-firebase-kb'])],
+  ];
+  const { chromium } = await import('@playwright/test');
+  const browser = await chromium.launch({ executablePath: chromiumPath });
+  const over = [];
+  try {
+    for (const [name, env, limit] of limits) {
+      if (!Number.isFinite(limit) || limit <= 0) fail(`the first-screen limit for the ${name} must be a positive number`);
+      const server = await serveBuild(dir, env);
+      try {
+        // The larger of two cold loads: work started in idle time must not slip in before the form.
+        let worst = null;
+        for (let i = 0; i < 2; i++) {
+          const m = await measureFirstScreen(browser, { url: server.url, dir, ready: SIGN_IN_VISIBLE });
+          if (!worst || m.gzip > worst.gzip) worst = m;
+        }
+        console.log(
+          `Before the sign-in form is visible (${name}): ${worst.files.length} scripts, ${kb(worst.raw)} raw, ${kb(worst.gzip)} gzip -9 (limit ${limit} kB gzip)`,
+        );
+        if (worst.gzip > limit * 1000) over.push(`with the ${name} the browser fetches ${kb(worst.gzip)} gzip before the sign-in form, over ${limit} kB`);
+      } finally {
+        await server.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  if (over.length) fail(over.join('; '));
+}
 
 function fail(message) {
   console.error(`check-bundle: ${message}`);

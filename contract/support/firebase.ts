@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { filter, firstValueFrom } from 'rxjs';
+import type { Backend } from '../../src/app/backend/ports';
 import type { Environment } from '../../src/environments/environment';
 
 export const PROJECT = 'demo-velmora';
@@ -71,4 +73,12 @@ export class AuthEmulator {
     });
     if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${await res.text()}`);
   }
+}
+
+/**
+ * Waits until a write made through the Firebase backend has reached the SDK, whose client is
+ * fetched on first use: only then is `getFirestore(app)` the instance the backend connected.
+ */
+export function reachedTheSdk(backend: Backend, path: string): Promise<unknown> {
+  return firstValueFrom(backend.store.watchDoc(path).pipe(filter((doc) => doc !== null)));
 }

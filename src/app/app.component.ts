@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -15,6 +14,7 @@ import { AuthUser, BACKEND } from './backend/ports';
 import { Records } from './backend/records';
 import type { Profile } from './backend/types';
 import { DEVICE, PushNotification } from './device/device';
+import { afterFirstScreen } from './idle-preloading';
 import { MenuEntriesComponent } from './menu-entries.component';
 import type { MenuPage } from './menu-page';
 import { UserService } from './services/user.service';
@@ -25,7 +25,9 @@ export type CurrentUser = AuthUser | Profile | Record<string, never> | null;
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet, MenuEntriesComponent],
+  // ion-menu is the kit's element itself, defined once the first screen is up (see menuReady).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonApp, IonSplitPane, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet, MenuEntriesComponent],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -44,6 +46,11 @@ export class AppComponent {
   protected readonly appPages = signal<readonly MenuPage[]>([]);
   /** "Logout" is shown while this holds a value. */
   protected readonly user = signal<CurrentUser>({});
+  /**
+   * The menu (the element and its contents) is fetched once the first screen is up and the browser
+   * is idle: on a phone it is hidden until opened, and the split pane keeps its place meanwhile.
+   */
+  protected readonly menuReady = signal(false);
 
   private notifications?: Subscription;
   private readonly subscribedTopics = new Set<string>();
@@ -62,6 +69,13 @@ export class AppComponent {
       { title: 'Canned Responses', url: '/canned-responses', icon: 'undo' },
       ...(signup ? [{ title: 'My Profile', url: '/my-profile', icon: 'contact' }] : []),
     ];
+    void afterFirstScreen(this.router)
+      .then(() => import('@ionic/core/components/ion-menu.js'))
+      .then((menu) => {
+        menu.defineCustomElement();
+        this.menuReady.set(true);
+      })
+      .catch((err: unknown) => console.error('The side menu could not be loaded:', err));
     void this.initializeApp();
   }
 

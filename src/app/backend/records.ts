@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, map } from 'rxjs';
-import { BACKEND, BackendError, Doc, QuerySpec, Store } from './ports';
+import { BACKEND, BackendError, Doc, DocChange, QuerySpec, Store } from './ports';
 import type { Attachment, CannedResponse, Contact, Message, Profile, WithId } from './types';
 
 /**
@@ -108,6 +108,19 @@ export class Records {
   /** Q5: a conversation's messages, oldest first. */
   watchThread(contactId: string, uid: string): Observable<WithId<Message>[]> {
     return this.store.watchQuery<Message>(this.threadQuery(contactId, uid, true)).pipe(map(withIds));
+  }
+
+  /**
+   * Q5 with what changed: each delivery holds the complete result and, after a subscription's first
+   * one, the changes since the previous delivery (null when the store sends only complete results).
+   */
+  watchThreadChanges(contactId: string, uid: string): Observable<{ docs: Doc<Message>[]; changes: DocChange<Message>[] | null }> {
+    return defer(() => {
+      const query = this.threadQuery(contactId, uid, true);
+      const store = this.store;
+      if (store.watchQueryChanges) return store.watchQueryChanges<Message>(query);
+      return store.watchQuery<Message>(query).pipe(map((docs) => ({ docs, changes: null })));
+    });
   }
 
   /** Q6 and its batch: deletes every message of the conversation at once, all or nothing. */

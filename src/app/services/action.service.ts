@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { Injectable } from '@angular/core';
+import { lazyController } from './lazy-controller';
 import type { ActionSheetButton } from '@ionic/core/components';
 import { runHandler } from './run-handler';
 
@@ -46,10 +46,10 @@ function runCancelHandler(sheet: HTMLIonActionSheetElement, choices: ActionChoic
 /** Shows action sheets: a list of choices sliding up from the bottom. */
 @Injectable({ providedIn: 'root' })
 export class ActionService {
-  private readonly controller = inject(ActionSheetController);
+  private readonly controller = lazyController(() => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController));
 
   async present(options: ActionOptions): Promise<void> {
-    const sheet = await this.controller.create({
+    const sheet = await (await this.controller()).create({
       ...(options.header !== undefined && { header: options.header }),
       buttons: options.buttons.map(toButton),
     });
@@ -62,12 +62,12 @@ export class ActionService {
    * overlay waits for this first, or the kit can leave the page hidden from assistive technology.
    */
   async closed(): Promise<void> {
-    const sheet = await this.controller.getTop();
+    const sheet = await (await this.controller()).getTop();
     if (sheet) await sheet.onDidDismiss();
   }
 
   /** Closes the action sheet open on top, if any. */
   async dismiss(): Promise<void> {
-    await this.controller.dismiss().catch(() => false);
+    await (await this.controller()).dismiss().catch(() => false);
   }
 }

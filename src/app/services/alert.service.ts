@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable } from '@angular/core';
+import { lazyController } from './lazy-controller';
 import type { AlertButton, AlertInput } from '@ionic/core/components';
 import { runHandler } from './run-handler';
 
@@ -66,7 +66,7 @@ function runCancelHandler(alert: HTMLIonAlertElement, choices: (string | AlertCh
 /** Shows alerts: a modal box with headings, optional text fields and buttons. */
 @Injectable({ providedIn: 'root' })
 export class AlertService {
-  private readonly controller = inject(AlertController);
+  private readonly controller = lazyController(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 
   async present(options: AlertOptions): Promise<void> {
     const inputs: AlertInput[] = (options.inputs ?? []).map((field) => ({
@@ -76,7 +76,7 @@ export class AlertService {
       type: field.type ?? 'text',
     }));
     // The kit takes a key set to undefined as a value, so absent options stay absent.
-    const alert = await this.controller.create({
+    const alert = await (await this.controller()).create({
       ...(options.header !== undefined && { header: options.header }),
       ...(options.subHeader !== undefined && { subHeader: options.subHeader }),
       ...(options.message !== undefined && { message: options.message }),
@@ -91,6 +91,6 @@ export class AlertService {
 
   /** Closes the alert open on top, if any. */
   async dismiss(): Promise<void> {
-    await this.controller.dismiss().catch(() => false);
+    await (await this.controller()).dismiss().catch(() => false);
   }
 }

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable } from '@angular/core';
+import { lazyController } from './lazy-controller';
 
 export interface LoadingOptions {
   /** The text beside the spinner. */
@@ -13,7 +13,7 @@ export interface LoadingOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
-  private readonly controller = inject(LoadingController);
+  private readonly controller = lazyController(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
 
   /** The overlay of the latest `present`. */
   loader: HTMLIonLoadingElement | null = null;
@@ -21,7 +21,7 @@ export class LoadingService {
   private shown: Promise<unknown> = Promise.resolve();
 
   async present(options: LoadingOptions): Promise<void> {
-    const overlay = await this.controller.create({ message: options.message });
+    const overlay = await (await this.controller()).create({ message: options.message });
     const previous = this.loader;
     const previousShown = this.shown;
     this.loader = overlay;

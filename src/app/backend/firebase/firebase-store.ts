@@ -79,13 +79,20 @@ export class FirebaseStore implements Store {
     });
   }
 
-  /** The SDK's `docChanges()`; documents that did not change keep their objects from the previous delivery. */
+  /**
+   * The SDK's `docChanges()`; documents that did not change keep their objects from the previous
+   * delivery. As `watchQuery`, nothing until something is known.
+   */
   watchQueryChanges<T>(spec: QuerySpec): Observable<QueryChanges<T>> {
     return listen<QueryChanges<T>>((next, fail) => {
+      const gate = firstAnswerGate();
       let kept = new Map<string, Doc<T>>();
       return onSnapshot(
         this.query(spec),
+        { includeMetadataChanges: true },
         (snap) => {
+          // A held-back snapshot is empty, so the changes of the first delivered one start from nothing.
+          if (!gate({ empty: snap.empty, fromCache: snap.metadata.fromCache, metadataOnly: snap.docChanges().length === 0 })) return;
           const changed = new Map<string, Doc<T>>();
           const changes: DocChange<T>[] = snap.docChanges().map((c) => {
             const d = { id: c.doc.id, data: c.doc.data() as T };

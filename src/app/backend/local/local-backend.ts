@@ -1,5 +1,6 @@
 import type { Environment } from '../../../environments/environment';
 import type { Backend } from '../ports';
+import { shareLiveReads } from '../shared-reads';
 import { Connection, type SocketFactory } from './connection';
 import { LocalAuth, type KeptSignIn } from './local-auth';
 import { LocalFiles } from './local-files';
@@ -27,7 +28,7 @@ export function connectLocalBackend(parts: LocalBackendParts): Backend {
   const socket = parts.socket ?? ((url: string) => new WebSocket(url));
   const conn = new Connection(`${parts.origin.replace(/^http/, 'ws')}/ws`, socket, parts.sendWaitMs);
   const auth = new LocalAuth(conn, parts.kept ?? browserKeptSignIn);
-  return { store: new LocalStore(conn), auth, files: new LocalFiles(parts.origin, auth) };
+  return { store: shareLiveReads(new LocalStore(conn)), auth, files: new LocalFiles(parts.origin, auth) };
 }
 
 /**

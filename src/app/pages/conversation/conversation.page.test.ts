@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, Subject, map } from 'rxjs';
 import { BACKEND, type AuthUser } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import type { Attachment, Contact, Message, Profile, WithId } from '../../backend/types';
@@ -35,10 +35,11 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
   const records = {
     watchContact: vi.fn((_id: string) => contact$),
     watchProfile: vi.fn((_uid: string) => profile$),
-    watchThread: vi.fn((_id: string, _uid: string) => {
+    // A store that sends complete results only: each delivery carries no changes.
+    watchThreadChanges: vi.fn((_id: string, _uid: string) => {
       const thread = new Subject<WithId<Message>[]>();
       threads.push(thread);
-      return thread;
+      return thread.pipe(map((docs) => ({ docs, changes: null })));
     }),
     watchAttachments: vi.fn((id: string, _uid: string) => {
       const query = new Subject<WithId<Attachment>[]>();
@@ -89,6 +90,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       { provide: MessageSender, useValue: { send: vi.fn() } },
     ],
   });
+  TestBed.overrideComponent(ConversationPage, { remove: { providers: [ModalController] } });
   const fixture = TestBed.createComponent(ConversationPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
@@ -135,7 +137,7 @@ describe('ConversationPage', () => {
     expect(text()).toContain('Loading Conversation...');
 
     contact$.next(alex);
-    expect(records.watchThread).toHaveBeenCalledWith('c-alex', 'u-demo');
+    expect(records.watchThreadChanges).toHaveBeenCalledWith('c-alex', 'u-demo');
     threads[0].next([message('m1', { body: 'Can I move my appointment?' })]);
     expect(text()).toContain('Alex Rivera');
     expect(text()).toContain('Can I move my appointment?');
@@ -161,7 +163,7 @@ describe('ConversationPage', () => {
     const missing = setup();
     missing.page.ionViewWillEnter();
     missing.contact$.next(null);
-    expect(missing.records.watchThread).not.toHaveBeenCalled();
+    expect(missing.records.watchThreadChanges).not.toHaveBeenCalled();
     expect(missing.text()).toContain('Loading Conversation...');
   });
 

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,6 +20,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, time } from 'ionicons/icons';
@@ -39,6 +50,8 @@ const READ_DELAY_MS = 600;
 @Component({
   selector: 'app-conversation',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The composer opens the canned response picker as a modal with this screen's controller.
+  providers: [ModalController],
   imports: [
     IonHeader,
     IonToolbar,
@@ -68,6 +81,7 @@ export class ConversationPage implements OnDestroy {
   private readonly actions = inject(ActionService);
   private readonly loading = inject(LoadingService);
   private readonly content = viewChild(IonContent);
+  private readonly injector = inject(Injector);
 
   protected readonly contactId = signal('');
   protected readonly userId = signal('');
@@ -85,6 +99,12 @@ export class ConversationPage implements OnDestroy {
   /** The composer's text and picture; they live as long as this screen. */
   protected readonly draft = new ComposerDraft();
 
+  /** The message area's scroll element, once known. */
+  private scroller: HTMLElement | null = null;
+  /** The reader is at (or near) the newest message: a picture that loads then keeps it in view. */
+  private following = true;
+  private scrollFrame = 0;
+  private scrollCheck = 0;
   private live = new Subscription();
   private thread: Subscription | null = null;
   /** Bumped by a rename: an address-book search started before it has nothing left to suggest. */
@@ -108,6 +128,18 @@ export class ConversationPage implements OnDestroy {
     );
   }
 
+  ionViewDidEnter(): void {
+    this.content()
+      ?.getScrollElement()
+      .then((scroller) => {
+        if (this.scroller === scroller) return;
+        this.scroller?.removeEventListener('scroll', this.onScroll);
+        this.scroller = scroller;
+        scroller.addEventListener('scroll', this.onScroll, { passive: true });
+      })
+      .catch((err: unknown) => console.error('The thread cannot follow its scrolling:', err));
+  }
+
   ionViewWillLeave(): void {
     this.stopFollowing();
   }
@@ -120,7 +152,17 @@ export class ConversationPage implements OnDestroy {
     this.showTime.update((shown) => !shown);
   }
 
+  /** A picture has loaded: the view goes to the newest message, at most once per frame. */
+  pictureLoaded(): void {
+    if (!this.following || this.scrollFrame) return;
+    this.scrollFrame = requestAnimationFrame(() => {
+      this.scrollFrame = 0;
+      if (this.following) this.scrollToBottom();
+    });
+  }
+
   scrollToBottom(): void {
+    this.following = true;
     this.content()
       ?.scrollToBottom(0)
       .catch((err: unknown) => console.error('The thread could not be scrolled:', err));
@@ -236,8 +278,15 @@ export class ConversationPage implements OnDestroy {
       void this.findContact(contact.phone_number ?? '');
     }
     this.thread?.unsubscribe();
-    this.thread = this.records.watchThread(contactId, uid).subscribe({
-      next: (messages) => this.feed.deliver(messages),
+    const opening = !this.doneLoading();
+    let first = true;
+    this.thread = this.records.watchThreadChanges(contactId, uid).subscribe({
+      next: ({ docs, changes }) => {
+        if (first || !changes) this.feed.deliver(docs);
+        else this.feed.apply(changes);
+        if (first && opening) afterNextRender({ write: () => this.scrollToBottom() }, { injector: this.injector });
+        first = false;
+      },
       error: (err: unknown) => console.error(`The messages of contact ${contactId} could not be read:`, err),
     });
     this.doneLoading.set(true);
@@ -247,7 +296,35 @@ export class ConversationPage implements OnDestroy {
     }, READ_DELAY_MS);
   }
 
+  /** Older messages are drawn above as the reader nears the oldest one drawn; the view stays put. */
+  private readonly onScroll = (): void => {
+    if (this.scrollCheck) return;
+    this.scrollCheck = requestAnimationFrame(() => {
+      this.scrollCheck = 0;
+      const scroller = this.scroller;
+      if (!scroller) return;
+      const view = scroller.clientHeight;
+      this.following = scroller.scrollHeight - scroller.scrollTop - view < view / 2;
+      if (scroller.scrollTop < view && this.feed.older() > 0) this.drawOlder(scroller);
+    });
+  };
+
+  private drawOlder(scroller: HTMLElement): void {
+    const fromBottom = scroller.scrollHeight - scroller.scrollTop;
+    if (this.feed.showOlder() === 0) return;
+    afterNextRender(
+      {
+        write: () => {
+          scroller.scrollTop = scroller.scrollHeight - fromBottom;
+        },
+      },
+      { injector: this.injector },
+    );
+  }
+
   private stopFollowing(): void {
+    if (this.scrollFrame) cancelAnimationFrame(this.scrollFrame);
+    this.scrollFrame = 0;
     this.live.unsubscribe();
     this.live = new Subscription();
     this.thread?.unsubscribe();

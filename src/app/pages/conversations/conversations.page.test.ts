@@ -79,6 +79,8 @@ async function setup(options: Options = {}) {
       { provide: ENVIRONMENT, useValue: { disableDelete: options.disableDelete ?? false } as Environment },
     ],
   });
+  // The screen provides its own modal controller; the fake takes its place.
+  TestBed.overrideComponent(ConversationsPage, { remove: { providers: [ModalController] } });
   const fixture = TestBed.createComponent(ConversationsPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
@@ -90,13 +92,19 @@ async function setup(options: Options = {}) {
   const text = async () => (await render()).textContent?.replace(/\s+/g, ' ') ?? '';
   const rows = async () => Array.from((await render()).querySelectorAll('ion-item-sliding'));
   const badge = async () => (await render()).querySelector('ion-badge') as HTMLElement;
+  /** The pointer reaches a row (by its contact's name): its sliding actions are created. */
+  const reach = async (name: string) => {
+    const found = (await rows()).find((r) => r.querySelector('h2')?.textContent?.trim() === name);
+    found?.dispatchEvent(new Event('pointerover', { bubbles: true }));
+    return render();
+  };
   /** The handler of the alert's "Delete" button. */
   const confirmDelete = async () => {
     const choice = alerts.present.mock.lastCall?.[0].buttons[1] as AlertChoice;
     await choice.handler?.({});
   };
   await render();
-  return { fixture, page, el, records, users, alerts, loading, modalCtrl, lists, log, render, text, rows, badge, confirmDelete };
+  return { fixture, page, el, records, users, alerts, loading, modalCtrl, lists, log, render, text, rows, badge, reach, confirmDelete };
 }
 
 describe('ConversationsPage', () => {
@@ -186,6 +194,7 @@ describe('ConversationsPage', () => {
     const t = await setup({ disableDelete, profile: { uid: 'u-demo', id: 'u-demo', isAdmin } });
     await t.page.ionViewWillEnter();
     t.lists[0].next([contact('a')]);
+    await t.reach('Name a');
     const text = await t.text();
     expect(text).toContain('ARCHIVE');
     expect(text.includes('DELETE')).toBe(offered);
@@ -243,6 +252,7 @@ describe('ConversationsPage', () => {
     const t = await setup();
     await t.page.ionViewWillEnter();
     t.lists[0].next([contact('a')]);
+    await t.reach('Name a');
     const archive = Array.from((await t.render()).querySelectorAll('ion-item-option')).find((o) =>
       o.textContent?.includes('ARCHIVE'),
     ) as HTMLElement;

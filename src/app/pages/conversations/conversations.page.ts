@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,6 +38,7 @@ import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { openCannedResponsePicker } from '../../components/canned-response-picker/open-picker';
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
+import { VirtualWindow } from '../../components/virtual-window/virtual-window';
 import { ColorGenerator } from '../../directives/color-generator/color-generator';
 import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
@@ -39,7 +51,8 @@ import { exclusive } from '../../services/exclusive';
 @Component({
   selector: 'app-conversations',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [ColorGenerator],
+  // The away-reply picker is a modal: this screen provides the controller that opens it.
+  providers: [ColorGenerator, ModalController],
   imports: [
     RouterLink,
     IonRouterLink,
@@ -88,6 +101,21 @@ export class ConversationsPage implements OnDestroy {
   });
   protected readonly canDelete = computed(() => canDeleteConversations(this.environment, this.user()));
 
+  /** Only the rows near the viewport are drawn: a list of thousands opens and scrolls as one of a screenful. */
+  protected readonly window = new VirtualWindow(
+    computed(() => this.conversations()?.length ?? 0),
+    { rowHeight: 72, overscan: 10 },
+  );
+  protected readonly visibleRows = computed(() => {
+    const { start, end } = this.window.range();
+    return (this.conversations() ?? []).slice(start, end);
+  });
+  /** Rows whose sliding actions exist: created when a finger or the pointer first reaches the row. */
+  protected readonly revealed = signal<ReadonlySet<string>>(new Set());
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly content = viewChild(IonContent);
+  private readonly rowList = viewChild<unknown, ElementRef<HTMLElement>>('rowList', { read: ElementRef });
+
   private listSubscription?: Subscription;
   /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
   private entry = 0;
@@ -95,6 +123,34 @@ export class ConversationsPage implements OnDestroy {
 
   constructor() {
     addIcons({ add, folder, trash });
+    // The row height is taken from the rows drawn, so the spacers match them.
+    afterRenderEffect({
+      read: () => {
+        this.visibleRows();
+        const list = this.rowList()?.nativeElement;
+        // Only rows whose item has been rendered by the kit have their final height.
+        const drawn = list?.querySelectorAll<HTMLElement>(':scope > ion-item-sliding > ion-item.hydrated');
+        if (drawn) this.window.measure(Array.from(drawn, (item) => item.parentElement as HTMLElement));
+      },
+    });
+  }
+
+  ionViewDidEnter(): void {
+    const list = this.rowList()?.nativeElement;
+    this.content()
+      ?.getScrollElement()
+      .then((scroller) => {
+        if (this.visible && list) this.window.attach(scroller, list);
+      })
+      .catch((err: unknown) => console.error('Conversations: the list cannot follow its scrolling', err));
+  }
+
+  /** Creates the row's sliding actions, just before the swipe that needs them. */
+  protected reveal(contactId: string): void {
+    if (this.revealed().has(contactId)) return;
+    this.revealed.update((ids) => new Set(ids).add(contactId));
+    // At once, not at the next frame: the swipe's gesture looks for the actions a few pixels later.
+    this.changes.detectChanges();
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -115,11 +171,13 @@ export class ConversationsPage implements OnDestroy {
   ionViewWillLeave(): void {
     this.visible = false;
     this.stopList();
+    this.window.detach();
   }
 
   ngOnDestroy(): void {
     this.visible = false;
     this.stopList();
+    this.window.detach();
   }
 
   // Each write runs at most once at a time: a double tap does nothing more.

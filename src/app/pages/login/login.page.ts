@@ -38,23 +38,30 @@ export class LoginPage {
   protected readonly login = exclusive(() => this.signIn());
 
   private async signIn(): Promise<void> {
-    await this.loading.present({ message: 'Validating credentials...' });
+    // The request goes out while the overlay is still animating in; its answer is read once the
+    // overlay is shown, so the user sees the same order either way.
+    const shown = this.loading.present({ message: 'Validating credentials...' });
     let answer: Promise<AuthUser>;
     try {
       answer = this.auth.signIn(this.email(), this.password());
     } catch (err) {
       console.error('The sign-in request could not be made:', err);
+      await shown;
       await this.refuse('Login Error');
       return;
     }
+    answer.catch(() => undefined);
+    await shown;
     try {
       await answer;
     } catch {
       await this.refuse('Invalid E-mail / Password');
       return;
     }
-    await this.loading.dismiss();
+    // The list is opened while the overlay fades out.
+    const closed = this.loading.dismiss();
     await this.nav.navigateRoot('/conversations');
+    await closed;
   }
 
   protected goToSignup(): Promise<boolean> {

@@ -47,6 +47,7 @@ function setup() {
       { provide: MessageSender, useValue: { send: vi.fn() } },
     ],
   });
+  TestBed.overrideComponent(NewConversationPage, { remove: { providers: [ModalController] } });
   const fixture = TestBed.createComponent(NewConversationPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;

@@ -1,0 +1,67 @@
+/**
+ * Every bench, one table: start-up and the conversation list (bench/startup.ts, beside a blank Ionic
+ * app built from bench/blank-app/), the thread (bench/thread.ts) and the platform's fan-out of live
+ * reads (bench/fanout.ts, run as its own process).
+ *
+ *   npm run bench [-- --before DIR]     every figure (DIR: another build, for before/after in one run)
+ *   npm run bench:smoke                 a small run of each, checking that they work (run by npm test)
+ *
+ * The app is the production build in dist/velmora/browser (or E2E_APP_DIR): run npm run build first.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BenchRow } from './support/common';
+import { startupBench } from './startup';
+import { threadBench } from './thread';
+
+const ROOT = resolve(__dirname, '..');
+
+/** Runs the fan-out bench and turns its table into rows. */
+function fanoutBench(smoke: boolean): Promise<BenchRow[]> {
+  const args = [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'bench/fanout.ts'), ...(smoke ? ['--small', '--writes', '4'] : [])];
+  return new Promise((done, failed) => {
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', failed);
+    child.once('exit', (code) => {
+      if (code !== 0) return failed(new Error(`bench/fanout.ts exited with ${code}`));
+      const rows: BenchRow[] = [];
+      for (const line of out.split('\n')) {
+        const cells = line.split('|').slice(1, -1).map((c) => c.trim());
+        if (cells.length < 8 || cells[0] === 'row' || cells[0].startsWith('---')) continue;
+        const [name, liveReads, writes, p50, p95, rel, bytes, rss] = cells;
+        rows.push({
+          bench: 'platform fan-out',
+          figure: `${name} (${liveReads} live reads, ${writes} writes): write → its live thread, p50 / p95`,
+          value: `${p50} / ${p95} ms; ${bytes} B per delivery; RSS ${rss} MB`,
+          goal: name.startsWith('11,000') ? `p95 ${rel}× the 1,000 row (≤ 1.5×)` : name.startsWith('1,000') ? '< 5 ms p95' : undefined,
+        });
+      }
+      if (rows.length === 0) return failed(new Error(`bench/fanout.ts printed no table:\n${out}`));
+      done(rows);
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const smoke = process.argv.includes('--smoke');
+  const at = process.argv.indexOf('--before');
+  const before = at > 0 ? process.argv[at + 1] : undefined;
+  const appDir = process.env['E2E_APP_DIR'] ?? join(ROOT, 'dist/velmora/browser');
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no build: run npm run build first`);
+  const rows: BenchRow[] = [];
+  rows.push(...(await startupBench({ smoke, appDir, before })));
+  rows.push(...(await threadBench({ smoke, appDir })));
+  rows.push(...(await fanoutBench(smoke)));
+  console.log(`\nVelmora benches${smoke ? ' (small run: checks that each bench works; its figures mean nothing)' : ''}`);
+  console.table(rows.map((r) => ({ bench: r.bench, figure: r.figure, value: r.value, goal: r.goal ?? '' })));
+  const broken = rows.filter((r) => /NaN|undefined/.test(r.value));
+  if (broken.length) throw new Error(`some figures could not be measured: ${broken.map((r) => r.figure).join('; ')}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

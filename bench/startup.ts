@@ -1,0 +1,306 @@
+/**
+ * Start-up and list benchmark, side by side with a blank Ionic app of the same versions built here
+ * from bench/blank-app/ with the project's own packages:
+ *   - JS fetched before the first screen is visible (gzip -9 of each script requested before it):
+ *     the blank app's page, the sign-in form with the local backend, the sign-in form with the
+ *     Firebase environment (environment.firebase.json, served as the build's environment.json);
+ *   - the time until that screen is visible, without throttling and at 4× CPU slowdown (median of 3);
+ *   - tap Login → first conversation row (demo data), and the part of it that is the sign-in answer;
+ *   - 2,000 conversations: reopening the app signed in → first row (and from the list's data reaching
+ *     the page), coming back from a thread → first row, and frame times while scrolling at 4× CPU.
+ *
+ *   npm run bench:startup [-- --before DIR]   (DIR: another build, measured in the same run)
+ */
+import type { Browser, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startPlatform } from '../e2e/support/platform-process';
+import { type BenchOptions, type BenchRow, type Fixture, dev, launch, ms, percentile, ratio } from './support/common';
+
+interface FirstScreen {
+  gzip: number;
+  visibleMs: number;
+}
+type FirstScreenModule = {
+  measureFirstScreen(browser: Browser, o: Record<string, unknown>): Promise<FirstScreen>;
+  serveBuild(dir: string, env: unknown): Promise<{ url: string; close(): Promise<void> }>;
+  SIGN_IN_VISIBLE: string;
+  BLANK_VISIBLE: string;
+};
+
+const ROOT = resolve(__dirname, '..');
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+
+/** Builds the blank app into a fresh directory and answers its browser folder. */
+export function buildBlankApp(): string {
+  const out = mkdtempSync(join(tmpdir(), 'velmora-blank-'));
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', out], {
+    cwd: join(ROOT, 'bench/blank-app'),
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return join(out, 'browser');
+}
+
+async function firstScreen(
+  fs: FirstScreenModule,
+  browser: Browser,
+  dir: string,
+  env: unknown,
+  ready: string,
+  runs: number,
+): Promise<{ gzip: number; fast: number; slow: number }> {
+  const server = await fs.serveBuild(dir, env);
+  try {
+    const fast: number[] = [];
+    const slow: number[] = [];
+    let gzip = 0;
+    for (let i = 0; i < runs; i++) {
+      const m = await fs.measureFirstScreen(browser, { url: server.url, dir, ready });
+      gzip = Math.max(gzip, m.gzip);
+      fast.push(m.visibleMs);
+      slow.push((await fs.measureFirstScreen(browser, { url: server.url, dir, ready, cpuSlowdown: 4 })).visibleMs);
+    }
+    return { gzip, fast: percentile(fast, 50), slow: percentile(slow, 50) };
+  } finally {
+    await server.close();
+  }
+}
+
+function demoFixture(): Fixture {
+  return JSON.parse(readFileSync(join(ROOT, 'platform/fixtures/demo.json'), 'utf8')) as Fixture;
+}
+
+function manyConversations(count: number): Fixture {
+  const demo = demoFixture();
+  const records: Record<string, unknown> = { ...demo.records };
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const digits = String(5550000000 + i);
+    records[`contacts/cbench${String(i).padStart(6, '0')}`] = {
+      uid: 'u-demo',
+      full_name: `Customer ${i}`,
+      cell: `(${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6)}`,
+      phone_number: `+1${digits}`,
+      email: 'Unknown',
+      last_message: `Last message of customer ${i}, a little longer than one line would hold on a phone`,
+      last_message_date: now - i * 60_000,
+      read_status: i % 7 !== 0,
+    };
+  }
+  return { ...demo, records };
+}
+
+/** Wall-clock time of the first frame drawn with a conversation row on screen. */
+async function firstRow(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const row = document.querySelector('app-conversations ion-item-sliding h2');
+      return row && row.getBoundingClientRect().height > 0 ? performance.timeOrigin + performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Timestamps the WebSocket's sign-in request and its answer, and the first large list frame. */
+export async function watchSocket(page: Page): Promise<void> {
+  // A string, so that the bundler's helpers do not end up in the page.
+  await page.addInitScript(`(() => {
+    const Native = window.WebSocket;
+    const w = window;
+    let signInId = -1;
+    window.WebSocket = class extends Native {
+      constructor(url, protocols) {
+        super(url, protocols);
+        this.addEventListener('message', (ev) => {
+          const text = String(ev.data);
+          const at = performance.timeOrigin + performance.now();
+          if (signInId >= 0 && text.startsWith('{"re":' + signInId + ',')) w.__signInAnswered = at;
+          if (w.__listAt === undefined && text.length > 20000 && text.includes('"last_message_date"')) w.__listAt = at;
+        });
+      }
+      send(data) {
+        if (typeof data === 'string' && data.includes('"op":"signIn"')) {
+          signInId = Number((/"id":([0-9]+)/.exec(data) || [])[1] ?? -1);
+          w.__signInSent = performance.timeOrigin + performance.now();
+        }
+        super.send(data);
+      }
+    };
+  })()`);
+}
+
+export async function login(page: Page, url: string): Promise<{ total: number; answer: number }> {
+  await page.goto(`${url}/login`);
+  await page.locator('app-login ion-input#username input').fill('demo@velmora.test');
+  await page.locator('app-login ion-input#password input').fill('velmora-demo');
+  await page.waitForTimeout(1500); // the first screen's background work is done
+  const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
+  await page.locator('app-login #submit').click();
+  const row = await firstRow(page);
+  const socket = await page.evaluate(() => {
+    const w = window as Window & { __signInSent?: number; __signInAnswered?: number };
+    return { sent: w.__signInSent ?? NaN, answered: w.__signInAnswered ?? NaN };
+  });
+  return { total: row - tapped, answer: socket.answered - socket.sent };
+}
+
+async function scrollFrames(page: Page, seconds: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    // A string, so that the bundler's helpers do not end up in the page.
+    return (await page.evaluate(`(async () => {
+      const content = document.querySelector('app-conversations ion-content');
+      const scroller = await content.getScrollElement();
+      const frames = [];
+      let last = performance.now();
+      const end = last + ${seconds * 1000};
+      await new Promise((done) => {
+        function step(t) {
+          frames.push(t - last);
+          last = t;
+          scroller.scrollTop += 120;
+          if (t < end) requestAnimationFrame(step);
+          else done();
+        }
+        requestAnimationFrame(step);
+      });
+      return frames.slice(1);
+    })()`)) as number[];
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+export async function startupBench(options: BenchOptions & { before?: string }): Promise<BenchRow[]> {
+  const fs = (await import(join(ROOT, 'scripts/first-screen.mjs'))) as FirstScreenModule;
+  const blankDir = buildBlankApp();
+  const localEnv = JSON.parse(readFileSync(join(options.appDir, 'environment.json'), 'utf8'));
+  const firebaseEnv = JSON.parse(readFileSync(join(ROOT, 'environment.firebase.json'), 'utf8'));
+  const runs = options.smoke ? 1 : 3;
+  const rows: BenchRow[] = [];
+  const b = 'start-up';
+  const browser = await launch();
+  try {
+    const blank = await firstScreen(fs, browser, blankDir, null, fs.BLANK_VISIBLE, runs);
+    rows.push({ bench: b, figure: 'blank Ionic app: JS before its page is visible', value: kB(blank.gzip) });
+    rows.push({ bench: b, figure: 'blank Ionic app: page visible, no throttle / 4× CPU', value: `${ms(blank.fast)} / ${ms(blank.slow)}` });
+    const builds: [string, string][] = [['this app', options.appDir]];
+    if (options.before) builds.unshift(['before', options.before]);
+    for (const [name, dir] of builds) {
+      for (const [envName, env] of [
+        ['local backend', localEnv],
+        ['Firebase environment', firebaseEnv],
+      ] as const) {
+        const m = await firstScreen(fs, browser, dir, env, fs.SIGN_IN_VISIBLE, runs);
+        rows.push({
+          bench: b,
+          figure: `${name}, ${envName}: JS before the sign-in form is visible`,
+          value: `${kB(m.gzip)} = ${ratio(m.gzip, blank.gzip)} blank`,
+          goal: '≤ 1.3× blank',
+        });
+        rows.push({
+          bench: b,
+          figure: `${name}, ${envName}: sign-in form visible, no throttle / 4× CPU`,
+          value: `${ms(m.fast)} / ${ms(m.slow)} = ${ratio(m.slow, blank.slow)} blank at 4×`,
+          goal: '≤ 1.3× blank at 4×',
+        });
+      }
+    }
+  } finally {
+    await browser.close();
+    rmSync(resolve(blankDir, '..'), { recursive: true, force: true });
+  }
+
+  const platform = await startPlatform({ appDir: options.appDir });
+  const count = options.smoke ? 200 : 2000;
+  try {
+    const browser2 = await launch();
+    try {
+      // Tap Login → first row, demo data.
+      const logins: { total: number; answer: number }[] = [];
+      for (let i = 0; i < runs; i++) {
+        await dev(platform.url, 'POST', '/_dev/reset', demoFixture());
+        const page = await browser2.newPage({ viewport: { width: 390, height: 844 } });
+        await watchSocket(page);
+        logins.push(await login(page, platform.url));
+        await page.close();
+      }
+      const total = percentile(logins.map((l) => l.total), 50);
+      const answer = percentile(logins.map((l) => l.answer), 50);
+      rows.push({
+        bench: 'list',
+        figure: 'tap Login → first row (demo data); of which the sign-in answer',
+        value: `${ms(total)}; ${ms(answer)} → ${ms(total - answer)} beyond it`,
+        goal: '≤ 250 ms beyond the answer',
+      });
+
+      // Many conversations.
+      await dev(platform.url, 'POST', '/_dev/reset', manyConversations(count));
+      const page = await browser2.newPage({ viewport: { width: 390, height: 844 } });
+      await watchSocket(page);
+      await login(page, platform.url);
+      const n = count.toLocaleString('en-US');
+      const reopen: number[] = [];
+      const fromData: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const started = Date.now();
+        await page.goto(`${platform.url}/`);
+        const row = await firstRow(page);
+        reopen.push(row - started);
+        const listAt = await page.evaluate(() => (window as Window & { __listAt?: number }).__listAt ?? NaN);
+        fromData.push(row - listAt);
+      }
+      rows.push({
+        bench: 'list',
+        figure: `${n} conversations: reopening signed in → first row; from the list's data arriving`,
+        value: `${ms(percentile(reopen, 50))}; ${ms(percentile(fromData, 50))}`,
+        goal: '≤ 300 ms from the data',
+      });
+      const back: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        await page.locator('app-conversations ion-item-sliding').nth(2).locator('ion-item').click();
+        await page.waitForURL('**/conversation/**');
+        await page.locator('app-conversation .message-bubble, app-conversation .thread').first().waitFor();
+        await page.waitForTimeout(800);
+        const started = Date.now();
+        await page.goBack();
+        await page.waitForFunction(() => !document.querySelector('app-conversations')?.textContent?.includes('Loading conversations...'), undefined, {
+          polling: 'raf',
+        });
+        back.push((await firstRow(page)) - started);
+      }
+      rows.push({ bench: 'list', figure: `${n} conversations: back from a thread → rows shown`, value: ms(percentile(back, 50)), goal: '≤ 300 ms' });
+      const frames = await scrollFrames(page, options.smoke ? 1 : 4);
+      rows.push({
+        bench: 'list',
+        figure: `${n} conversations: scrolling at 4× CPU, frame p50 / p95 (${frames.length} frames)`,
+        value: `${ms(percentile(frames, 50))} / ${ms(percentile(frames, 95))}`,
+        goal: 'p95 < 33 ms',
+      });
+      const drawnRows = await page.locator('app-conversations ion-item-sliding').count();
+      rows.push({ bench: 'list', figure: `${n} conversations: rows that exist`, value: String(drawnRows) });
+    } finally {
+      await browser2.close();
+    }
+  } finally {
+    await platform.stop();
+  }
+  return rows;
+}
+
+if (require.main === module) {
+  const appDir = process.env['E2E_APP_DIR'] ?? resolve(ROOT, 'dist/velmora/browser');
+  const at = process.argv.indexOf('--before');
+  startupBench({ smoke: process.argv.includes('--smoke'), appDir, before: at > 0 ? process.argv[at + 1] : undefined })
+    .then((rows) => console.table(rows))
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,167 @@
+import type { Locator, Page } from '@playwright/test';
+import { swipeRow } from './support/swipe';
+import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
+
+const CUSTOMERS = 400;
+const MESSAGES = 400;
+
+/** The demo data plus many conversations, newest first by number, every seventh one unread. */
+function manyConversations(): Fixture {
+  const fixture = demoCopy() as { records: Record<string, unknown> };
+  const now = Date.now();
+  for (let i = 0; i < CUSTOMERS; i++) {
+    fixture.records[`contacts/cmany${String(i).padStart(4, '0')}`] = {
+      uid: demo.uid,
+      full_name: `Customer ${i}`,
+      phone_number: `+1555100${String(i).padStart(4, '0')}`,
+      last_message: `Last of ${i}`,
+      last_message_date: now - (i + 10) * 60_000,
+      read_status: i % 7 !== 0,
+    };
+  }
+  return fixture as Fixture;
+}
+
+/** One conversation of many messages, oldest first. */
+function longThread(): Fixture {
+  const fixture = demoCopy() as { records: Record<string, unknown> };
+  const start = Date.now() - MESSAGES * 60_000;
+  fixture.records['contacts/c-long'] = {
+    uid: demo.uid,
+    full_name: 'Long Talker',
+    phone_number: '+15552000000',
+    last_message: `Message ${MESSAGES - 1}`,
+    last_message_date: Date.now(),
+    read_status: true,
+  };
+  for (let i = 0; i < MESSAGES; i++) {
+    fixture.records[`messages/mlong${String(i).padStart(15, '0')}`] = {
+      contact_id: 'c-long',
+      direction: i % 2 ? 'in' : 'out',
+      to: '+15552000000',
+      from: '+15550100100',
+      body: `Message ${i}`,
+      date: start + i * 60_000,
+      ...(i % 2 ? {} : { send_status: 'sent', attachments: [] }),
+      uid: demo.uid,
+    };
+  }
+  return fixture as Fixture;
+}
+
+const list = (page: Page) => page.locator('app-conversations');
+const rows = (page: Page) => list(page).locator('ion-item-sliding');
+const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('h2', { hasText: new RegExp(`^${name}$`) }) });
+
+async function scrollTo(page: Page, host: string, where: 'top' | 'bottom' | number): Promise<void> {
+  await page.evaluate(
+    async ({ host: h, where: w }) => {
+      const content = document.querySelector(`${h} ion-content`) as HTMLIonContentElement;
+      const scroller = await content.getScrollElement();
+      scroller.scrollTop = w === 'top' ? 0 : w === 'bottom' ? scroller.scrollHeight : w;
+    },
+    { host, where },
+  );
+}
+
+const swipe = (page: Page, entry: Locator): Promise<Locator> => swipeRow(page, entry, 'ARCHIVE');
+
+test.describe('long lists', () => {
+  test('hundreds of conversations: only the rows near the screen exist, in order, and all of them are reachable', async ({
+    page,
+    platform,
+  }) => {
+    await platform.reset(manyConversations());
+    await signIn(page);
+    await expect(row(page, 'Customer 0')).toBeVisible();
+    const drawn = await rows(page).count();
+    expect(drawn).toBeLessThan(60);
+    // In the order of the query, newest first: the customers by number, then the demo's own three.
+    const names = await rows(page).locator('h2').allTextContents();
+    expect(names.slice(0, 5)).toEqual(['Customer 0', 'Customer 1', 'Customer 2', 'Customer 3', 'Customer 4']);
+    await expect(row(page, 'Customer 0').locator('h2')).toHaveCSS('font-weight', /^(700|bold)$/);
+    await expect(row(page, 'Customer 1').locator('h2')).toHaveCSS('font-weight', /^(400|normal)$/);
+    // No sliding actions exist before a row is reached.
+    expect(await list(page).locator('ion-item-options').count()).toBeLessThan(3);
+
+    await scrollTo(page, 'app-conversations', 'bottom');
+    await expect(row(page, '\\+15557778888')).toBeInViewport();
+    await expect(row(page, `Customer ${CUSTOMERS - 1}`)).toBeVisible();
+    expect(await rows(page).count()).toBeLessThan(60);
+    await expect(row(page, 'Customer 0')).toHaveCount(0);
+
+    // Halfway down the rows follow one another without a gap.
+    await scrollTo(page, 'app-conversations', 200 * 72);
+    await expect
+      .poll(async () => {
+        const shown = (await rows(page).locator('h2').allTextContents()).map((n) => Number(n.replace('Customer ', '')));
+        return shown.length > 5 && shown.every((n, i) => i === 0 || n === shown[i - 1] + 1);
+      })
+      .toBe(true);
+
+    // A text from a customer far down brings that conversation to the top, bold, in place.
+    await platform.inbound({ uid: demo.uid, from: '+15551000350', body: 'Back at the top' });
+    await scrollTo(page, 'app-conversations', 'top');
+    await expect.poll(async () => (await rows(page).locator('h2').allTextContents())[0]).toBe('Customer 350');
+    await expect(row(page, 'Customer 350').locator('p')).toHaveText('Back at the top');
+    await expect(row(page, 'Customer 350').locator('p')).toHaveCSS('font-weight', /^(700|bold)$/);
+
+    // A row reached after scrolling still swipes to its actions, and archiving takes it off.
+    await scrollTo(page, 'app-conversations', 40 * 72);
+    const target = row(page, 'Customer 45');
+    await expect(target).toBeInViewport();
+    const options = await swipe(page, target);
+    await options.getByText('ARCHIVE').click();
+    await expect(row(page, 'Customer 45')).toHaveCount(0);
+    await expect
+      .poll(async () => (await platform.records<{ last_message_date: unknown }>('contacts/cmany0045'))[0]?.data.last_message_date)
+      .toBeNull();
+  });
+
+  test('a long thread opens at its newest message and reaches its oldest by scrolling, without moving the view', async ({
+    page,
+    platform,
+  }) => {
+    await platform.reset(longThread());
+    await signIn(page);
+    await list(page).getByRole('heading', { name: 'Long Talker' }).click();
+    const thread = page.locator('app-conversation');
+    const body = (text: string) =>
+      thread.locator('app-message-bubble').filter({ has: page.locator('.body', { hasText: new RegExp(`^${text}$`) }) });
+    const newest = body(`Message ${MESSAGES - 1}`);
+    await expect(newest).toBeInViewport();
+    // The thread scrolls itself down once more 600 ms after the contact arrives; start after that.
+    await page.waitForTimeout(1000);
+    const bubbles = thread.locator('app-message-bubble');
+    expect(await bubbles.count()).toBeLessThan(MESSAGES);
+
+    // Scrolling up draws older messages above; the one on screen stays where it was.
+    const firstDrawn = (await bubbles.first().locator('.body').textContent()) ?? '';
+    const anchor = body(firstDrawn);
+    // Where the oldest drawn bubble stands right after the reader scrolls near the top, before
+    // anything older has been drawn.
+    const before = await page.evaluate(async () => {
+      const content = document.querySelector('app-conversation ion-content') as HTMLIonContentElement;
+      const scroller = await content.getScrollElement();
+      scroller.scrollTop = 200;
+      return document.querySelector('app-conversation app-message-bubble')?.getBoundingClientRect().top ?? NaN;
+    });
+    await expect.poll(() => bubbles.count()).toBeGreaterThan(100);
+    await page.waitForTimeout(300);
+    const after = (await anchor.boundingBox())?.y ?? NaN;
+    expect(Math.abs(after - before)).toBeLessThan(2);
+
+    // Every message can be reached: keep going up until the first one.
+    const oldest = body('Message 0');
+    await expect(async () => {
+      await scrollTo(page, 'app-conversation', 0);
+      await expect(oldest).toBeAttached({ timeout: 500 });
+    }).toPass({ timeout: 15_000 });
+    expect(await bubbles.count()).toBe(MESSAGES);
+
+    // An inbound text still appears at the end.
+    await platform.inbound({ uid: demo.uid, from: '+15552000000', body: 'One more' });
+    await scrollTo(page, 'app-conversation', 'bottom');
+    await expect(thread.locator('.message-bubble').last()).toContainText('One more');
+  });
+});
