@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { expectAccessible } from './support/axe';
 import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
 import { interceptSocket, screen } from './support/screen';
+import { swipeRow } from './support/swipe';
 
 /** The one level-1 heading of what is on screen: the visible screen's title. */
 async function expectTitle(page: Page, title: string): Promise<void> {
@@ -40,12 +41,6 @@ async function expectFocusOn(control: Locator): Promise<void> {
       }),
     )
     .toBe(true);
-}
-
-/** Reveals the actions at the end of a sliding row, as a swipe does. */
-async function slideOpen(row: Locator): Promise<void> {
-  await row.evaluate((el: HTMLIonItemSlidingElement) => el.open('end'));
-  await expect(row.locator('ion-item-options').first()).toBeVisible();
 }
 
 /** Keeps a notice on screen past its own time (it closes after 2 s), so that a slow check still finds it. */
@@ -165,7 +160,7 @@ test.describe('accessibility (WCAG 2 A/AA)', () => {
     await expectFocusOn(badge);
 
     const row = list.locator('ion-item-sliding').filter({ hasText: 'Front Desk' });
-    await slideOpen(row);
+    await swipeRow(page, row, 'DELETE');
     await expectAccessible(page, 'a conversation row with its actions');
     await row.getByText('DELETE').click();
     const alert = page.getByRole('alertdialog');
@@ -265,7 +260,7 @@ test.describe('accessibility (WCAG 2 A/AA)', () => {
     });
     await signIn(page);
     await checkScreen(page, '/contacts', 'Contacts', screen(page).getByRole('heading', { name: 'Front Desk' }));
-    await slideOpen(screen(page).locator('ion-item-sliding').filter({ hasText: 'Front Desk' }));
+    await swipeRow(page, screen(page).locator('ion-item-sliding').filter({ hasText: 'Front Desk' }), 'DELETE');
     await expectAccessible(page, 'a contact row with its actions');
 
     await checkScreen(page, '/contact/c-front', 'Front Desk', screen(page).locator('#full_name'));
@@ -296,7 +291,7 @@ test.describe('accessibility (WCAG 2 A/AA)', () => {
   test('canned responses: list, editor, notices and refusal', async ({ page }) => {
     await signIn(page);
     await checkScreen(page, '/canned-responses', 'Canned Responses', screen(page).getByRole('heading', { name: 'Hours' }));
-    await slideOpen(screen(page).locator('ion-item-sliding').filter({ hasText: 'Hours' }));
+    await swipeRow(page, screen(page).locator('ion-item-sliding').filter({ hasText: 'Hours' }), 'DELETE');
     await expectAccessible(page, 'a canned response row with its action');
 
     await checkScreen(page, '/canned-response/r-hours', 'Edit Canned Response', screen(page).getByLabel('Friendly Name'));
