@@ -74,6 +74,12 @@ async function expectBareAlert(page: Page, message: string): Promise<void> {
   await expect(alert.getByRole('button')).toHaveCount(0);
 }
 
+/** Taps outside the alert, on its backdrop, once the alert has finished appearing (as a person sees it). */
+async function tapOutside(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.locator('ion-alert ion-backdrop').click({ position: { x: 5, y: 5 } });
+}
+
 async function expectToast(page: Page, message: string): Promise<void> {
   const toast = page.locator('ion-toast');
   await expect(toast).toHaveCount(1);
@@ -242,13 +248,13 @@ test.describe('canned response editor', () => {
     await submit(page).click();
     await expectBareAlert(page, 'Please check all fields.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    await page.mouse.click(5, 5);
+    await tapOutside(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await field(page, 'name').fill('   ');
     await submit(page).click();
     await expectBareAlert(page, 'Please check all fields.');
-    await page.mouse.click(5, 5);
+    await tapOutside(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(Object.keys(await canned(platform))).toHaveLength(3);
 
