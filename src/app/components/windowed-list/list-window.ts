@@ -2,8 +2,17 @@ import { computed, signal, untracked } from '@angular/core';
 
 /**
  * A long list drawn as a window: only the rows near the viewport are in the page, spacers above and
- * below stand in for the rest. Rows must share one height; it is measured from a drawn row.
- * The screen's `ion-content` does the scrolling; the window follows its scroll element.
+ * below stand in for the rest, so that the list's scroll height and position stay those of the whole
+ * list. Rows must share (about) one height; it is measured from the drawn rows that the kit has
+ * finished rendering. The screen's `ion-content` does the scrolling; the window follows its scroll
+ * element. The contact list, the import screen and the conversation list all draw through it.
+ *
+ *   window = new ListWindow<Row>(72);
+ *   effect(() => window.setItems(rows()));
+ *   window.attach(await content.getScrollElement(), listElement);
+ *
+ * The template draws `spaceAbove()`, then `rows()` (each row's element carrying the attribute
+ * `data-row`), then `spaceBelow()`, all inside the element given to `attach`.
  */
 
 export interface RowRange {
@@ -38,6 +47,31 @@ export function visibleRange(g: WindowGeometry): RowRange {
   return { start, end };
 }
 
+/**
+ * Whether the kit has finished rendering `row`: the row and every kit element in it have been
+ * upgraded (a kit element not yet upgraded is shorter than it will be).
+ */
+export function isRendered(row: Element): boolean {
+  const kit = (el: Element) => el.tagName.startsWith('ION-');
+  if (kit(row) && !row.classList.contains('hydrated')) return false;
+  const inner = row.querySelectorAll('*');
+  for (let i = 0; i < inner.length; i++) if (kit(inner[i]) && !inner[i].classList.contains('hydrated')) return false;
+  return true;
+}
+
+/** The row height to use, from the drawn rows: the median height of those rendered; 0 when none is. */
+export function measuredRowHeight(rows: ArrayLike<HTMLElement>): number {
+  const heights: number[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (!isRendered(rows[i])) continue;
+    const height = rows[i].getBoundingClientRect().height;
+    if (height > 0) heights.push(height);
+  }
+  if (heights.length === 0) return 0;
+  heights.sort((a, b) => a - b);
+  return heights[Math.floor(heights.length / 2)];
+}
+
 export class ListWindow<T> {
   private readonly items = signal<readonly T[]>([]);
   private readonly range = signal<RowRange>({ start: 0, end: 0 });
@@ -57,6 +91,7 @@ export class ListWindow<T> {
 
   private scroller: HTMLElement | null = null;
   private list: HTMLElement | null = null;
+  private anchoring: string | null = null;
   private resize: ResizeObserver | null = null;
   private frame = 0;
   private readonly onScroll = () => this.schedule();
@@ -91,16 +126,24 @@ export class ListWindow<T> {
     this.detach();
     this.scroller = scroller;
     this.list = list;
+    // The browser must not move the view to keep a row in place when the spacers change, or the
+    // window and the scroll position chase each other.
+    this.anchoring = scroller.style.overflowAnchor;
+    scroller.style.overflowAnchor = 'none';
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     if (typeof ResizeObserver !== 'undefined') {
       this.resize = new ResizeObserver(() => this.schedule());
       this.resize.observe(scroller);
+      // Rows grow when the kit finishes rendering them: measure again then.
+      this.resize.observe(list);
     }
     this.update();
   }
 
   detach(): void {
     this.scroller?.removeEventListener('scroll', this.onScroll);
+    if (this.scroller && this.anchoring !== null) this.scroller.style.overflowAnchor = this.anchoring;
+    this.anchoring = null;
     this.resize?.disconnect();
     this.resize = null;
     this.scroller = null;
@@ -144,10 +187,10 @@ export class ListWindow<T> {
   }
 
   private measure(): void {
-    const row = this.list?.querySelector<HTMLElement>('[data-row]');
-    const height = row?.getBoundingClientRect().height ?? 0;
+    const rows = this.list?.querySelectorAll<HTMLElement>('[data-row]');
+    const height = rows ? measuredRowHeight(rows) : 0;
     if (height > 0 && Math.abs(height - this.rowHeight()) > 0.5) this.rowHeight.set(height);
-    else if (!row && this.rowHeight() <= 0) this.rowHeight.set(this.estimatedRowHeight);
+    else if (!rows?.length && this.rowHeight() <= 0) this.rowHeight.set(this.estimatedRowHeight);
   }
 
   private setRange(next: RowRange): void {

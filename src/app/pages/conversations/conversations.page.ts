@@ -4,8 +4,8 @@ import {
   Component,
   ElementRef,
   OnDestroy,
-  afterRenderEffect,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -38,7 +38,7 @@ import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { openCannedResponsePicker } from '../../components/canned-response-picker/open-picker';
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
-import { VirtualWindow } from '../../components/virtual-window/virtual-window';
+import { ListWindow } from '../../components/windowed-list/list-window';
 import { ColorGenerator } from '../../directives/color-generator/color-generator';
 import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
@@ -102,14 +102,7 @@ export class ConversationsPage implements OnDestroy {
   protected readonly canDelete = computed(() => canDeleteConversations(this.environment, this.user()));
 
   /** Only the rows near the viewport are drawn: a list of thousands opens and scrolls as one of a screenful. */
-  protected readonly window = new VirtualWindow(
-    computed(() => this.conversations()?.length ?? 0),
-    { rowHeight: 72, overscan: 10 },
-  );
-  protected readonly visibleRows = computed(() => {
-    const { start, end } = this.window.range();
-    return (this.conversations() ?? []).slice(start, end);
-  });
+  protected readonly window = new ListWindow<WithId<Contact>>(72, 10);
   /** Rows whose sliding actions exist: created when a finger or the pointer first reaches the row. */
   protected readonly revealed = signal<ReadonlySet<string>>(new Set());
   private readonly changes = inject(ChangeDetectorRef);
@@ -123,16 +116,7 @@ export class ConversationsPage implements OnDestroy {
 
   constructor() {
     addIcons({ add, folder, trash });
-    // The row height is taken from the rows drawn, so the spacers match them.
-    afterRenderEffect({
-      read: () => {
-        this.visibleRows();
-        const list = this.rowList()?.nativeElement;
-        // Only rows whose item has been rendered by the kit have their final height.
-        const drawn = list?.querySelectorAll<HTMLElement>(':scope > ion-item-sliding > ion-item.hydrated');
-        if (drawn) this.window.measure(Array.from(drawn, (item) => item.parentElement as HTMLElement));
-      },
-    });
+    effect(() => this.window.setItems(this.conversations() ?? []));
   }
 
   ionViewDidEnter(): void {
