@@ -24,7 +24,10 @@ function fixture() {
       date: 1766000000000 + i,
       uid: 'u-demo',
     };
-    records[`messages/${messageId(i)}/attachments/a${String(i).padStart(19, '0')}`] = { url: `https://example.com/${i}.jpg`, uid: 'u-demo' };
+    records[`messages/${messageId(i)}/attachments/a${String(i).padStart(19, '0')}`] = {
+      url: `https://example.com/${i}.jpg`,
+      uid: 'u-demo',
+    };
   }
   return { ...DEMO, records };
 }
@@ -55,7 +58,10 @@ describe('a frame of several requests', () => {
       { op: 'watch', sub: MESSAGES + 1, path: 'contacts/c-alex' },
     ]);
     await demo.req('update', { path: 'contacts/c-alex', data: { full_name: 'Alex Batch' } });
-    const doc = await demo.event(MESSAGES + 1, (e) => (e['doc'] as { data?: { full_name?: string } } | null)?.data?.full_name === 'Alex Batch');
+    const doc = await demo.event(
+      MESSAGES + 1,
+      (e) => (e['doc'] as { data?: { full_name?: string } } | null)?.data?.full_name === 'Alex Batch',
+    );
     expect(doc).toBeDefined();
     expect(demo.events.filter((e) => e['sub'] === 1)).toHaveLength(1);
   });
@@ -79,19 +85,7 @@ describe('a frame of several requests', () => {
     demo.raw.send(JSON.stringify(frame));
     demo.raw.send(JSON.stringify({ id: 107, op: 'get', path: 'contacts/c-alex' }));
     await eventually(() => (order.includes(107) ? true : undefined));
-    expect(order).toEqual([
-      'sub 1',
-      101,
-      'error at 1',
-      'error at 2',
-      102,
-      'sub 3',
-      103,
-      'error at 5',
-      105,
-      106,
-      107,
-    ]);
+    expect(order).toEqual(['sub 1', 101, 'error at 1', 'error at 2', 102, 'sub 3', 103, 'error at 5', 105, 106, 107]);
     const events = demo.events;
     expect(events.find((e) => e['at'] === 1)).toEqual({ error: 'a request needs a numeric "id" and an "op"', at: 1 });
     expect(events.find((e) => e['sub'] === 3)).toMatchObject({ error: { code: 'permission-denied' } });
@@ -103,7 +97,8 @@ describe('a frame of several requests', () => {
   });
 
   it('counts each element against the limit of live reads and the reading limits', async () => {
-    const watches = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ op: 'watch', sub: from + i, path: 'contacts/c-alex' }));
+    const watches = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ op: 'watch', sub: from + i, path: 'contacts/c-alex' }));
     // Frames of 500 requests each, well past the requests a connection may have waiting.
     const frames: Promise<unknown[]>[] = [];
     for (let from = 1; from <= MAX_LIVE_READS; from += 500) frames.push(demo.sendBatch(watches(from, 500)));

@@ -85,13 +85,21 @@ describe('local connection', () => {
     const socket = sockets[0];
     const query = (i: number) => ({ collection: `messages/m${i}/attachments`, filters: [{ field: 'uid', op: '==', value: 'u-demo' }] });
     const got: unknown[] = [];
-    const stops = Array.from({ length: 1200 }, (_, i) => conn.watch({ query: query(i) }, (m) => got.push(m['docs']), () => undefined));
+    const stops = Array.from({ length: 1200 }, (_, i) =>
+      conn.watch(
+        { query: query(i) },
+        (m) => got.push(m['docs']),
+        () => undefined,
+      ),
+    );
     expect(socket.frames).toHaveLength(0);
     await Promise.resolve();
     // 1,200 reads: frames of at most 500, every read's message once, in the order started.
     expect(socket.frames.map((f) => (f as unknown[]).length)).toEqual([500, 500, 200]);
     const watches = socket.sent.filter((m) => m['op'] === 'watch');
-    expect(watches.map((m) => (m['query'] as { collection: string }).collection)).toEqual(Array.from({ length: 1200 }, (_, i) => query(i).collection));
+    expect(watches.map((m) => (m['query'] as { collection: string }).collection)).toEqual(
+      Array.from({ length: 1200 }, (_, i) => query(i).collection),
+    );
     expect(new Set(watches.map((m) => m['id'])).size).toBe(1200);
     socket.answer({ sub: watches[7]['sub'] as number, docs: [{ id: 'a', data: {} }] });
     expect(got).toEqual([[{ id: 'a', data: {} }]]);
@@ -101,15 +109,17 @@ describe('local connection', () => {
     socket.sent = [];
     stops[0]();
     stops[1]();
-    conn.watch({ path: 'contacts/c-alex' }, () => undefined, () => undefined);
+    conn.watch(
+      { path: 'contacts/c-alex' },
+      () => undefined,
+      () => undefined,
+    );
     void conn.request('get', { path: 'contacts/c-alex' });
     stops[2]();
     await Promise.resolve();
-    expect(socket.frames.map((f) => (Array.isArray(f) ? f.map((m: Record<string, unknown>) => m['op']) : (f as Record<string, unknown>)['op']))).toEqual([
-      ['unwatch', 'unwatch', 'watch'],
-      'get',
-      'unwatch',
-    ]);
+    expect(
+      socket.frames.map((f) => (Array.isArray(f) ? f.map((m: Record<string, unknown>) => m['op']) : (f as Record<string, unknown>)['op'])),
+    ).toEqual([['unwatch', 'unwatch', 'watch'], 'get', 'unwatch']);
     expect(socket.sent.slice(0, 2).map((m) => m['sub'])).toEqual([watches[0]['sub'], watches[1]['sub']]);
 
     // A reconnect starts every read again, together, then sends the request still unanswered.
