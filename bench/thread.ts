@@ -2,7 +2,8 @@
  * Thread benchmark: seeds conversations of 500, 2,000 and 5,000 messages (one in ten an inbound
  * picture), opens each in Chromium (390×844) against a local platform, and measures
  *   - opening: from tapping the conversation until its newest message is on screen,
- *   - when the attachment reads of every message are open (those not drawn open in idle time),
+ *   - when the attachment reads of every message are open (those not drawn open in idle time), and
+ *     when every one of them has its first result on the page,
  *   - inbound texts (once those reads are open): from the platform accepting a customer's text until its bubble is drawn
  *     (p50 / p95 over 20 texts), and the bytes of the WebSocket frame that carried it to the thread,
  *   - status changes: 20 sends from the composer; from the frame that reports "sent" reaching the page
@@ -11,6 +12,9 @@
  *   - the attachment reads the thread opened for one status change.
  *
  *   npm run bench:thread            (app from dist/velmora/browser, or E2E_APP_DIR)
+ *   npm run bench:thread -- --before DIR [--repeat 3]
+ *                                   only the thread's opening and its attachment reads, at 2,000 and
+ *                                   5,000 messages, for the build in DIR and this one, side by side
  */
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -35,6 +39,12 @@ interface SizeResult {
   messages: number;
   openMs: number;
   readsOpenMs: number;
+  /** Until every attachment read had its first result on the page. */
+  readsInMs: number;
+  /** WebSocket frames the page sent from the tap until every attachment read was open. */
+  framesSent: number;
+  /** Main-thread time spent in idle callbacks (where the thread opens the reads of undrawn messages) meanwhile. */
+  idleWorkMs: number;
   inboundMs: number[];
   inboundBytes: number[];
   statusMs: number[];
@@ -96,7 +106,15 @@ function benchFixture(size: number, picture: string): Fixture {
   return { ...demo, records };
 }
 
-type Stats = Window & { __velmoraStats?: { attachmentQueriesOpened: number }; __frames?: Frame[] };
+type Stats = Window & {
+  __velmoraStats?: { attachmentQueriesOpened: number };
+  __frames?: Frame[];
+  /** Live attachment reads started (by their number) and those whose first result came. */
+  __attachmentSubs?: Set<number>;
+  __attachmentsIn?: number;
+  __framesSent?: number;
+  __idleWorkMs?: number;
+};
 const opened = (page: Page) => page.evaluate(() => (window as Stats).__velmoraStats?.attachmentQueriesOpened ?? 0);
 
 /** Records every WebSocket frame the page receives (time on the wall clock, size, text). */
@@ -105,11 +123,42 @@ async function recordFrames(page: Page): Promise<void> {
     const Native = window.WebSocket;
     const w = window as Stats;
     w.__frames = [];
+    w.__attachmentSubs = new Set();
+    w.__attachmentsIn = 0;
+    w.__framesSent = 0;
+    w.__idleWorkMs = 0;
+    const idle = window.requestIdleCallback?.bind(window);
+    if (idle) {
+      window.requestIdleCallback = (job, options) =>
+        idle((deadline) => {
+          const start = performance.now();
+          try {
+            job(deadline);
+          } finally {
+            // Counted once the job's microtasks (a burst's frames go out in one) have run too.
+            queueMicrotask(() => (w.__idleWorkMs = (w.__idleWorkMs ?? 0) + performance.now() - start));
+          }
+        }, options);
+    }
     window.WebSocket = class extends Native {
+      override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+        if (typeof data === 'string' && data.includes('/attachments')) {
+          const sent = JSON.parse(data) as unknown;
+          for (const m of (Array.isArray(sent) ? sent : [sent]) as { op?: string; sub?: number; query?: { collection?: string } }[]) {
+            if (m.op === 'watch' && typeof m.sub === 'number' && m.query?.collection?.endsWith('/attachments')) w.__attachmentSubs?.add(m.sub);
+          }
+        }
+        w.__framesSent = (w.__framesSent ?? 0) + 1;
+        super.send(data);
+      }
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         this.addEventListener('message', (ev: MessageEvent) => {
           const text = String(ev.data);
+          if (text.startsWith('{"sub":') && text.includes('"docs":')) {
+            const sub = Number(text.slice(7, text.indexOf(',')));
+            if (w.__attachmentSubs?.delete(sub)) w.__attachmentsIn = (w.__attachmentsIn ?? 0) + 1;
+          }
           w.__frames?.push({ at: performance.timeOrigin + performance.now(), bytes: new Blob([text]).size, text });
           if ((w.__frames?.length ?? 0) > 400) w.__frames?.splice(0, 200);
         });
@@ -153,6 +202,7 @@ async function measure(url: string, size: number, picture: string, changes: numb
     await page.waitForTimeout(500);
 
     // Opening: from the tap until the newest message is in the viewport.
+    const counted = await page.evaluate(() => [(window as Stats).__framesSent ?? 0, (window as Stats).__idleWorkMs ?? 0]);
     const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
     await row.click();
     const shown = await page.waitForFunction(
@@ -175,6 +225,15 @@ async function measure(url: string, size: number, picture: string, changes: numb
       { polling: 50, timeout: 120_000 },
     );
     const readsOpenMs = ((await allOpen.jsonValue()) as number) - tapped;
+    const [framesSent, idleWorkMs] = (await page.evaluate(() => [(window as Stats).__framesSent ?? 0, (window as Stats).__idleWorkMs ?? 0])).map(
+      (n, i) => n - counted[i],
+    );
+    const allIn = await page.waitForFunction(
+      (n) => (((window as Stats).__attachmentsIn ?? 0) >= n ? performance.timeOrigin + performance.now() : false),
+      size,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    const readsInMs = ((await allIn.jsonValue()) as number) - tapped;
     await page.waitForTimeout(1500);
 
     // Inbound texts, one after the other.
@@ -211,7 +270,7 @@ async function measure(url: string, size: number, picture: string, changes: numb
       opensByStatus = Math.max(opensByStatus, (await opened(page)) - before);
     }
 
-    return { messages: size, openMs, readsOpenMs, inboundMs, inboundBytes, statusMs, statusBytes, opensByStatus, heapMB: await heapMB(page) };
+    return { messages: size, openMs, readsOpenMs, readsInMs, framesSent, idleWorkMs, inboundMs, inboundBytes, statusMs, statusBytes, opensByStatus, heapMB: await heapMB(page) };
   } finally {
     await browser.close();
   }
@@ -237,6 +296,7 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
     const n = r.messages.toLocaleString('en-US');
     rows.push({ bench: b, figure: `${n} messages: opening, tap → newest on screen`, value: ms(r.openMs), goal: '< 400 ms' });
     rows.push({ bench: b, figure: `${n} messages: every attachment read open, after the tap`, value: ms(r.readsOpenMs) });
+    rows.push({ bench: b, figure: `${n} messages: every attachment read's first result in, after the tap`, value: ms(r.readsInMs) });
     rows.push({
       bench: b,
       figure: `${n} messages: inbound text → drawn, p50 / p95 (${r.inboundMs.length})`,
@@ -274,9 +334,55 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
   return rows;
 }
 
+/**
+ * Opening and the attachment reads only, for two builds side by side against one platform build:
+ * the builds take turns, `repeat` times each, and the medians are compared.
+ */
+export async function compareBench(beforeDir: string, afterDir: string, repeat: number): Promise<BenchRow[]> {
+  const picture = await pictureLink();
+  const rows: BenchRow[] = [];
+  for (const size of [2000, 5000]) {
+    const runs: Record<'before' | 'after', SizeResult[]> = { before: [], after: [] };
+    for (let i = 0; i < repeat; i++) {
+      for (const [which, appDir] of [['before', beforeDir], ['after', afterDir]] as const) {
+        const platform = await startPlatform({ appDir, sendDelay: SEND_DELAY_MS });
+        try {
+          runs[which].push(await measure(platform.url, size, picture, 0));
+        } finally {
+          await platform.stop();
+        }
+      }
+    }
+    const median = (which: 'before' | 'after', key: 'openMs' | 'readsOpenMs' | 'readsInMs' | 'framesSent' | 'idleWorkMs') => percentile(runs[which].map((r) => r[key]), 50);
+    const n = size.toLocaleString('en-US');
+    for (const [key, what] of [
+      ['openMs', 'opening, tap → newest on screen'],
+      ['readsOpenMs', 'every attachment read open'],
+      ['readsInMs', "every attachment read's first result in"],
+      ['idleWorkMs', 'main-thread time of the idle slices that open the reads'],
+      ['framesSent', 'WebSocket frames sent until every read is open'],
+    ] as const) {
+      const figure = (v: number) => (key === 'framesSent' ? String(v) : ms(v));
+      rows.push({
+        bench: 'thread, before / after',
+        figure: `${n} messages: ${what} (median of ${repeat})`,
+        value: `${figure(median('before', key))} → ${figure(median('after', key))}`,
+        goal: `after / before ${ratio(median('after', key), median('before', key))}`,
+      });
+    }
+  }
+  return rows;
+}
+
 if (require.main === module) {
   const appDir = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
-  threadBench({ smoke: process.argv.includes('--smoke'), appDir })
+  const at = process.argv.indexOf('--before');
+  const times = process.argv.indexOf('--repeat');
+  const run =
+    at > 0
+      ? compareBench(process.argv[at + 1], appDir, times > 0 ? Number(process.argv[times + 1]) : 3)
+      : threadBench({ smoke: process.argv.includes('--smoke'), appDir });
+  run
     .then((rows) => console.table(rows))
     .catch((err: unknown) => {
       console.error(err);

@@ -25,7 +25,8 @@ import { SignInLimit } from './sign-in-limit';
 /**
  * The app's one WebSocket: requests `{id, op, ...}` answered by `{re, ok, value}` or
  * `{re, ok: false, code, message}`, and live reads pushed as `{sub, doc}` / `{sub, docs}` /
- * `{sub, error}`. Requests of one connection are handled one after the other.
+ * `{sub, error}`. Requests of one connection are handled one after the other. A frame may also hold
+ * a JSON array of requests, each handled (and limited) as if it had come in its own frame.
  */
 
 class StoreError extends Error {
@@ -166,23 +167,48 @@ export class LiveHub {
     socket.on('close', () => this.end(conn));
     socket.on('message', (raw: Buffer) => {
       if (conn.ended) return;
-      const size = raw.length;
-      conn.waiting++;
-      conn.waitingBytes += size;
-      if (!conn.readingPaused && (conn.waiting >= MAX_WAITING || conn.waitingBytes >= MAX_WAITING_BYTES)) {
-        conn.readingPaused = true;
-        socket.pause();
+      const text = raw.toString();
+      const batch = LiveHub.batch(text);
+      if (!batch) return this.receive(conn, text, raw.length);
+      // A frame of several requests: each one waits, counts and is answered as if it came alone.
+      if (batch.length === 0) return;
+      const share = Math.floor(raw.length / batch.length);
+      batch.forEach((item, i) => this.receive(conn, item, i === 0 ? raw.length - share * (batch.length - 1) : share, i));
+    });
+  }
+
+  /** The requests of a frame that holds a JSON array of them; null for a frame of one request. */
+  private static batch(text: string): unknown[] | null {
+    if (!/^\s*\[/.test(text)) return null;
+    try {
+      const value = decodeJson(text);
+      return Array.isArray(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Queues one request (its text, or an element of a frame of several) behind the connection's
+   * earlier ones; past the limits of waiting requests the platform stops reading the connection.
+   */
+  private receive(conn: Connection, request: unknown, size: number, at?: number): void {
+    const socket = conn.socket;
+    conn.waiting++;
+    conn.waitingBytes += size;
+    if (!conn.readingPaused && (conn.waiting >= MAX_WAITING || conn.waitingBytes >= MAX_WAITING_BYTES)) {
+      conn.readingPaused = true;
+      socket.pause();
+    }
+    conn.queue = conn.queue.then(async () => {
+      await this.drained(conn);
+      if (!conn.ended) await this.handle(conn, request, at);
+      conn.waiting--;
+      conn.waitingBytes -= size;
+      if (conn.readingPaused && !conn.ended && conn.waiting < MAX_WAITING / 2 && conn.waitingBytes < MAX_WAITING_BYTES / 2) {
+        conn.readingPaused = false;
+        socket.resume();
       }
-      conn.queue = conn.queue.then(async () => {
-        await this.drained(conn);
-        if (!conn.ended) await this.handle(conn, raw.toString());
-        conn.waiting--;
-        conn.waitingBytes -= size;
-        if (conn.readingPaused && !conn.ended && conn.waiting < MAX_WAITING / 2 && conn.waitingBytes < MAX_WAITING_BYTES / 2) {
-          conn.readingPaused = false;
-          socket.resume();
-        }
-      });
     });
   }
 
@@ -220,15 +246,19 @@ export class LiveHub {
     }
   }
 
-  private async handle(conn: Connection, raw: string): Promise<void> {
+  /** Handles one request: a frame's text, or (`at` its place) an element of a frame of several. */
+  private async handle(conn: Connection, raw: unknown, at?: number): Promise<void> {
     let msg: Record<string, unknown>;
-    try {
-      msg = decodeJson(raw) as Record<string, unknown>;
-    } catch {
-      return this.send(conn, { error: 'malformed JSON' });
-    }
+    if (typeof raw === 'string' && at === undefined) {
+      try {
+        msg = decodeJson(raw) as Record<string, unknown>;
+      } catch {
+        return this.send(conn, { error: 'malformed JSON' });
+      }
+    } else msg = raw as Record<string, unknown>;
     if (!isPlainMap(msg) || typeof msg['id'] !== 'number' || typeof msg['op'] !== 'string') {
-      return this.send(conn, { error: 'a request needs a numeric "id" and an "op"' });
+      const error = 'a request needs a numeric "id" and an "op"';
+      return this.send(conn, at === undefined ? { error } : { error, at });
     }
     const id = msg['id'];
     try {

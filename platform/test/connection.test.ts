@@ -7,12 +7,17 @@ import { LocalAuth } from '../../src/app/backend/local/local-auth';
 class FakeSocket {
   readyState = 0;
   sent: Record<string, unknown>[] = [];
+  /** Every frame as sent: a message, or an array of messages. */
+  frames: unknown[] = [];
   onopen: ((ev: Event) => void) | null = null;
   onclose: ((ev: CloseEvent) => void) | null = null;
   onmessage: ((ev: MessageEvent) => void) | null = null;
   onerror: ((ev: Event) => void) | null = null;
   send(text: string): void {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+    const frame = JSON.parse(text) as unknown;
+    this.frames.push(frame);
+    if (Array.isArray(frame)) this.sent.push(...(frame as Record<string, unknown>[]));
+    else this.sent.push(frame as Record<string, unknown>);
   }
   close(): void {
     this.drop();
@@ -65,6 +70,65 @@ describe('local connection', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('sends the live reads started and ended in one burst in one frame, in order with other requests', async () => {
+    const sockets: FakeSocket[] = [];
+    const conn = new Connection('ws://test/ws', () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s as unknown as SocketLike;
+    });
+    sockets[0].open();
+    await Promise.resolve();
+    await Promise.resolve();
+    const socket = sockets[0];
+    const query = (i: number) => ({ collection: `messages/m${i}/attachments`, filters: [{ field: 'uid', op: '==', value: 'u-demo' }] });
+    const got: unknown[] = [];
+    const stops = Array.from({ length: 1200 }, (_, i) =>
+      conn.watch(
+        { query: query(i) },
+        (m) => got.push(m['docs']),
+        () => undefined,
+      ),
+    );
+    expect(socket.frames).toHaveLength(0);
+    await Promise.resolve();
+    // 1,200 reads: frames of at most 500, every read's message once, in the order started.
+    expect(socket.frames.map((f) => (f as unknown[]).length)).toEqual([500, 500, 200]);
+    const watches = socket.sent.filter((m) => m['op'] === 'watch');
+    expect(watches.map((m) => (m['query'] as { collection: string }).collection)).toEqual(
+      Array.from({ length: 1200 }, (_, i) => query(i).collection),
+    );
+    expect(new Set(watches.map((m) => m['id'])).size).toBe(1200);
+    socket.answer({ sub: watches[7]['sub'] as number, docs: [{ id: 'a', data: {} }] });
+    expect(got).toEqual([[{ id: 'a', data: {} }]]);
+
+    // Ends and starts of one burst share a frame; a request issued after them goes out after them.
+    socket.frames = [];
+    socket.sent = [];
+    stops[0]();
+    stops[1]();
+    conn.watch(
+      { path: 'contacts/c-alex' },
+      () => undefined,
+      () => undefined,
+    );
+    void conn.request('get', { path: 'contacts/c-alex' });
+    stops[2]();
+    await Promise.resolve();
+    expect(
+      socket.frames.map((f) => (Array.isArray(f) ? f.map((m: Record<string, unknown>) => m['op']) : (f as Record<string, unknown>)['op'])),
+    ).toEqual([['unwatch', 'unwatch', 'watch'], 'get', 'unwatch']);
+    expect(socket.sent.slice(0, 2).map((m) => m['sub'])).toEqual([watches[0]['sub'], watches[1]['sub']]);
+
+    // A reconnect starts every read again, together, then sends the request still unanswered.
+    socket.drop();
+    await new Promise((r) => setTimeout(r, 400));
+    const next = sockets[1];
+    next.open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(next.frames.map((f) => (Array.isArray(f) ? f.length : (f as Record<string, unknown>)['op']))).toEqual([500, 500, 198, 'get']);
   });
 
   describe('while the platform cannot be reached', () => {

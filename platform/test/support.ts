@@ -103,6 +103,14 @@ export class WsClient {
     });
   }
 
+  /** Sends several requests in one frame (a JSON array); answers each one's reply, in order. */
+  sendBatch(requests: { op: string; [arg: string]: unknown }[]): Promise<Reply[]> {
+    const frame = requests.map((r) => ({ ...r, id: this.nextId++ }));
+    const replies = frame.map((r) => new Promise<Reply>((resolve) => this.replies.set(r.id, resolve)));
+    this.socket.send(JSON.stringify(frame));
+    return Promise.all(replies);
+  }
+
   /** Sends a request that must succeed; answers its value. */
   async req<T = unknown>(op: string, args: Record<string, unknown> = {}): Promise<T> {
     const r = await this.send(op, args);

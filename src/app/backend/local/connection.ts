@@ -4,7 +4,9 @@ import { decodeWire, encodeWire } from './wire';
 /**
  * The one WebSocket to the local platform. Requests wait while it is down and go out once it is
  * back; after every reconnect `onOpen` runs first (it restores the sign-in), then every live read is
- * started again, so that watchers only see fresh results.
+ * started again, so that watchers only see fresh results. The live reads started and ended in one
+ * burst of work (a screen opening a read per row) go out together, as one frame holding an array of
+ * their messages; anything else sent meanwhile goes out after them, so the order stays as issued.
  */
 
 /** The part of the browser's WebSocket that the connection uses. */
@@ -37,6 +39,8 @@ export interface LiveRead {
 
 const OPEN = 1;
 const MAX_BACKOFF_MS = 5000;
+/** At most this many messages in one frame (the platform takes frames of up to 16 MiB). */
+export const MAX_BATCH = 500;
 /**
  * How long a request waits for the platform to be reachable before it fails, as the hosted SDKs fail
  * a request without network ("auth/network-request-failed", "unavailable") within seconds.
@@ -51,6 +55,9 @@ export class Connection {
   private backoffMs = 200;
   private readonly pending = new Map<number, Pending>();
   private readonly reads = new Map<number, LiveRead>();
+  /** Live read messages waiting for the end of the current burst of work, in the order issued. */
+  private batch: Record<string, unknown>[] = [];
+  private flushQueued = false;
   /** Runs after each connect, before anything queued is sent; it may use `requestNow`. */
   onOpen: () => Promise<void> = async () => undefined;
 
@@ -79,7 +86,7 @@ export class Connection {
     if (this.ready) this.startRead(sub, read);
     return () => {
       if (!this.reads.delete(sub)) return;
-      if (this.ready) this.sendNow({ op: 'unwatch', sub, id: this.nextId++ });
+      if (this.ready) this.sendBatched({ op: 'unwatch', sub, id: this.nextId++ });
     };
   }
 
@@ -129,6 +136,8 @@ export class Connection {
       if (this.socket !== socket) return;
       this.ready = false;
       this.socket = null;
+      // Read starts are made again after the reconnect, and the platform ended the reads themselves.
+      this.batch = [];
       for (const [id, p] of this.pending) {
         if (p.startsRead) this.pending.delete(id);
         else if (p.retry) {
@@ -159,7 +168,9 @@ export class Connection {
       sent: false,
       startsRead: true,
     });
-    this.sendPending(this.pending.get(id) as Pending);
+    const p = this.pending.get(id) as Pending;
+    p.sent = true;
+    this.sendBatched(p.message);
   }
 
   private sendPending(p: Pending): void {
@@ -170,7 +181,30 @@ export class Connection {
   }
 
   private sendNow(message: Record<string, unknown>): void {
+    this.flush();
     if (this.socket?.readyState === OPEN) this.socket.send(encodeWire(message));
+  }
+
+  /** Queues a live read's message to go out with the others of this burst of work. */
+  private sendBatched(message: Record<string, unknown>): void {
+    if (this.socket?.readyState !== OPEN) return;
+    this.batch.push(message);
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  /** Sends the queued live read messages: one alone as it is, several as arrays of at most MAX_BATCH. */
+  private flush(): void {
+    if (this.batch.length === 0) return;
+    const messages = this.batch;
+    this.batch = [];
+    if (this.socket?.readyState !== OPEN) return;
+    if (messages.length === 1) return this.socket.send(encodeWire(messages[0]));
+    for (let i = 0; i < messages.length; i += MAX_BATCH) this.socket.send(encodeWire(messages.slice(i, i + MAX_BATCH)));
   }
 
   private receive(text: string): void {
