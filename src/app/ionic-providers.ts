@@ -7,8 +7,8 @@ import { initialize } from '@ionic/core/components';
 /**
  * The control kit's set-up, as `provideIonicAngular` does it, without registering the modal and
  * popover controllers app-wide: those two pull the modal and popover elements into the code that
- * must load before the first screen. A screen that opens a modal provides `ModalController` itself
- * (`providers: [ModalController]`); the components inside it, and the modal's own content, find it.
+ * must load before the first screen. A screen or component that opens a modal provides
+ * `ModalController` itself (`providers: [ModalController]`); the modal's own content finds it.
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

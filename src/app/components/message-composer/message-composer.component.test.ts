@@ -31,6 +31,7 @@ function setup(variant: 'thread' | 'new' = 'thread', phone = true) {
     ],
   });
   const draft = new ComposerDraft();
+  TestBed.overrideComponent(MessageComposerComponent, { remove: { providers: [ModalController] } });
   const fixture = TestBed.createComponent(MessageComposerComponent);
   fixture.componentRef.setInput('draft', draft);
   fixture.componentRef.setInput('variant', variant);

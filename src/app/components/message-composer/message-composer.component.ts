@@ -30,6 +30,9 @@ import { fitTextArea } from './text-area-height';
 @Component({
   selector: 'app-message-composer',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The canned response picker opens through a modal controller of the composer's own (the kit's
+  // modal code is not registered app-wide; see ionic-providers.ts).
+  providers: [ModalController],
   imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonSpinner, IonThumbnail, IonFab, IonFabButton, IonFabList],
   templateUrl: './message-composer.component.html',
   styleUrl: './message-composer.component.scss',

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Subject, map } from 'rxjs';
 import { BACKEND, type AuthUser } from '../../backend/ports';
@@ -90,7 +91,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       { provide: MessageSender, useValue: { send: vi.fn() } },
     ],
   });
-  TestBed.overrideComponent(ConversationPage, { remove: { providers: [ModalController] } });
+  TestBed.overrideComponent(MessageComposerComponent, { remove: { providers: [ModalController] } });
   const fixture = TestBed.createComponent(ConversationPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;

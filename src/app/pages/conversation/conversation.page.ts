@@ -20,7 +20,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, time } from 'ionicons/icons';
@@ -51,7 +50,6 @@ const READ_DELAY_MS = 600;
   selector: 'app-conversation',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The composer opens the canned response picker as a modal with this screen's controller.
-  providers: [ModalController],
   imports: [
     IonHeader,
     IonToolbar,

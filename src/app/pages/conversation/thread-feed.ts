@@ -147,7 +147,8 @@ export class ThreadFeed {
   private keep(doc: Doc<Message> | WithId<Message>): Entry {
     let entry = this.entries.get(doc.id);
     if (entry && entry.doc === doc) return entry;
-    const message = 'data' in doc && typeof doc.data === 'object' && doc.data !== null ? toMessage(doc as Doc<Message>) : (doc as WithId<Message>);
+    const message =
+      'data' in doc && typeof doc.data === 'object' && doc.data !== null ? toMessage(doc as Doc<Message>) : (doc as WithId<Message>);
     if (!entry) {
       const inAttachments = signal<WithId<Attachment>[]>([]);
       entry = { item: { id: doc.id, message, inAttachments }, doc, inAttachments, subscription: null };

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
 import { Records } from '../../backend/records';
@@ -47,7 +48,7 @@ function setup() {
       { provide: MessageSender, useValue: { send: vi.fn() } },
     ],
   });
-  TestBed.overrideComponent(NewConversationPage, { remove: { providers: [ModalController] } });
+  TestBed.overrideComponent(MessageComposerComponent, { remove: { providers: [ModalController] } });
   const fixture = TestBed.createComponent(NewConversationPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;

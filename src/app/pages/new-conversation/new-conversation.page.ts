@@ -22,7 +22,6 @@ import { ComposerDraft } from '../../components/message-composer/composer-draft'
 import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
 import { DEVICE, type DeviceContact, type DevicePhoneNumber } from '../../device/device';
 import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { AlertService } from '../../services/alert.service';
 import { UserService } from '../../services/user.service';
 import { formatPhoneNumber, isSendableNumber, titleCase, withoutFirstPlusOne } from './format-phone-number';
@@ -47,8 +46,6 @@ interface PhoneRow {
 @Component({
   selector: 'app-new-conversation',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The composer's picker opens through the screen's own modal controller (see ionic-providers.ts).
-  providers: [ModalController],
   imports: [
     IonHeader,
     IonToolbar,
