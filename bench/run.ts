@@ -29,7 +29,10 @@ function fanoutBench(smoke: boolean): Promise<BenchRow[]> {
       if (code !== 0) return failed(new Error(`bench/fanout.ts exited with ${code}`));
       const rows: BenchRow[] = [];
       for (const line of out.split('\n')) {
-        const cells = line.split('|').slice(1, -1).map((c) => c.trim());
+        const cells = line
+          .split('|')
+          .slice(1, -1)
+          .map((c) => c.trim());
         if (cells.length < 8 || cells[0] === 'row' || cells[0].startsWith('---')) continue;
         const [name, liveReads, writes, p50, p95, rel, bytes, rss] = cells;
         rows.push({

@@ -231,8 +231,14 @@ export async function startupBench(options: BenchOptions & { before?: string }):
         logins.push(await login(page, platform.url));
         await page.close();
       }
-      const total = percentile(logins.map((l) => l.total), 50);
-      const answer = percentile(logins.map((l) => l.answer), 50);
+      const total = percentile(
+        logins.map((l) => l.total),
+        50,
+      );
+      const answer = percentile(
+        logins.map((l) => l.answer),
+        50,
+      );
       rows.push({
         bench: 'list',
         figure: 'tap Login → first row (demo data); of which the sign-in answer',
@@ -270,12 +276,21 @@ export async function startupBench(options: BenchOptions & { before?: string }):
         await page.waitForTimeout(800);
         const started = Date.now();
         await page.goBack();
-        await page.waitForFunction(() => !document.querySelector('app-conversations')?.textContent?.includes('Loading conversations...'), undefined, {
-          polling: 'raf',
-        });
+        await page.waitForFunction(
+          () => !document.querySelector('app-conversations')?.textContent?.includes('Loading conversations...'),
+          undefined,
+          {
+            polling: 'raf',
+          },
+        );
         back.push((await firstRow(page)) - started);
       }
-      rows.push({ bench: 'list', figure: `${n} conversations: back from a thread → rows shown`, value: ms(percentile(back, 50)), goal: '≤ 300 ms' });
+      rows.push({
+        bench: 'list',
+        figure: `${n} conversations: back from a thread → rows shown`,
+        value: ms(percentile(back, 50)),
+        goal: '≤ 300 ms',
+      });
       const frames = await scrollFrames(page, options.smoke ? 1 : 4);
       rows.push({
         bench: 'list',

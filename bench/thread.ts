@@ -145,7 +145,8 @@ async function recordFrames(page: Page): Promise<void> {
         if (typeof data === 'string' && data.includes('/attachments')) {
           const sent = JSON.parse(data) as unknown;
           for (const m of (Array.isArray(sent) ? sent : [sent]) as { op?: string; sub?: number; query?: { collection?: string } }[]) {
-            if (m.op === 'watch' && typeof m.sub === 'number' && m.query?.collection?.endsWith('/attachments')) w.__attachmentSubs?.add(m.sub);
+            if (m.op === 'watch' && typeof m.sub === 'number' && m.query?.collection?.endsWith('/attachments'))
+              w.__attachmentSubs?.add(m.sub);
           }
         }
         w.__framesSent = (w.__framesSent ?? 0) + 1;
@@ -220,14 +221,14 @@ async function measure(url: string, size: number, picture: string, changes: numb
     // The attachment reads of the messages not drawn yet open in idle time; the changes below are
     // timed once they are all open (and their first results in).
     const allOpen = await page.waitForFunction(
-      (n) => ((window as Stats).__velmoraStats?.attachmentQueriesOpened ?? 0) >= n ? performance.timeOrigin + performance.now() : false,
+      (n) => (((window as Stats).__velmoraStats?.attachmentQueriesOpened ?? 0) >= n ? performance.timeOrigin + performance.now() : false),
       size,
       { polling: 50, timeout: 120_000 },
     );
     const readsOpenMs = ((await allOpen.jsonValue()) as number) - tapped;
-    const [framesSent, idleWorkMs] = (await page.evaluate(() => [(window as Stats).__framesSent ?? 0, (window as Stats).__idleWorkMs ?? 0])).map(
-      (n, i) => n - counted[i],
-    );
+    const [framesSent, idleWorkMs] = (
+      await page.evaluate(() => [(window as Stats).__framesSent ?? 0, (window as Stats).__idleWorkMs ?? 0])
+    ).map((n, i) => n - counted[i]);
     const allIn = await page.waitForFunction(
       (n) => (((window as Stats).__attachmentsIn ?? 0) >= n ? performance.timeOrigin + performance.now() : false),
       size,
@@ -270,7 +271,20 @@ async function measure(url: string, size: number, picture: string, changes: numb
       opensByStatus = Math.max(opensByStatus, (await opened(page)) - before);
     }
 
-    return { messages: size, openMs, readsOpenMs, readsInMs, framesSent, idleWorkMs, inboundMs, inboundBytes, statusMs, statusBytes, opensByStatus, heapMB: await heapMB(page) };
+    return {
+      messages: size,
+      openMs,
+      readsOpenMs,
+      readsInMs,
+      framesSent,
+      idleWorkMs,
+      inboundMs,
+      inboundBytes,
+      statusMs,
+      statusBytes,
+      opensByStatus,
+      heapMB: await heapMB(page),
+    };
   } finally {
     await browser.close();
   }
@@ -344,7 +358,10 @@ export async function compareBench(beforeDir: string, afterDir: string, repeat: 
   for (const size of [2000, 5000]) {
     const runs: Record<'before' | 'after', SizeResult[]> = { before: [], after: [] };
     for (let i = 0; i < repeat; i++) {
-      for (const [which, appDir] of [['before', beforeDir], ['after', afterDir]] as const) {
+      for (const [which, appDir] of [
+        ['before', beforeDir],
+        ['after', afterDir],
+      ] as const) {
         const platform = await startPlatform({ appDir, sendDelay: SEND_DELAY_MS });
         try {
           runs[which].push(await measure(platform.url, size, picture, 0));
@@ -353,7 +370,11 @@ export async function compareBench(beforeDir: string, afterDir: string, repeat: 
         }
       }
     }
-    const median = (which: 'before' | 'after', key: 'openMs' | 'readsOpenMs' | 'readsInMs' | 'framesSent' | 'idleWorkMs') => percentile(runs[which].map((r) => r[key]), 50);
+    const median = (which: 'before' | 'after', key: 'openMs' | 'readsOpenMs' | 'readsInMs' | 'framesSent' | 'idleWorkMs') =>
+      percentile(
+        runs[which].map((r) => r[key]),
+        50,
+      );
     const n = size.toLocaleString('en-US');
     for (const [key, what] of [
       ['openMs', 'opening, tap → newest on screen'],

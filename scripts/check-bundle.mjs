@@ -108,7 +108,11 @@ async function firstScreenCheck() {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const limits = [
     ['local backend', JSON.parse(readFileSync(join(dir, 'environment.json'), 'utf8')), Number(values['max-first-screen-kb'])],
-    ['Firebase environment', JSON.parse(readFileSync(join(root, 'environment.firebase.json'), 'utf8')), Number(values['max-first-screen-firebase-kb'])],
+    [
+      'Firebase environment',
+      JSON.parse(readFileSync(join(root, 'environment.firebase.json'), 'utf8')),
+      Number(values['max-first-screen-firebase-kb']),
+    ],
   ];
   const { chromium } = await import('@playwright/test');
   const browser = await chromium.launch({ executablePath: chromiumPath });
@@ -127,7 +131,8 @@ async function firstScreenCheck() {
         console.log(
           `Before the sign-in form is visible (${name}): ${worst.files.length} scripts, ${kb(worst.raw)} raw, ${kb(worst.gzip)} gzip -9 (limit ${limit} kB gzip)`,
         );
-        if (worst.gzip > limit * 1000) over.push(`with the ${name} the browser fetches ${kb(worst.gzip)} gzip before the sign-in form, over ${limit} kB`);
+        if (worst.gzip > limit * 1000)
+          over.push(`with the ${name} the browser fetches ${kb(worst.gzip)} gzip before the sign-in form, over ${limit} kB`);
       } finally {
         await server.close();
       }

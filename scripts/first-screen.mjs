@@ -80,7 +80,10 @@ export function serveBuild(dir, environment) {
  * `{ files: [{file, raw, gzip}], raw, gzip, visibleMs }`, sizes in bytes of the files in `dir`.
  * `cpuSlowdown` > 1 throttles the page's CPU (Chrome DevTools' CPU throttling).
  */
-export async function measureFirstScreen(browser, { url, dir, path = '/', ready, cpuSlowdown = 1, viewport = { width: 390, height: 844 } }) {
+export async function measureFirstScreen(
+  browser,
+  { url, dir, path = '/', ready, cpuSlowdown = 1, viewport = { width: 390, height: 844 } },
+) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   try {

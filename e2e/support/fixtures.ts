@@ -8,9 +8,7 @@ export { expect };
 export type Fixture = Record<string, unknown>;
 
 /** The demo data every test starts from. */
-export const demoFixture: Fixture = JSON.parse(
-  readFileSync(resolve(__dirname, '../../platform/fixtures/demo.json'), 'utf8'),
-) as Fixture;
+export const demoFixture: Fixture = JSON.parse(readFileSync(resolve(__dirname, '../../platform/fixtures/demo.json'), 'utf8')) as Fixture;
 
 /** A deep copy of the demo fixture to change for one test. */
 export function demoCopy(): Fixture {

@@ -16,8 +16,7 @@ export const routes: Routes = [
   {
     path: 'new-conversation',
     ...guarded,
-    loadComponent: () =>
-      import('./pages/new-conversation/new-conversation.page').then((m) => m.NewConversationPage),
+    loadComponent: () => import('./pages/new-conversation/new-conversation.page').then((m) => m.NewConversationPage),
   },
   {
     path: 'conversation/:id',
@@ -42,8 +41,7 @@ export const routes: Routes = [
   {
     path: 'import-contacts',
     ...guarded,
-    loadComponent: () =>
-      import('./pages/import-contacts/import-contacts.page').then((m) => m.ImportContactsPage),
+    loadComponent: () => import('./pages/import-contacts/import-contacts.page').then((m) => m.ImportContactsPage),
   },
   {
     path: 'my-profile',
@@ -63,26 +61,22 @@ export const routes: Routes = [
   { path: 'signup-fb', loadComponent: () => import('./pages/signup-fb/signup-fb.page').then((m) => m.SignupFBPage) },
   {
     path: 'configure-account',
-    loadComponent: () =>
-      import('./pages/configure-account/configure-account.page').then((m) => m.ConfigureAccountPage),
+    loadComponent: () => import('./pages/configure-account/configure-account.page').then((m) => m.ConfigureAccountPage),
   },
   {
     path: 'canned-responses',
     ...guarded,
-    loadComponent: () =>
-      import('./pages/canned-responses/canned-responses.page').then((m) => m.CannedResponsesPage),
+    loadComponent: () => import('./pages/canned-responses/canned-responses.page').then((m) => m.CannedResponsesPage),
   },
   {
     path: 'canned-response/:id',
     ...guarded,
-    loadComponent: () =>
-      import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
+    loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
   {
     path: 'add-canned-response',
     ...guarded,
-    loadComponent: () =>
-      import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
+    loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
 ];
 

@@ -22,7 +22,8 @@ export function parseEnvironment(raw: unknown): ReadResult {
   if (rec['device'] !== 'native' && rec['device'] !== 'simulated') return { ok: false, error: '"device" must be "native" or "simulated"' };
   const emulators = rec['emulators'];
   if (emulators !== undefined) {
-    if (!emulators || typeof emulators !== 'object' || Array.isArray(emulators)) return { ok: false, error: '"emulators" must be an object' };
+    if (!emulators || typeof emulators !== 'object' || Array.isArray(emulators))
+      return { ok: false, error: '"emulators" must be an object' };
     for (const [key, value] of Object.entries(emulators)) {
       if (!emulatorKeys.includes(key)) return { ok: false, error: `"emulators.${key}" is not a known emulator` };
       if (typeof value !== 'string') return { ok: false, error: `"emulators.${key}" must be a text` };

@@ -40,7 +40,9 @@ export class DeferredStore implements Store {
   watchQueryChanges<T>(query: QuerySpec): Observable<QueryChanges<T>> {
     return this.live((s) => {
       if (s.watchQueryChanges) return s.watchQueryChanges<T>(query);
-      return s.watchQuery<T>(query).pipe(map((docs) => ({ docs, changes: docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) })));
+      return s
+        .watchQuery<T>(query)
+        .pipe(map((docs) => ({ docs, changes: docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) })));
     });
   }
 

@@ -230,7 +230,10 @@ export class Records {
   }
 
   /** Writes only the fields given; the record's others stay as they are. */
-  async updateContact(contactId: string, fields: { full_name?: string; cell?: string; email?: string; phone_number?: string }): Promise<void> {
+  async updateContact(
+    contactId: string,
+    fields: { full_name?: string; cell?: string; email?: string; phone_number?: string },
+  ): Promise<void> {
     return this.store.update(docPath('contacts', contactId), { ...fields });
   }
 

@@ -47,7 +47,10 @@ describe('shareLiveReads', () => {
     const a = shared.watchQueryChanges!(thread('c-alex')).subscribe((d) => first.push(d));
     const docs = [doc('m1'), doc('m2')];
     open[0].feed.next(all(docs));
-    open[0].feed.next({ docs: [docs[0], doc('m2', 'edited')], changes: [{ type: 'modified', doc: doc('m2', 'edited'), oldIndex: 1, newIndex: 1 }] });
+    open[0].feed.next({
+      docs: [docs[0], doc('m2', 'edited')],
+      changes: [{ type: 'modified', doc: doc('m2', 'edited'), oldIndex: 1, newIndex: 1 }],
+    });
 
     // The thread's restart: unsubscribe, then at once subscribe with identical terms.
     a.unsubscribe();

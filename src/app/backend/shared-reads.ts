@@ -50,7 +50,9 @@ export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Sto
     // Reads of a sub-collection (a message's pictures) are many, each kept open by its one screen
     // for as long as it lives: sharing them would only cost memory.
     if (query.collection.includes('/')) {
-      return store.watchQueryChanges ? store.watchQueryChanges<T>(query) : store.watchQuery<T>(query).pipe(map((docs) => ({ docs, changes: allAdded(docs) })));
+      return store.watchQueryChanges
+        ? store.watchQueryChanges<T>(query)
+        : store.watchQuery<T>(query).pipe(map((docs) => ({ docs, changes: allAdded(docs) })));
     }
     const watchChanges = store.watchQueryChanges?.bind(store);
     const shared = reads.read<QueryChanges<T>>(`query ${queryKey(query)}`, () =>

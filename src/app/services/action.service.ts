@@ -49,7 +49,9 @@ export class ActionService {
   private readonly controller = lazyController(() => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController));
 
   async present(options: ActionOptions): Promise<void> {
-    const sheet = await (await this.controller()).create({
+    const sheet = await (
+      await this.controller()
+    ).create({
       ...(options.header !== undefined && { header: options.header }),
       buttons: options.buttons.map(toButton),
     });

@@ -76,7 +76,9 @@ export class AlertService {
       type: field.type ?? 'text',
     }));
     // The kit takes a key set to undefined as a value, so absent options stay absent.
-    const alert = await (await this.controller()).create({
+    const alert = await (
+      await this.controller()
+    ).create({
       ...(options.header !== undefined && { header: options.header }),
       ...(options.subHeader !== undefined && { subHeader: options.subHeader }),
       ...(options.message !== undefined && { message: options.message }),

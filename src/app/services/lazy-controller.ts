@@ -20,6 +20,8 @@ export function lazyController<T>(load: () => Promise<Type<T>>): () => Promise<T
     );
     return controller;
   };
-  void afterFirstScreen(injector.get(Router)).then(() => get().catch((err: unknown) => console.error('An overlay could not be prepared:', err)));
+  void afterFirstScreen(injector.get(Router)).then(() =>
+    get().catch((err: unknown) => console.error('An overlay could not be prepared:', err)),
+  );
   return get;
 }

@@ -143,8 +143,7 @@ export class Connection {
         else if (p.retry) {
           p.resent ||= p.sent;
           p.sent = false;
-        }
-        else if (p.sent) {
+        } else if (p.sent) {
           this.pending.delete(id);
           p.reject(new BackendError(p.dropCode, 'The connection to the local platform was lost.'));
         }
