@@ -2,11 +2,20 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from './guards/auth.guard';
 import { IdlePreloading } from './idle-preloading';
+import { listBesideWidth } from './layout/wide-layout';
 
 const guarded = { canActivate: [AuthGuard] };
 
 export const routes: Routes = [
   { path: '', redirectTo: 'conversations', pathMatch: 'full' },
+  {
+    // On a wide window the list stands beside the outlet (see ConversationListPaneComponent); the
+    // route itself shows what is open, nothing yet.
+    path: 'conversations',
+    ...guarded,
+    canMatch: [() => listBesideWidth()],
+    loadComponent: () => import('./pages/conversations/choose-conversation.page').then((m) => m.ChooseConversationPage),
+  },
   {
     path: 'conversations',
     ...guarded,
@@ -78,6 +87,8 @@ export const routes: Routes = [
     ...guarded,
     loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
+  // Any other address: a screen that says so and leads back home.
+  { path: '**', loadComponent: () => import('./pages/not-found/not-found.page').then((m) => m.NotFoundPage) },
 ];
 
 @NgModule({

@@ -15,6 +15,7 @@ import { Records } from './backend/records';
 import type { Profile } from './backend/types';
 import { DEVICE, PushNotification } from './device/device';
 import { afterFirstScreen } from './idle-preloading';
+import { ConversationListPaneComponent } from './layout/conversation-list-pane.component';
 import { MenuEntriesComponent } from './menu-entries.component';
 import type { MenuPage } from './menu-page';
 import { UserService } from './services/user.service';
@@ -27,7 +28,17 @@ export type CurrentUser = AuthUser | Profile | Record<string, never> | null;
   changeDetection: ChangeDetectionStrategy.OnPush,
   // ion-menu is the kit's element itself, defined once the first screen is up (see menuReady).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonApp, IonSplitPane, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet, MenuEntriesComponent],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRouterOutlet,
+    MenuEntriesComponent,
+    ConversationListPaneComponent,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })

@@ -66,6 +66,24 @@ describe('TextAvatarComponent', () => {
   });
 });
 
+describe('TextAvatarComponent initials colour', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['#d4e157', '#1c1c1e'],
+    ['#673ab7', '#ffffff'],
+  ])('writes the initials on %s in %s', (background, colour) => {
+    vi.spyOn(ColorGenerator.prototype, 'getColor').mockReturnValue(background);
+    const { circle } = render('Front Desk');
+    expect(circle.style.backgroundColor).toBe(hexToRgb(background));
+    expect(circle.style.color).toBe(hexToRgb(colour));
+  });
+
+  it('leaves the grey circle of a contact without a name to the stylesheet', () => {
+    expect(render(undefined).circle.style.color).toBe('');
+  });
+});
+
 function hexToRgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;

@@ -1,14 +1,15 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import { ColorGenerator } from '../../directives/color-generator/color-generator';
 import { initialsOf } from './initials';
+import { initialsColour } from './initials-colour';
 
-/** A person's initials in white on a coloured circle, made from their name. */
+/** A person's initials on a coloured circle, made from their name; white or near-black, whichever reads on the colour. */
 @Component({
   selector: 'app-text-avatar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The initials repeat the name written beside them: assistive technology reads the name once.
   host: { 'aria-hidden': 'true' },
-  template: `<div class="text-avatar" [style.background-color]="background()">{{ initials() }}</div>`,
+  template: `<div class="text-avatar" [style.background-color]="background()" [style.color]="foreground()">{{ initials() }}</div>`,
   styleUrl: './text-avatar.component.scss',
 })
 export class TextAvatarComponent {
@@ -17,6 +18,11 @@ export class TextAvatarComponent {
   protected readonly initials = signal('');
   /** Null keeps the stylesheet's grey until a name has been worked on. */
   protected readonly background = signal<string | null>(null);
+  /** The initials' colour on that circle; the stylesheet's white on the grey one. */
+  protected readonly foreground = computed(() => {
+    const background = this.background();
+    return background === null ? null : initialsColour(background);
+  });
 
   /** The name; once worked on, it reads back as the initials shown. */
   @Input()

@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Subject, map } from 'rxjs';
-import { BACKEND, type AuthUser } from '../../backend/ports';
+import { BACKEND, BackendError, type AuthUser } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import type { Attachment, Contact, Message, Profile, WithId } from '../../backend/types';
 import { MessageSender } from '../../components/message-composer/message-sender';
@@ -155,17 +155,42 @@ describe('ConversationPage', () => {
     expect(records.markRead).toHaveBeenCalledTimes(2);
   });
 
-  it('does nothing more when nobody is signed in, and stays loading for a contact that does not exist', () => {
+  it('does nothing more when nobody is signed in', () => {
     const signedOut = setup({ user: null });
     signedOut.page.ionViewWillEnter();
     expect(signedOut.records.watchContact).not.toHaveBeenCalled();
-    TestBed.resetTestingModule();
+  });
 
+  it.each([
+    ['a contact that does not exist', (contact$: Subject<WithId<Contact> | null>) => contact$.next(null)],
+    [
+      'a contact the account may not read',
+      (contact$: Subject<WithId<Contact> | null>) => contact$.error(new BackendError('permission-denied')),
+    ],
+  ])('says so, reads no messages and offers no composer for %s', (_what, deliver) => {
     const missing = setup();
     missing.page.ionViewWillEnter();
-    missing.contact$.next(null);
+    deliver(missing.contact$);
     expect(missing.records.watchThreadChanges).not.toHaveBeenCalled();
-    expect(missing.text()).toContain('Loading Conversation...');
+    const shown = missing.text();
+    expect(shown).toContain('Conversation Not Found');
+    expect(shown).toContain('This conversation does not exist.');
+    expect(shown).not.toContain('Loading Conversation...');
+    expect(missing.el.querySelector('app-message-composer')).toBeNull();
+    expect(missing.el.querySelector('[aria-label="More"]')).toBeNull();
+  });
+
+  it('a contact that goes away while open ends its message reads and takes the composer away', () => {
+    const { page, contact$, threads, el, text, alex } = setup();
+    page.ionViewWillEnter();
+    contact$.next(alex);
+    threads[0].next([message('m1')]);
+    expect(text()).toContain('text of m1');
+    expect(el.querySelector('app-message-composer')).not.toBeNull();
+    contact$.next(null);
+    expect(threads[0].observed).toBe(false);
+    expect(text()).toContain('Conversation Not Found');
+    expect(el.querySelector('app-message-composer')).toBeNull();
   });
 
   it('opens no attachment query again when a delivery only changes a status or the contact', () => {

@@ -9,7 +9,8 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { ActivatedRoute, Router } from '@angular/router';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,7 +25,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, time } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
+import { BACKEND, BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
@@ -63,6 +64,8 @@ const READ_DELAY_MS = 600;
     IonFooter,
     MessageBubbleComponent,
     MessageComposerComponent,
+    RouterLink,
+    IonRouterLink,
   ],
   templateUrl: './conversation.page.html',
   styleUrl: './conversation.page.scss',
@@ -88,6 +91,8 @@ export class ConversationPage implements OnDestroy {
   protected readonly title = computed(() => contactName(this.contact()));
   protected readonly me = signal<Profile>({});
   protected readonly doneLoading = signal(false);
+  /** The route names no contact this account can read: the screen says so and offers no composer. */
+  protected readonly missing = signal(false);
   protected readonly showTime = signal(false);
   protected readonly showContactMatch = signal(false);
   protected readonly suggestedMatch = signal('');
@@ -257,9 +262,18 @@ export class ConversationPage implements OnDestroy {
     this.live.add(
       this.records.watchContact(contactId).subscribe({
         next: (contact) => {
+          this.missing.set(contact === null);
           if (contact) this.onContact(contact, contactId, uid);
+          else this.stopThread();
         },
-        error: (err: unknown) => console.error(`Contact ${contactId} could not be read:`, err),
+        error: (err: unknown) => {
+          console.error(`Contact ${contactId} could not be read:`, err);
+          // Another account's contact reads as refused; to this account it does not exist.
+          if (err instanceof BackendError && (err.code === 'permission-denied' || err.code === 'not-found')) {
+            this.missing.set(true);
+            this.stopThread();
+          }
+        },
       }),
     );
     this.live.add(
@@ -318,6 +332,12 @@ export class ConversationPage implements OnDestroy {
       },
       { injector: this.injector },
     );
+  }
+
+  private stopThread(): void {
+    this.thread?.unsubscribe();
+    this.thread = null;
+    this.feed.stop();
   }
 
   private stopFollowing(): void {

@@ -7,10 +7,12 @@ import {
   computed,
   effect,
   inject,
+  input,
   signal,
   viewChild,
 } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,7 +33,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, folder, trash } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { Subscription, filter, firstValueFrom } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
@@ -46,6 +48,17 @@ import { UserService } from '../../services/user.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
 import { exclusive } from '../../services/exclusive';
+
+/** The contact id of the conversation a URL opens, or "". */
+function openConversation(url: string): string {
+  const match = /^\/conversation\/([^/?#()]+)/.exec(url);
+  if (!match) return '';
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return match[1];
+  }
+}
 
 /** The home screen: the account's conversations, newest first, and the away status. */
 @Component({
@@ -85,6 +98,14 @@ export class ConversationsPage implements OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly modalCtrl = inject(ModalController);
   protected readonly environment = inject(ENVIRONMENT);
+  /**
+   * Set when the list stands beside the open conversation on a wide window: its title is then a
+   * second-level heading (the conversation's is the first), and a tap replaces the open
+   * conversation instead of stacking another on it.
+   */
+  readonly beside = input(false);
+  /** The conversation open in the router outlet, marked in the list; empty when none is. */
+  protected readonly selectedId = signal('');
   /** A contact without a name is shown by its number. */
   protected readonly contactName = contactName;
 
@@ -116,6 +137,14 @@ export class ConversationsPage implements OnDestroy {
 
   constructor() {
     addIcons({ add, folder, trash });
+    const router = inject(Router);
+    this.selectedId.set(openConversation(router.url));
+    router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+        takeUntilDestroyed(),
+      )
+      .subscribe((e) => this.selectedId.set(openConversation(e.urlAfterRedirects)));
     effect(() => this.window.setItems(this.conversations() ?? []));
   }
 

@@ -33,10 +33,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     </ion-content>
   `,
   styles: `
+    /* At most the screen's width, never more than the picture's own size: a small one is not blown up. */
     img {
       display: block;
-      width: 100%;
+      max-width: 100%;
       height: auto;
+      margin: 0 auto;
     }
     img.hidden {
       position: absolute;
