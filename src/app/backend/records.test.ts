@@ -111,6 +111,22 @@ describe('Records queries', () => {
       'watchQuery',
       { collection: 'canned-responses', filters: [byUid], orderBy: { field: 'name', direction: 'asc' } },
     ],
+    [
+      'failed messages',
+      (r) => r.watchFailedMessages(U),
+      'watchQuery',
+      { collection: 'messages', filters: [byUid, { field: 'send_status', op: '==', value: 'fail' }] },
+    ],
+    [
+      'messages after a time',
+      (r) => r.watchMessagesAfter('c-1', U, 1234),
+      'watchQuery',
+      {
+        collection: 'messages',
+        filters: [{ field: 'contact_id', op: '==', value: 'c-1' }, byUid, { field: 'date', op: '>', value: 1234 }],
+        orderBy: { field: 'date', direction: 'asc' },
+      },
+    ],
   ])('%s filters on the uid with its own filters and order', async (_name, run, method, expected) => {
     const { records, store } = setUp();
     const result = run(records);

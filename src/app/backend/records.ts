@@ -123,6 +123,34 @@ export class Records {
     });
   }
 
+  /** The account's messages that the messaging backend could not send. */
+  watchFailedMessages(uid: string): Observable<WithId<Message>[]> {
+    return defer(() =>
+      this.store.watchQuery<Message>({
+        collection: 'messages',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'send_status', op: '==', value: 'fail' },
+        ],
+      }),
+    ).pipe(map(withIds));
+  }
+
+  /** A conversation's messages dated after `date`, oldest first (served by the thread's index). */
+  watchMessagesAfter(contactId: string, uid: string, date: number): Observable<WithId<Message>[]> {
+    return defer(() =>
+      this.store.watchQuery<Message>({
+        collection: 'messages',
+        filters: [
+          { field: 'contact_id', op: '==', value: contactId },
+          { field: 'uid', op: '==', value: uid },
+          { field: 'date', op: '>', value: date },
+        ],
+        orderBy: { field: 'date', direction: 'asc' },
+      }),
+    ).pipe(map(withIds));
+  }
+
   /** Q6 and its batch: deletes every message of the conversation at once, all or nothing. */
   async deleteConversationMessages(contactId: string, uid: string): Promise<number> {
     const docs = await this.store.getQuery(this.threadQuery(contactId, uid, false));

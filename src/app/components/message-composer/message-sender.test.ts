@@ -18,7 +18,13 @@ const target = (contact: Partial<WithId<Contact>> = {}, phone_number = '+1555010
 function setup() {
   const log: string[] = [];
   const added: Message[] = [];
+  let current: { contact: WithId<Contact> | null; profile: { uid: string; phone_number?: string } | null } = {
+    contact: { ...alex, from_number: '+15559998888' },
+    profile: { uid: 'u-demo', phone_number: '+15550100100' },
+  };
   const records = {
+    getContact: vi.fn(async (_id: string) => current.contact),
+    getProfile: vi.fn(async (_uid: string) => current.profile),
     addMessage: vi.fn(async (m: Message) => {
       log.push('add');
       added.push(m);
@@ -55,7 +61,8 @@ function setup() {
     ],
   });
   const draft = new ComposerDraft();
-  return { sender: TestBed.inject(MessageSender), draft, log, added, records, files, loading, alerts };
+  const now = (next: typeof current) => (current = next);
+  return { sender: TestBed.inject(MessageSender), draft, log, added, records, files, loading, alerts, now };
 }
 
 describe('MessageSender', () => {
@@ -196,5 +203,52 @@ describe('MessageSender', () => {
     expect(files.uploadBase64).not.toHaveBeenCalled();
     expect(records.updateSummary).toHaveBeenCalledWith('c-alex', 'Are you there?', 2000);
     expect(log).toEqual(['shown Sending...', 'add', 'summary', 'dismiss']);
+    expect(records.getContact).toHaveBeenCalledWith('c-alex');
+  });
+
+  it.each<[string, Partial<WithId<Contact>>, string | undefined, { to: string; from: string }]>([
+    ['a corrected number', { phone_number: '+15551239999' }, '+15550100100', { to: '+15551239999', from: '+15550100100' }],
+    [
+      "the conversation's own sending number",
+      { phone_number: '+15551239999', from_number: '+15554445555' },
+      '+15550100100',
+      { to: '+15551239999', from: '+15554445555' },
+    ],
+    ["the user's sending number as it is now", { from_number: '' }, '+15550107777', { to: '+15553334444', from: '+15550107777' }],
+  ])('a retry goes as a new send would: %s', async (_case, contact, profileNumber, expected) => {
+    const { sender, added, now } = setup();
+    now({ contact: { ...alex, ...contact }, profile: { uid: 'u-demo', phone_number: profileNumber } });
+    const failed: Message = {
+      contact_id: 'c-alex',
+      direction: 'out',
+      to: '+1555123',
+      from: '+15559990000',
+      body: 'Are you there?',
+      date: 1000,
+      send_status: 'fail',
+      uid: 'u-demo',
+      attachments: [],
+    };
+    expect(await sender.resend(failed)).toBe('stored');
+    expect(added).toHaveLength(1);
+    expect({ to: added[0].to, from: added[0].from }).toEqual(expected);
+  });
+
+  it('a retry in a conversation whose contact is gone stores nothing and says the message could not be saved', async () => {
+    const { sender, added, now, alerts, log } = setup();
+    now({ contact: null, profile: { uid: 'u-demo', phone_number: '+15550100100' } });
+    const failed = {
+      contact_id: 'c-gone',
+      direction: 'out',
+      to: '+15553334444',
+      from: '+1555',
+      body: 'x',
+      date: 1,
+      uid: 'u-demo',
+    } as Message;
+    expect(await sender.resend(failed)).toBe('store-failed');
+    expect(added).toHaveLength(0);
+    expect(log).toEqual(['shown Sending...', 'dismiss']);
+    expect(alerts.present).toHaveBeenCalledWith(expect.objectContaining({ header: 'Error saving message.' }));
   });
 });

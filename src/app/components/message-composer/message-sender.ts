@@ -71,29 +71,41 @@ export class MessageSender {
 
   /**
    * Sends a failed message again: a new pending record with the same text and picture (already
-   * uploaded, so its link is reused), from and to the same numbers. The failed record stays as it is.
+   * uploaded, so its link is reused), as a new send would go: to the contact's number and from the
+   * conversation's sending number as they are now (both read afresh, so that a number corrected
+   * since the failure is the one used). The failed record stays as it is.
    */
   async resend(failed: Message): Promise<SendOutcome> {
     const link = failed.attachments?.map((a) => a?.attributes?.url).find((url) => typeof url === 'string' && url !== '');
     return this.storeMessage(
       null,
-      {
-        contactId: failed.contact_id,
-        to: failed.to,
-        from: failed.from,
-        body: failed.body ?? '',
-        date: Date.now(),
-        uid: failed.uid,
-        ...(link ? { pictureLink: link } : {}),
+      async () => {
+        const [contact, profile] = await Promise.all([this.records.getContact(failed.contact_id), this.records.getProfile(failed.uid)]);
+        if (!contact) throw new Error(`contact ${failed.contact_id} does not exist`);
+        return {
+          contactId: failed.contact_id,
+          to: contact.phone_number,
+          from: senderNumber(contact, profile),
+          body: failed.body ?? '',
+          date: Date.now(),
+          uid: failed.uid,
+          ...(link ? { pictureLink: link } : {}),
+        };
       },
       {},
     );
   }
 
-  private async storeMessage(draft: ComposerDraft | null, fields: DraftFields, options: Partial<SendOptions>): Promise<SendOutcome> {
+  /** `fields` may be read once the overlay is up (a retry reads the contact's numbers then). */
+  private async storeMessage(
+    draft: ComposerDraft | null,
+    record: DraftFields | (() => Promise<DraftFields>),
+    options: Partial<SendOptions>,
+  ): Promise<SendOutcome> {
     await this.loading.present({ message: 'Sending...' });
     let message: Message;
     try {
+      const fields = typeof record === 'function' ? await record() : record;
       // A contact without a number cannot be written to: the store refuses a field without a value.
       if (fields.to === undefined) throw new Error(`contact ${fields.contactId} has no phone_number`);
       message = outgoingMessage({ ...fields, to: fields.to });
