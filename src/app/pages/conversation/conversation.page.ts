@@ -38,6 +38,7 @@ import { UserService } from '../../services/user.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
+import { daySeparators } from './day-separators';
 import { MessageBubbleComponent } from './message-bubble.component';
 import { ThreadFeed } from './thread-feed';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
@@ -99,6 +100,10 @@ export class ConversationPage implements OnDestroy {
   protected readonly suggestedMatchDisplay = signal('');
   /** The messages, keyed by id, each with its own live attachments query. */
   protected readonly feed = new ThreadFeed((messageId) => this.records.watchAttachments(messageId, this.userId()));
+  /** The name of the day above the first drawn message of each day, by message id. */
+  protected readonly separators = computed(() =>
+    daySeparators(this.feed.shown().map((item) => ({ id: item.id, date: item.message.date }))),
+  );
   /** The composer's text and picture; they live as long as this screen. */
   protected readonly draft = new ComposerDraft();
 

@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
-import type { Contact, Profile, WithId } from '../../backend/types';
+import type { Contact, Message, Profile, WithId } from '../../backend/types';
 import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
@@ -29,12 +29,16 @@ interface Options {
 async function setup(options: Options = {}) {
   const log: string[] = [];
   const lists: Subject<WithId<Contact>[]>[] = [];
+  const failed = new Subject<WithId<Message>[]>();
+  const sinceFailure = new Subject<WithId<Message>[]>();
   const records = {
     watchConversations: vi.fn(() => {
       const list = new Subject<WithId<Contact>[]>();
       lists.push(list);
       return list;
     }),
+    watchFailedMessages: vi.fn(() => failed),
+    watchMessagesAfter: vi.fn(() => sinceFailure),
     setAwayReply: vi.fn(async () => undefined),
     archiveConversation: vi.fn(async () => undefined),
     deleteConversationMessages: vi.fn(async () => {
@@ -104,11 +108,66 @@ async function setup(options: Options = {}) {
     await choice.handler?.({});
   };
   await render();
-  return { fixture, page, el, records, users, alerts, loading, modalCtrl, lists, log, render, text, rows, badge, reach, confirmDelete };
+  return {
+    fixture,
+    page,
+    el,
+    records,
+    users,
+    alerts,
+    loading,
+    modalCtrl,
+    lists,
+    failed,
+    sinceFailure,
+    log,
+    render,
+    text,
+    rows,
+    badge,
+    reach,
+    confirmDelete,
+  };
 }
 
 describe('ConversationsPage', () => {
   afterEach(() => vi.restoreAllMocks());
+
+  it('shows when each last message came, and tags a conversation whose last text out failed', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    const today = new Date();
+    today.setHours(9, 5, 0, 0);
+    t.lists[0].next([
+      contact('a', { last_message_date: today.getTime() }),
+      contact('b', { last_message_date: new Date(2019, 2, 7, 16, 5).getTime() }),
+    ]);
+    const failedText: WithId<Message> = {
+      id: 'm1',
+      contact_id: 'a',
+      direction: 'out',
+      to: '+15553334444',
+      from: '+15550100100',
+      body: 'Hi',
+      date: today.getTime(),
+      uid: 'u-demo',
+      send_status: 'fail',
+    };
+    t.failed.next([failedText]);
+    expect(t.records.watchMessagesAfter).toHaveBeenCalledWith('a', 'u-demo', today.getTime());
+    t.sinceFailure.next([]);
+    const [a, b] = await t.rows();
+    expect(a.querySelector('.row-time')?.textContent).toBe('9:05 AM');
+    expect(b.querySelector('.row-time')?.textContent).toBe('3/7/19');
+    expect(a.querySelector('.failed-tag')?.textContent).toBe('Failed');
+    expect(b.querySelector('.failed-tag')).toBeNull();
+    // A text sent since: the tag goes.
+    t.sinceFailure.next([{ ...failedText, id: 'm2', date: today.getTime() + 1, send_status: 'sent' }]);
+    expect((await t.rows())[0].querySelector('.failed-tag')).toBeNull();
+    // Leaving ends the reads of failures with the list.
+    t.page.ionViewWillLeave();
+    expect(t.failed.observed).toBe(false);
+  });
 
   it('on entry loads the profile, recounts the badge and shows the live list after "Loading conversations..."', async () => {
     const t = await setup();

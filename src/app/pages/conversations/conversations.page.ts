@@ -50,6 +50,8 @@ import { ENVIRONMENT } from '../../../environments/environment';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
 import { exclusive } from '../../services/exclusive';
 import { filterConversations } from './conversation-search';
+import { watchFailedConversations } from './failed-conversations';
+import { rowTime } from './row-time';
 
 /** The contact id of the conversation a URL opens, or "". */
 function openConversation(url: string): string {
@@ -107,6 +109,11 @@ export class ConversationsPage implements OnDestroy {
    * conversation instead of stacking another on it.
    */
   readonly beside = input(false);
+  /** Conversations whose last outgoing text failed: their rows carry a "Failed" tag. */
+  protected readonly failed = signal<ReadonlySet<string>>(new Set());
+  /** The time the rows' times are told against; moved on every minute while the list is shown. */
+  protected readonly now = signal(Date.now());
+  protected readonly rowTime = rowTime;
   /** The conversation open in the router outlet, marked in the list; empty when none is. */
   protected readonly selectedId = signal('');
   /** A contact without a name is shown by its number. */
@@ -141,6 +148,8 @@ export class ConversationsPage implements OnDestroy {
   private readonly rowList = viewChild<unknown, ElementRef<HTMLElement>>('rowList', { read: ElementRef });
 
   private listSubscription?: Subscription;
+  private failedSubscription?: Subscription;
+  private clock?: ReturnType<typeof setInterval>;
   /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
   private entry = 0;
   private visible = false;
@@ -285,10 +294,20 @@ export class ConversationsPage implements OnDestroy {
       next: (list) => this.conversations.set(list),
       error: (err: unknown) => console.error('Conversations: the conversation list query failed', err),
     });
+    this.failedSubscription = watchFailedConversations(this.records, uid).subscribe({
+      next: (ids) => this.failed.set(ids),
+      error: (err: unknown) => console.error('Conversations: the failed texts could not be followed', err),
+    });
+    this.now.set(Date.now());
+    this.clock = setInterval(() => this.now.set(Date.now()), 60_000);
   }
 
   private stopList(): void {
     this.listSubscription?.unsubscribe();
     this.listSubscription = undefined;
+    this.failedSubscription?.unsubscribe();
+    this.failedSubscription = undefined;
+    if (this.clock !== undefined) clearInterval(this.clock);
+    this.clock = undefined;
   }
 }
