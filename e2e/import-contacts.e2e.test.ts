@@ -135,17 +135,55 @@ test.describe('import contacts', () => {
     expect(await contactNames(platform)).toContain('Zed Young(mobile)');
   });
 
-  test('numbers that do not give ten digits are sent with an empty Cell and "+1"', async ({ page, platform }) => {
+  test('numbers that do not give ten digits are named before sending, then sent with an empty Cell and "+1"', async ({
+    page,
+    platform,
+  }) => {
     await openImport(page, platform);
     await chooseContacts(page);
     await row(page, 'Work Fax: 15556000003').click();
     await row(page, 'Work: 555 600 0005').click();
-    const { body } = await pressImport(page);
+    const requests: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/importRequest')) requests.push(r);
+    });
+    // Cancel: nothing is sent, the switches stay.
+    await importButton(page).click();
+    const notice = page.locator('ion-alert');
+    await expect(notice.locator('.alert-title')).toHaveText('A Number Cannot Be Imported');
+    await expect(notice.locator('.alert-message')).toHaveText(
+      '1 of the 2 selected numbers cannot be imported: only US numbers with ten digits can be (15556000003). It will be skipped.',
+    );
+    await notice.getByRole('button', { name: 'Cancel' }).click();
+    await expect(notice).toHaveCount(0);
+    expect(requests).toHaveLength(0);
+    expect(await switchStates(page)).toEqual([true, false, false, true, false]);
+    // Continue: the request goes as before.
+    await importButton(page).click();
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/importRequest') && r.method() === 'POST');
+    await notice.getByRole('button', { name: 'Continue' }).click();
+    const body = (await sent).postDataJSON() as ImportBody;
     expect(body.importList).toEqual([
       { full_name: 'Amy Adams(Work)', cell: '(555) 600-0005', phone_number: '+15556000005', uid: demo.uid, email: 'Unknown' },
       { full_name: 'Zed Young(work fax)', cell: '', phone_number: '+1', uid: demo.uid, email: 'Unknown' },
     ]);
     await expect(page.locator('ion-alert').getByText('Import Received Successfully')).toBeVisible();
+  });
+
+  test('a number of another country is named before sending, with why it cannot be imported', async ({ page, platform }) => {
+    await openImport(page, platform, [
+      { displayName: 'London Office', phoneNumbers: [{ value: '+44 20 7946 0958', type: 'work' }] },
+      { displayName: 'Local Shop', phoneNumbers: [{ value: '(555) 600-0009', type: 'mobile' }] },
+    ]);
+    await chooseContacts(page);
+    await row(page, 'Work: +44 20 7946 0958').click();
+    await row(page, 'Mobile: (555) 600-0009').click();
+    await importButton(page).click();
+    const notice = page.locator('ion-alert');
+    await expect(notice.locator('.alert-message')).toHaveText(
+      '1 of the 2 selected numbers cannot be imported: only US numbers with ten digits can be (+44 20 7946 0958). It will be skipped.',
+    );
+    await expect(notice.getByRole('button')).toHaveText(['Cancel', 'Continue']);
   });
 
   test('nothing switched on, or an empty address book, sends an empty list and succeeds', async ({ page, platform }) => {

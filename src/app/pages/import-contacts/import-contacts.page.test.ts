@@ -151,6 +151,26 @@ describe('ImportContactsPage', () => {
     },
   );
 
+  it('names the numbers that cannot be imported before sending, and sends only on "Continue"', async () => {
+    const t = await setup({
+      book: async () => [{ displayName: 'Abroad', organizations: [], phoneNumbers: [{ type: 'mobile', value: '+44 20 7946 0958' }] }],
+    });
+    await t.page.loadContacts();
+    await t.flip(0, true);
+    t.log.length = 0;
+    await t.page.import();
+    expect(t.fetchMock).not.toHaveBeenCalled();
+    expect(t.log).toEqual(['alert A Number Cannot Be Imported']);
+    const options = t.alerts.present.mock.lastCall?.[0] as AlertOptions;
+    expect(options.message).toBe(
+      'The selected number cannot be imported: only US numbers with ten digits can be (+44 20 7946 0958). It will be skipped.',
+    );
+    expect(options.buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Cancel', 'Continue']);
+    await (options.buttons[1] as AlertChoice).handler?.({});
+    expect(t.fetchMock).toHaveBeenCalledTimes(1);
+    expect(t.log.at(-1)).toBe('alert Import Received Successfully');
+  });
+
   it('off a phone the sample entry shows after the pause, without asking the book', async () => {
     const t = await setup({ kind: 'web' });
     vi.useFakeTimers();

@@ -35,6 +35,7 @@ import {
   type ImportEntry,
   type ImportRow,
   type PhoneEntry,
+  unimportableNotice,
 } from './import-entries';
 
 /** How long the screen waits before it shows the sample entry on a phone without an address book. */
@@ -165,8 +166,24 @@ export class ImportContactsPage implements OnDestroy {
     await this.loading.dismiss();
   }
 
-  /** Builds the entries of every switched-on number and sends them in one request. */
+  /**
+   * Builds the entries of every switched-on number and sends them in one request. Numbers that
+   * cannot become contacts are named first, and the request waits for "Continue".
+   */
   readonly import = exclusive(async (): Promise<void> => {
+    const notice = unimportableNotice(this.contactList() ?? []);
+    if (!notice) return this.sendSelected();
+    await this.alerts.present({
+      header: notice.header,
+      message: notice.message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Continue', handler: () => this.sendSelected() },
+      ],
+    });
+  });
+
+  private readonly sendSelected = exclusive(async (): Promise<void> => {
     this.selectedContactList = [];
     await this.loading.present({ message: 'Please wait while we import your list...' });
     const uid = (await firstValueFrom(this.auth.user$).catch(() => null))?.uid ?? '';

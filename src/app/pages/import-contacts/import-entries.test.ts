@@ -3,6 +3,7 @@ import {
   formatPhoneNumber,
   importEntry,
   importRows,
+  unimportableNotice,
   sampleContact,
   selectPhone,
   sortByName,
@@ -142,5 +143,41 @@ describe('import entries', () => {
     expect(sample).toEqual({ displayName: 'John Doe', organizations: [], phoneNumbers: [{ type: 'Mobile', value: '+15552352525' }] });
     selectPhone(sample.phoneNumbers![0]);
     expect(sampleContact().phoneNumbers?.[0].selected).toBeUndefined();
+  });
+});
+
+describe('unimportableNotice', () => {
+  const contact = (name: string, ...phones: [string, boolean?][]) => ({
+    displayName: name,
+    organizations: [],
+    phoneNumbers: phones.map(([value, selected]) => ({ type: 'mobile', value, ...(selected === undefined ? {} : { selected }) })),
+  });
+
+  it('is null when every switched-on number gives ten digits, or nothing is switched on', () => {
+    expect(unimportableNotice([contact('A', ['+1 (555) 600-0001', true], ['+44 20 7946 0958', false], ['12'])])).toBeNull();
+    expect(unimportableNotice([])).toBeNull();
+  });
+
+  it.each<[string, ReturnType<typeof contact>[], string, string]>([
+    [
+      'one of several',
+      [contact('A', ['+1 (555) 600-0001', true], ['+44 20 7946 0958', true]), contact('B', ['555 600 0005', true])],
+      'A Number Cannot Be Imported',
+      '1 of the 3 selected numbers cannot be imported: only US numbers with ten digits can be (+44 20 7946 0958). It will be skipped.',
+    ],
+    [
+      'the only one',
+      [contact('A', ['+44 20 7946 0958', true])],
+      'A Number Cannot Be Imported',
+      'The selected number cannot be imported: only US numbers with ten digits can be (+44 20 7946 0958). It will be skipped.',
+    ],
+    [
+      'many, the first five named',
+      [contact('A', ['1', true], ['2', true], ['3', true], ['4', true], ['5', true], ['6', true], ['7', true], ['(555) 600-0004', true])],
+      'Some Numbers Cannot Be Imported',
+      '7 of the 8 selected numbers cannot be imported: only US numbers with ten digits can be (1, 2, 3, 4, 5 and 2 more). They will be skipped.',
+    ],
+  ])('names %s', (_what, contacts, header, message) => {
+    expect(unimportableNotice(contacts)).toMatchObject({ header, message });
   });
 });

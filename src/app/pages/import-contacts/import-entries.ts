@@ -120,3 +120,36 @@ export function buildImportList(contacts: readonly ImportContact[], uid: string)
   }
   return entries;
 }
+
+/** What to tell before sending when some switched-on numbers cannot become contacts. */
+export interface UnimportableNotice {
+  header: string;
+  message: string;
+  /** How many switched-on numbers cannot be imported, of how many. */
+  count: number;
+  total: number;
+}
+
+/** How many numbers the notice names; the rest are counted. */
+const NAMED = 5;
+
+/**
+ * The numbers switched on that do not give ten digits once a leading "+1" is dropped (numbers of
+ * other countries, "+44 …", short or mistyped ones): the backend skips them, so they would never
+ * become contacts. Null when every switched-on number can be imported.
+ */
+export function unimportableNotice(contacts: readonly ImportContact[]): UnimportableNotice | null {
+  const selected = contacts.flatMap((c) => phonesOf(c).filter((p) => p.selected === true));
+  const bad = selected.filter((p) => formatPhoneNumber(p.value) === '');
+  if (bad.length === 0) return null;
+  const named = bad.slice(0, NAMED).map((p) => String(p.value));
+  const list = bad.length > NAMED ? `${named.join(', ')} and ${bad.length - NAMED} more` : named.join(', ');
+  const one = bad.length === 1;
+  const lead = selected.length === 1 ? 'The selected number cannot' : `${bad.length} of the ${selected.length} selected numbers cannot`;
+  return {
+    header: one ? 'A Number Cannot Be Imported' : 'Some Numbers Cannot Be Imported',
+    message: `${lead} be imported: only US numbers with ten digits can be (${list}). ${one ? 'It' : 'They'} will be skipped.`,
+    count: bad.length,
+    total: selected.length,
+  };
+}
