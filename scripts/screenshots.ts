@@ -1,7 +1,7 @@
 /**
  * Takes the README's pictures of the app: the production build in `dist/`, served by a local
- * platform with the demo data, in Chromium at a phone size and a tablet size. Writes PNG files to
- * docs/screenshots/. Run with `npm run screenshots` (it builds first).
+ * platform with the demo data, in Chromium at a phone size, a tablet size and a desktop size (where
+ * the list stands beside the conversation). Writes PNG files to docs/screenshots/. Run with `npm run screenshots` (it builds first).
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -13,6 +13,7 @@ const OUT = resolve(__dirname, '../docs/screenshots');
 const DEMO = { email: 'demo@velmora.test', password: 'velmora-demo' };
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 1024, height: 768 };
+const DESKTOP = { width: 1280, height: 800 };
 
 async function signIn(page: Page): Promise<void> {
   await page.goto('/login');
@@ -64,6 +65,14 @@ async function main(): Promise<void> {
     await signIn(tablet);
     await openConversation(tablet, 'Alex Rivera');
     await shoot(tablet, 'tablet-conversation');
+
+    // From 1200 px on, the list stands beside the open conversation.
+    const desktop = await session(browser, platform.url, DESKTOP, false);
+    await signIn(desktop);
+    await desktop.getByRole('heading', { name: 'No conversation open' }).waitFor();
+    await shoot(desktop, 'desktop-conversations');
+    await openConversation(desktop, 'Alex Rivera');
+    await shoot(desktop, 'desktop-conversation');
   } finally {
     await browser.close();
     await platform.stop();
