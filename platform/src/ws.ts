@@ -4,7 +4,7 @@ import { newId } from './records/ids';
 import { parseCollectionPath, parseDocPath } from './records/paths';
 import { LiveResult, type ResultChange } from './records/live';
 import { parseQuery, type Query } from './records/query';
-import { canQuery, canRead, canWrite, type Caller } from './records/rules';
+import { canQuery, canRead, canUpdateMissing, canWrite, type Caller } from './records/rules';
 import type { Change, RecordStore, Write } from './records/store';
 import {
   decodeJson,
@@ -375,7 +375,7 @@ export class LiveHub {
         }
         const before = this.records.get(p.collection, p.id);
         if (!before) {
-          if (!canRead(this.caller(conn), p.collection, p.id, null)) throw denied();
+          if (!canUpdateMissing(this.caller(conn), p.collection, p.id, fields)) throw denied();
           throw new StoreError('not-found', `No document to update: ${p.path}`);
         }
         this.write(conn, [{ ...p, data: checkSize(p.path, applyUpdate(before, fields)) }]);
