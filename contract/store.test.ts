@@ -1,10 +1,10 @@
-import { setLogLevel } from 'firebase/firestore';
+import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
 import { errorCode, type Backend, type DocData, type QueryChanges, type QuerySpec } from '../src/app/backend/ports';
 import { outgoingMessage } from '../src/app/backend/records';
 import type { Platform } from '../platform/src/server';
-import { AuthEmulator, bothEmulators, emulatorEnvironment } from './support/firebase';
+import { AuthEmulator, adminFirestore, adminWrite, bothEmulators, emulatorEnvironment } from './support/firebase';
 import { localBackend, startLocalPlatform } from './support/local';
 
 /**
@@ -20,6 +20,7 @@ interface Side {
 }
 
 let platform: Platform;
+let admin: Firestore;
 let sides: Side[] = [];
 
 beforeAll(async () => {
@@ -27,6 +28,7 @@ beforeAll(async () => {
   const emulators = bothEmulators();
   await new AuthEmulator(emulators.auth ?? '').check();
   const emulator = await createFirebaseBackend(emulatorEnvironment(emulators), 'store');
+  admin = adminFirestore('store-admin');
   platform = await startLocalPlatform({ indexes: null });
   const local = localBackend(platform.url);
   sides = [
@@ -107,6 +109,56 @@ describe('the store on the Firestore emulator and on the local platform', () => 
     expect(results).toEqual({ emulator: { before: 600, outcome: 'ok', after: 0 }, local: { before: 600, outcome: 'ok', after: 0 } });
   }, 60_000);
 
+  it('a live list never starts with a partial result, though one of its records is already on the device', async () => {
+    const results = await onBoth(async (side) => {
+      const { b, uid } = side;
+      await byTheBackend(side, 'partial');
+      // As the thread does: one contact read live by its id, so that the device holds it.
+      const one = b.store.watchDoc(`contacts/partial-Bob`).subscribe();
+      await new Promise((r) => setTimeout(r, 300));
+      const lists: string[][] = [];
+      const sub = b.store
+        .watchQuery<DocData>({
+          collection: 'contacts',
+          filters: [
+            { field: 'uid', op: '==', value: uid },
+            { field: 'kind', op: '==', value: 'partial' },
+          ],
+        })
+        .subscribe((docs) => lists.push(docs.map((d) => String(d.data['full_name']))));
+      for (let t = 0; t < 100 && lists.length === 0; t++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 300));
+      sub.unsubscribe();
+      one.unsubscribe();
+      return lists;
+    });
+    expect(results).toEqual({ emulator: [['Ann', 'Bob', 'Cid']], local: [['Ann', 'Bob', 'Cid']] });
+  });
+
+  it('watchQueryChanges: the first delivery lists the whole result as added, though the device held part of it', async () => {
+    const results = await onBoth(async (side) => {
+      const { b, uid } = side;
+      await byTheBackend(side, 'partial-changes');
+      const one = b.store.watchDoc(`contacts/partial-changes-Cid`).subscribe();
+      await new Promise((r) => setTimeout(r, 300));
+      const seen: QueryChanges<DocData>[] = [];
+      const sub = b.store.watchQueryChanges!<DocData>({
+        collection: 'contacts',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'kind', op: '==', value: 'partial-changes' },
+        ],
+      }).subscribe((d) => seen.push(d));
+      for (let t = 0; t < 100 && seen.length === 0; t++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 300));
+      sub.unsubscribe();
+      one.unsubscribe();
+      return seen.map((d) => d.changes.map((c) => `${c.type} ${String(c.doc.data['full_name'])} ${c.newIndex}`));
+    });
+    const expected = [['added Ann 0', 'added Bob 1', 'added Cid 2']];
+    expect(results).toEqual({ emulator: expected, local: expected });
+  });
+
   it('watchQueryChanges: the same deliveries, and the same changes, for adds, moves, edits and removals', async () => {
     const results = await onBoth(async ({ b, uid }) => {
       const seen: QueryChanges<DocData>[] = [];
@@ -138,6 +190,13 @@ describe('the store on the Firestore emulator and on the local platform', () => 
     expect(results).toEqual({ emulator: expected, local: expected });
   });
 });
+
+/** Three contacts written by the backend, so that the device holds nothing of them but what it reads. */
+async function byTheBackend({ name, b, uid }: Side, kind: string): Promise<void> {
+  const records = Object.fromEntries(['Ann', 'Bob', 'Cid'].map((n) => [`contacts/${kind}-${n}`, { uid, full_name: n, kind }]));
+  if (name === 'emulator') await adminWrite(admin, records);
+  else for (const [path, data] of Object.entries(records)) await b.store.set(path, data);
+}
 
 /** Equal data, NaN and field order aside. */
 function sameData(a: unknown, b: unknown): boolean {
