@@ -56,7 +56,7 @@ export class Core {
     this.files = new Files(this.db);
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
-    this.messaging = new Messaging(this.records, this.files, this.push, this.meta, options.sendDelayMs, () => this.imgCDN());
+    this.messaging = new Messaging(this.records, this.files, this.push, this.meta, this.outbox, options.sendDelayMs, () => this.imgCDN());
     this.imports = new Imports(this.db, this.outbox, this.messaging);
     this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes);
   }
@@ -100,6 +100,7 @@ export class Core {
       for (const r of f.records) doc.run(r.path, r.collection, r.id, JSON.stringify(r.data));
       this.meta.set('environment', f.environment);
       this.meta.set('awayReplies', {});
+      this.meta.set('exemptTexts', []);
       this.device.reset(f.device);
     })();
     this.accounts.newSigningKey(this.meta);
