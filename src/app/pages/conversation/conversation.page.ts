@@ -37,7 +37,7 @@ import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
 import { ENVIRONMENT } from '../../../environments/environment';
-import { photoViewerCommands } from '../photo-viewer/photo-route';
+import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { MessageBubbleComponent } from './message-bubble.component';
 import { ThreadFeed } from './thread-feed';
