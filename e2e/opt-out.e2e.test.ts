@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { demo, demoCopy, expect, signIn, test, type Platform } from './support/fixtures';
-import { openNewConversation, screen as newConversation, toField } from './support/new-conversation';
+import { screen as newConversation, toField } from './support/new-conversation';
 import { expectAccessible } from './support/axe';
 import { alertBox, closeAlert, snap } from './support/screen';
 
