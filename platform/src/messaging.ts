@@ -197,13 +197,8 @@ export class Messaging {
     const uid = str(m['uid']) ?? '';
     const to = str(m['to']) ?? '';
     const from = str(m['from']) ?? '';
-    const exempt = this.meta.get<string[]>('exemptTexts') ?? [];
-    if (exempt.includes(messageId))
-      this.meta.set(
-        'exemptTexts',
-        exempt.filter((id) => id !== messageId),
-      );
-    const optedOut = !exempt.includes(messageId) && this.optOut(uid, to) !== null;
+    const exempt = this.takeExempt(messageId);
+    const optedOut = !exempt && this.optOut(uid, to) !== null;
     const ok = !optedOut && STORED_PHONE.test(to) && this.ownNumbers(uid, m['contact_id']).includes(from);
     // The reason is the backend's alone: one the record came with is not kept.
     const data: DocData = { ...m, send_status: ok ? 'sent' : 'fail' };
@@ -216,6 +211,17 @@ export class Messaging {
         : [];
       this.outbox.add({ kind: 'text', uid, messageId, from, to, body: str(m['body']) ?? '', pictures, date: Date.now() });
     }
+  }
+
+  /** Whether the text is one of the backend's own answers to a keyword; it is one only until sent. */
+  private takeExempt(messageId: string): boolean {
+    const exempt = this.meta.get<string[]>('exemptTexts') ?? [];
+    if (!exempt.includes(messageId)) return false;
+    this.meta.set(
+      'exemptTexts',
+      exempt.filter((id) => id !== messageId),
+    );
+    return true;
   }
 
   /**
@@ -232,8 +238,8 @@ export class Messaging {
   private answerKeyword(uid: string, contactId: string, from: string, keyword: Keyword, record: DocData | null, date: number): void {
     const profile = this.records.get('users', uid);
     const business = str(profile?.['full_name']) || 'This number';
-    const path = `${OPT_OUTS}/${optOutId(uid, from)}`;
     const id = optOutId(uid, from);
+    const path = `${OPT_OUTS}/${id}`;
     switch (keyword.kind) {
       case 'opt-out': {
         // One confirmation per opt-out: a number that already had one gets nothing more. One that
