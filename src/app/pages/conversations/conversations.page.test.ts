@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
-import type { Contact, Message, Profile, WithId } from '../../backend/types';
+import type { Contact, Message, OptOut, Profile, WithId } from '../../backend/types';
 import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
@@ -31,6 +31,7 @@ async function setup(options: Options = {}) {
   const lists: Subject<WithId<Contact>[]>[] = [];
   const failed = new Subject<WithId<Message>[]>();
   const sinceFailure = new Subject<WithId<Message>[]>();
+  const optOuts = new BehaviorSubject<WithId<OptOut>[]>([]);
   const records = {
     watchConversations: vi.fn(() => {
       const list = new Subject<WithId<Contact>[]>();
@@ -39,6 +40,7 @@ async function setup(options: Options = {}) {
     }),
     watchFailedMessages: vi.fn(() => failed),
     watchMessagesAfter: vi.fn(() => sinceFailure),
+    watchOptOuts: vi.fn((_uid: string) => optOuts),
     setAwayReply: vi.fn(async () => undefined),
     archiveConversation: vi.fn(async () => undefined),
     deleteConversationMessages: vi.fn(async () => {
@@ -120,6 +122,7 @@ async function setup(options: Options = {}) {
     lists,
     failed,
     sinceFailure,
+    optOuts,
     log,
     render,
     text,
@@ -232,6 +235,19 @@ describe('ConversationsPage', () => {
     t.lists[0].next([contact('a', fields)]);
     const [row] = await t.rows();
     expect(row.querySelector('ion-label')?.classList.contains('unread')).toBe(bold);
+  });
+
+  it("tags the conversations of the account's opted-out numbers, live", async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    expect(t.records.watchOptOuts).toHaveBeenCalledWith('u-demo');
+    t.lists[0].next([contact('a', { phone_number: '+15553334444' }), contact('b', { phone_number: '+15552352525' })]);
+    const tags = async () => (await t.rows()).map((row) => row.querySelector('.opted-out-tag')?.textContent?.trim() ?? null);
+    expect(await tags()).toEqual([null, null]);
+    t.optOuts.next([{ id: 'u-demo_+15552352525', uid: 'u-demo', phone_number: '+15552352525', date: 1, source: 'keyword' }]);
+    expect(await tags()).toEqual([null, 'Opted out']);
+    t.optOuts.next([]);
+    expect(await tags()).toEqual([null, null]);
   });
 
   it('draws an avatar from the contact name', async () => {

@@ -137,6 +137,8 @@ export class ConversationsPage implements OnDestroy {
     const reply = this.user().autoReplyMessage;
     return typeof reply === 'string' && reply.length > 0;
   });
+  /** The account's opted-out numbers: their conversations carry a tag. */
+  protected readonly optedOut = signal<ReadonlySet<string>>(new Set());
   protected readonly canDelete = computed(() => canDeleteConversations(this.environment, this.user()));
 
   /** Only the rows near the viewport are drawn: a list of thousands opens and scrolls as one of a screenful. */
@@ -150,6 +152,7 @@ export class ConversationsPage implements OnDestroy {
   private listSubscription?: Subscription;
   private failedSubscription?: Subscription;
   private clock?: ReturnType<typeof setInterval>;
+  private optOutSubscription?: Subscription;
   /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
   private entry = 0;
   private visible = false;
@@ -300,6 +303,10 @@ export class ConversationsPage implements OnDestroy {
     });
     this.now.set(Date.now());
     this.clock = setInterval(() => this.now.set(Date.now()), 60_000);
+    this.optOutSubscription = this.records.watchOptOuts(uid).subscribe({
+      next: (optOuts) => this.optedOut.set(new Set(optOuts.map((o) => o.phone_number))),
+      error: (err: unknown) => console.error('Conversations: the opt-out query failed', err),
+    });
   }
 
   private stopList(): void {
@@ -309,5 +316,7 @@ export class ConversationsPage implements OnDestroy {
     this.failedSubscription = undefined;
     if (this.clock !== undefined) clearInterval(this.clock);
     this.clock = undefined;
+    this.optOutSubscription?.unsubscribe();
+    this.optOutSubscription = undefined;
   }
 }
