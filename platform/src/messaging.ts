@@ -2,6 +2,7 @@ import { BadInput, displayForm, STORED_PHONE } from './checks';
 import type { Meta } from './db';
 import type { Files } from './files';
 import type { PushHub } from './push';
+import { fillMergeFields } from './merge-fields';
 import { newId } from './records/ids';
 import type { Change, RecordStore, Write } from './records/store';
 import type { DocData } from './records/values';
@@ -220,9 +221,11 @@ export class Messaging {
     if (reply !== null) this.sendReply(uid, contactId, reply, date + 1);
   }
 
-  private sendReply(uid: string, contactId: string, body: string, date: number): void {
+  private sendReply(uid: string, contactId: string, reply: string, date: number): void {
     const contact = this.records.get('contacts', contactId);
     if (!contact) return;
+    // A canned response's merge fields, filled in for this recipient.
+    const body = fillMergeFields(reply, contact, this.records.get('users', uid));
     const from = str(contact['from_number']) || this.ownNumbers(uid, null)[0] || '';
     const id = newId();
     this.records.commit([
