@@ -29,6 +29,7 @@ import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
+import { ComposerDrafts } from '../../components/message-composer/composer-drafts';
 import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
 import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService, type ActionChoice } from '../../services/action.service';
@@ -94,8 +95,9 @@ export class ConversationPage implements OnDestroy {
   protected readonly suggestedMatchDisplay = signal('');
   /** The messages, keyed by id, each with its own live attachments query. */
   protected readonly feed = new ThreadFeed((messageId) => this.records.watchAttachments(messageId, this.userId()));
-  /** The composer's text and picture; they live as long as this screen. */
-  protected readonly draft = new ComposerDraft();
+  private readonly drafts = inject(ComposerDrafts);
+  /** The composer's text and picture: this conversation's draft, kept while the app runs. */
+  protected readonly draft = signal(new ComposerDraft());
 
   /** The message area's scroll element, once known. */
   private scroller: HTMLElement | null = null;
@@ -116,6 +118,8 @@ export class ConversationPage implements OnDestroy {
     this.scrollToBottom();
     this.users.updateBadge();
     this.contactId.set(this.route.snapshot.paramMap.get('id') ?? '');
+    // Taken again on every entry: after a logout the drafts start afresh.
+    this.draft.set(this.drafts.draftFor(this.contactId()));
     this.live.add(
       this.auth.user$.pipe(take(1)).subscribe({
         next: (user) => {
