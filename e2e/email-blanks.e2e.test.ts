@@ -1,5 +1,5 @@
 import { demo, expect, signIn, test, type Platform } from './support/fixtures';
-import { closeAlert, field, footerButton, screen, sentFrames } from './support/screen';
+import { field, footerButton, screen, sentFrames } from './support/screen';
 
 /**
  * The e-mail fields use the typed text as typed: they are text fields with the e-mail keyboard, not
