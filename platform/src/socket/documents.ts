@@ -4,7 +4,7 @@ import { newId } from '../records/ids';
 import { IndexCheck } from '../records/indexes';
 import { parseCollectionPath, parseDocPath } from '../records/paths';
 import { parseQuery, type Query, type StoredDoc } from '../records/query';
-import { canQuery, canRead, canWrite, type Caller } from '../records/rules';
+import { canQuery, canRead, canUpdateMissing, canWrite, type Caller } from '../records/rules';
 import type { RecordStore, Write } from '../records/store';
 import { invalidDocument, invalidFieldPath, isPlainMap, sameValue, type DocData, type Value } from '../records/values';
 
@@ -128,7 +128,7 @@ export class Documents {
     }
     const before = this.records.get(p.collection, p.id);
     if (!before) {
-      if (!canRead(caller, p.collection, p.id, null)) throw denied();
+      if (!canUpdateMissing(caller, p.collection, p.id, fields)) throw denied();
       throw new StoreError('not-found', `No document to update: ${p.path}`);
     }
     this.write(caller, [{ ...p, data: checkSize(p.path, applyUpdate(before, fields)) }]);

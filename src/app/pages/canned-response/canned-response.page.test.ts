@@ -123,6 +123,31 @@ describe('CannedResponsePage', () => {
     expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Please check all fields.', buttons: [] });
   });
 
+  it.each([['stop'], ['STOP'], [' Unsubscribe '], ['start'], ['yes'], ['Help'], ['info']])(
+    'refuses the reserved keyword %j with an alert, writing nothing',
+    async (keyword) => {
+      const t = await setup();
+      await t.page.ionViewWillEnter();
+      t.form().setValue({ name: 'Opt out', auto_keyword: keyword, body: 'Bye' });
+      await t.save();
+      expect(t.records.addCannedResponse).not.toHaveBeenCalled();
+      expect(t.log).toEqual(['loading shown', 'loading hidden', expect.stringMatching(/^alert /)]);
+      const [options] = t.alerts.present.mock.calls[0] as [{ header: string; message: string; buttons: string[] }];
+      expect(options.header).toBe('Reserved keyword');
+      expect(options.message).toContain(`"${keyword.trim().toUpperCase()}" cannot be an auto reply keyword`);
+      expect(options.message).toContain('STOP, STOPALL, UNSUBSCRIBE, CANCEL, END, QUIT, REVOKE, OPTOUT, START, UNSTOP, YES, HELP, INFO');
+      expect(options.buttons).toEqual(['OK']);
+    },
+  );
+
+  it('takes a keyword that only contains a reserved one', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Stops', auto_keyword: 'bus stop', body: 'Route 9' });
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledWith(expect.objectContaining({ auto_keyword: 'BUS STOP' }));
+  });
+
   it('edit: fills the form, updates exactly three fields, keeps a never-touched keyword null and stays', async () => {
     const t = await setup({ id: 'r-hours' });
     await t.page.ionViewWillEnter();
@@ -143,15 +168,16 @@ describe('CannedResponsePage', () => {
     expect(t.form().value).toEqual({ name: 'Old', auto_keyword: null, body: 'Text' });
   });
 
-  it('a failed update: "Error: " and the store\'s text after the overlay; the form keeps its values; a new press tries again', async () => {
+  it('a failed update (the response was deleted meanwhile): "Error: " and the store\'s text after the overlay; the form keeps its values; a new press tries again', async () => {
     const t = await setup({ id: 'r-hours' });
     await t.page.ionViewWillEnter();
-    t.records.updateCannedResponse.mockRejectedValueOnce(new BackendError('not-found', 'No document to update: canned-responses/r-hours'));
+    // The hosted rules refuse an update of a missing canned response (they read its owner).
+    t.records.updateCannedResponse.mockRejectedValueOnce(new BackendError('permission-denied', 'Missing or insufficient permissions.'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     t.form().patchValue({ name: 'Renamed' });
     await t.save();
-    expect(t.log).toEqual(['loading shown', 'loading hidden', 'alert Error: No document to update: canned-responses/r-hours']);
-    expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Error: No document to update: canned-responses/r-hours', buttons: [] });
+    expect(t.log).toEqual(['loading shown', 'loading hidden', 'alert Error: Missing or insufficient permissions.']);
+    expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Error: Missing or insufficient permissions.', buttons: [] });
     expect(t.form().value.name).toBe('Renamed');
     expect(t.toasts.create).not.toHaveBeenCalled();
     await t.save();
