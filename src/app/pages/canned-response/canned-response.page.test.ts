@@ -8,6 +8,7 @@ import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
+import { UserService } from '../../services/user.service';
 import { CannedResponsePage } from './canned-response.page';
 
 const hours: WithId<CannedResponse> = { id: 'r-hours', name: 'Hours', body: 'Open 9 to 5.', auto_keyword: null, uid: 'u-demo' };
@@ -66,6 +67,7 @@ async function setup(options: Options = {}) {
       { provide: LoadingService, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: NavController, useValue: nav },
+      { provide: UserService, useValue: { get: async () => ({ id: 'u-demo', uid: 'u-demo', full_name: 'Dana Demo' }) } },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: params } } },
     ],
   });
