@@ -5,6 +5,10 @@
  *
  *   npm run bench:search            (npm run build first; E2E_APP_DIR for another build)
  *   npm run bench:search -- --small a quick run that checks the bench works
+ *   npm run bench:search -- --keys  also the time of every key
+ *
+ * A key whose result draws a screenful of rows that were not drawn before costs most: the filter
+ * itself takes under a millisecond over 10,000 conversations once their search keys are known.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -75,7 +79,7 @@ async function clear(page: Page, first: string): Promise<void> {
   await page.locator('app-conversations ion-item-sliding h2').first().filter({ hasText: first }).waitFor();
 }
 
-export async function searchBench(options: { small: boolean; appDir: string }): Promise<BenchRow[]> {
+export async function searchBench(options: { small: boolean; appDir: string; keys?: boolean }): Promise<BenchRow[]> {
   const sizes = options.small ? [100, 1000] : [100, 10_000];
   const platform = await startPlatform({ appDir: options.appDir });
   const browser = await launch();
@@ -100,6 +104,8 @@ export async function searchBench(options: { small: boolean; appDir: string }): 
         await clear(page, 'Customer 0000');
       }
       perSize.set(size, times);
+      if (options.keys)
+        console.error(`${size} conversations, ms per key of ${QUERIES.join(', ')}: ${times.map((t) => Math.round(t)).join(' ')}`);
       await page.close();
       console.error(`search bench: ${size} conversations measured`);
     }
@@ -125,7 +131,7 @@ export async function searchBench(options: { small: boolean; appDir: string }): 
 
 if (require.main === module) {
   const appDir = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
-  searchBench({ small: process.argv.includes('--small'), appDir })
+  searchBench({ small: process.argv.includes('--small'), appDir, keys: process.argv.includes('--keys') })
     .then((rows) => {
       console.log('| figure | value | goal |\n| --- | --- | --- |');
       for (const r of rows) console.log(`| ${r.figure} | ${r.value} | ${r.goal ?? ''} |`);
