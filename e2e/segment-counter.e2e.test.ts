@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { expectAccessible } from './support/axe';
 import { expect, signIn, test } from './support/fixtures';
 
 const thread = (page: Page): Locator => page.locator('app-conversation');
@@ -58,6 +59,7 @@ test.describe('segment counter', () => {
     await expect(counter(page).locator('.count')).toHaveText('69/70 · 1 text');
     await expect(counter(page).locator('.forcing')).toContainText('Unicode because of');
     await expect(counter(page).locator('.forcing kbd')).toHaveText(['’', '–', '“', '”', '…']);
+    await expectAccessible(page, 'the composer with its segment counter', 'app-message-composer');
     await counter(page).getByRole('button', { name: 'Replace ’ – “ ” …' }).click();
     await expect(messageField(page)).toHaveValue(`We're open - see you "soon"... ${a(40)}`);
     await expect(counter(page).locator('.count')).toHaveText('71/160 · 1 text');
@@ -81,6 +83,7 @@ test.describe('segment counter', () => {
     await messageField(page).fill(a(153 * 9 + 1));
     await expect(counter(page).locator('.count')).toHaveText('1378/1530 · 10 texts');
     await expect(counter(page).locator('.long')).toHaveText('long message');
+    await expectAccessible(page, 'the segment counter warning of a long message', 'app-segment-counter');
     await expect(counter(page).getByRole('status')).toHaveText('10 texts, long message');
   });
 
