@@ -1,6 +1,7 @@
 import type { Received } from '../../../protocol/messages';
 import { documentSize, MAX_DOCUMENT_BYTES } from '../../../protocol/values';
 import { newId } from '../records/ids';
+import type { Limits } from '../limits';
 import { IndexCheck } from '../records/indexes';
 import { parseCollectionPath, parseDocPath } from '../records/paths';
 import { parseQuery, type Query, type StoredDoc } from '../records/query';
@@ -75,6 +76,7 @@ export class Documents {
   constructor(
     private readonly records: RecordStore,
     private readonly indexes: IndexCheck | null,
+    private readonly limits: Pick<Limits, 'batchWrites'>,
   ) {}
 
   get(caller: Caller | null, m: Received<'get'>): StoredDoc | null {
@@ -142,6 +144,8 @@ export class Documents {
 
   deleteBatch(caller: Caller | null, m: Received<'deleteBatch'>): null {
     if (!Array.isArray(m.paths)) throw invalid('paths must be a list');
+    // Refused before any path is looked at, as the hosted store refuses a commit of too many writes.
+    if (m.paths.length > this.limits.batchWrites) throw invalid(`A batch holds at most ${this.limits.batchWrites} writes.`);
     const seen = new Set<string>();
     const writes: Write[] = [];
     for (const raw of m.paths as unknown[]) {
