@@ -5,7 +5,7 @@ import type { Limits } from '../limits';
 import { IndexCheck } from '../records/indexes';
 import { parseCollectionPath, parseDocPath } from '../records/paths';
 import { parseQuery, type Query, type StoredDoc } from '../records/query';
-import { canQuery, canRead, canWrite, type Caller } from '../records/rules';
+import { canQuery, canRead, canUpdateMissing, canWrite, type Caller } from '../records/rules';
 import type { RecordStore, Write } from '../records/store';
 import { invalidDocument, invalidFieldPath, isPlainMap, sameValue, type DocData, type Value } from '../records/values';
 
@@ -130,7 +130,7 @@ export class Documents {
     }
     const before = this.records.get(p.collection, p.id);
     if (!before) {
-      if (!canRead(caller, p.collection, p.id, null)) throw denied();
+      if (!canUpdateMissing(caller, p.collection, p.id, fields)) throw denied();
       throw new StoreError('not-found', `No document to update: ${p.path}`);
     }
     this.write(caller, [{ ...p, data: checkSize(p.path, applyUpdate(before, fields)) }]);
