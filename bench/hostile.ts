@@ -681,7 +681,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
     });
 
     const { c } = await signIn(p.url);
-    const paths = Array.from({ length: SMALL ? 100_000 : 400_000 }, (_v, i) => `contacts/c${i}`);
+    const paths = Array.from({ length: SMALL ? 200_000 : 400_000 }, (_v, i) => `contacts/c${i}`);
     let answer: Json = {};
     const batch = await longestRead(p.url, async () => {
       answer = await c.send('deleteBatch', { paths });

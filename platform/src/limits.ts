@@ -3,7 +3,7 @@
  * what each is and why). Where the hosted services publish a number, it is theirs.
  */
 export interface Limits {
-  /** Requests in one WebSocket frame (the hosted store's 500 writes per commit; the app sends at most 500). */
+  /** Requests in one WebSocket frame (the app sends at most 500 in one). */
   frameRequests: number;
   /** Live reads of one connection, and of one account over all of its connections. */
   liveReadsPerConnection: number;
@@ -20,8 +20,8 @@ export interface Limits {
   /** Pictures scaled at once, and requests waiting for their turn. */
   resizes: number;
   resizesWaiting: number;
-  /** Writes in one batch (the hosted store's limit per commit). */
-  batchWrites: number;
+  /** The size of one batch's commit, counted as the hosted store counts its request (its 10 MiB limit). */
+  batchBytes: number;
   /** Contacts an import creates in one turn (one transaction), between which others are served. */
   importChunk: number;
 }
@@ -38,7 +38,7 @@ export const LIMITS: Limits = {
   hashesWaiting: 200,
   resizes: 1,
   resizesWaiting: 16,
-  batchWrites: 500,
+  batchBytes: 10 * 1024 * 1024,
   importChunk: 500,
 };
 

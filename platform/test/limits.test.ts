@@ -358,7 +358,7 @@ describe('single requests that could hold the platform', () => {
     expect(again.status).toBe(200);
   }, 60_000);
 
-  it('refuses a batch of more than 500 writes at once, as the hosted store does', async () => {
+  it('refuses a batch over the 10 MiB commit size of the hosted store at once, and carries out one of 3,000', async () => {
     const demo = await platform.signedIn();
     const paths = Array.from({ length: 400_000 }, (_, i) => `contacts/c${i}`);
     let code: string | undefined;
@@ -367,6 +367,6 @@ describe('single requests that could hold the platform', () => {
     });
     expect(code).toBe('invalid-argument');
     expect(longest).toBeLessThan(500);
-    await demo.req('deleteBatch', { paths: paths.slice(0, 500) });
+    await demo.req('deleteBatch', { paths: paths.slice(0, 3000) });
   }, 30_000);
 });
