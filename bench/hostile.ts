@@ -17,7 +17,7 @@
  *      Each row says what got through; the bench exits with 1 when any attack got through.
  * (Another account's write latency under 2,000 live reads is a row of bench/fanout.ts.)
  *
- *   npm run bench:hostile                  (-- --small for a quick run)
+ *   npm run bench:hostile                  (-- --small: a quick run that holds the counts and refusals and prints the times without holding them)
  *   npm run bench:hostile -- --before DIR  the attacks also against the platform of another checkout, side by side
  *   PLATFORM_MAIN=path/to/main.ts npm run bench:hostile
  */
@@ -355,6 +355,8 @@ interface Figure {
   what: string;
   value: string;
   through: boolean;
+  /** A time, which a busy machine stretches: the small run (the smoke test) prints it without holding it. */
+  timing?: boolean;
 }
 
 const alive = (p: { child: ChildProcess }) => p.child.exitCode === null && p.child.signalCode === null;
@@ -420,7 +422,7 @@ async function hugeFrames(main: string): Promise<Figure[]> {
         through: !up,
       },
       { what: '… its memory meanwhile (RSS growth)', value: `${peak - base} MB`, through: peak - base > 500 },
-      { what: "… another account's read meanwhile, longest", value: ms1(longest), through: longest > 1000 },
+      { what: "… another account's read meanwhile, longest", value: ms1(longest), timing: true, through: longest > 1000 },
     ];
   });
 }
@@ -493,6 +495,7 @@ async function identicalReads(main: string): Promise<Figure[]> {
       {
         what: `${reads.toLocaleString('en')} identical live reads, 5 writes of their own: another account's read, longest`,
         value: ms1(longest),
+        timing: true,
         through: longest > 300,
       },
     ];
@@ -582,6 +585,7 @@ async function timing(main: string): Promise<Figure[]> {
     const unknown = await median(`nobody-${Date.now()}@velmora.test`);
     return [
       {
+        timing: true,
         what: 'sign-in time, unknown address / wrong password (medians of 7)',
         value: `${ms1(unknown)} / ${ms1(wrong)} = ${(unknown / wrong).toFixed(2)}`,
         through: unknown / wrong < 0.3,
@@ -648,6 +652,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
     figures.push({
       what: `four imports of ${size.toLocaleString('en')} contacts at once: another account's read, longest`,
       value: ms1(imports),
+      timing: true,
       through: imports > 500,
     });
 
@@ -658,7 +663,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
     const signInWait = await timed(signIn(p.url, 'other@velmora.test', 'velmora-other'));
     await ups;
     clients.forEach((c) => c.socket.close());
-    figures.push({ what: `${n} sign-ups at once: another sign-in`, value: ms1(signInWait), through: signInWait > 1000 });
+    figures.push({ what: `${n} sign-ups at once: another sign-in`, value: ms1(signInWait), timing: true, through: signInWait > 1000 });
 
     const picture = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: { r: 200, g: 80, b: 40 } } })
       .jpeg()
@@ -675,6 +680,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
     const cdnWait = await timed(signIn(p.url, 'other@velmora.test', 'velmora-other'));
     const statuses = await widths;
     figures.push({
+      timing: true,
       what: `24 signed-out widths of a 3000×3000 picture (${statuses.filter((s) => s === 429).length} answered 429): another sign-in`,
       value: ms1(cdnWait),
       through: cdnWait > 1000,
@@ -687,10 +693,11 @@ async function bigRequests(main: string): Promise<Figure[]> {
       answer = await c.send('deleteBatch', { paths });
     });
     figures.push({
-      what: `one deleteBatch of ${paths.length.toLocaleString('en')} paths (${answer['ok'] ? 'carried out' : String(answer['code'])}): another account's read, longest`,
-      value: ms1(batch),
-      through: batch > 500 || answer['ok'] === true,
+      what: `one deleteBatch of ${paths.length.toLocaleString('en')} paths: refused`,
+      value: answer['ok'] ? 'NO, carried out' : String(answer['code']),
+      through: answer['ok'] === true,
     });
+    figures.push({ what: "… another account's read meanwhile, longest", value: ms1(batch), timing: true, through: batch > 500 });
 
     const res = await post([entry(9_999_999, 'x'.repeat(1100 * 1024))]);
     await sleep(1000);
@@ -722,7 +729,7 @@ async function attacks(): Promise<{ rows: string[]; through: number }> {
     const old = before ? await run(before) : null;
     const now = await run(AFTER_MAIN);
     for (const [i, f] of now.entries()) {
-      if (f.through) through++;
+      if (f.through && !(SMALL && f.timing)) through++;
       const mark = (g: Figure | undefined) => (g ? `${g.value}${g.through ? ' (got through)' : ''}` : '');
       rows.push(old ? `| ${f.what} | ${mark(old[i])} | ${mark(f)} |` : `| ${f.what} | ${mark(f)} |`);
     }

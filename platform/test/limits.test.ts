@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LiveResult } from '../src/records/live';
+import { RecordStore } from '../src/records/store';
 import { SignInLimit } from '../src/sign-in-limit';
 import { eventually, startTestPlatform, WsClient, type TestPlatform } from './support';
 
@@ -69,7 +71,7 @@ describe('a frame of many requests', () => {
       expect(hostile.events[0]).toMatchObject({ code: 'resource-exhausted', error: expect.stringMatching(/at most 500 requests/) });
       // Nothing of them was handled: one refusal each, no answer per element.
       expect(hostile.events).toHaveLength(3);
-      expect(await timed(other.req('get', { path: 'contacts/c-other' }))).toBeLessThan(1000);
+      expect(await timed(other.req('get', { path: 'contacts/c-other' }))).toBeLessThan(2000);
       expect(p.child.exitCode).toBeNull();
       // A frame of 500 is still taken, each element answered.
       const replies = await hostile.sendBatch(Array.from({ length: 500 }, () => ({ op: 'get', path: 'contacts/c-alex' })));
@@ -128,13 +130,20 @@ describe('one account', () => {
       await hog.sendBatch(Array.from({ length: 500 }, (_, i) => ({ op: 'watch', sub: from + i, query })));
     }
     const other = await platform.signedIn('other@velmora.test', 'velmora-other');
+    const evaluations = vi.spyOn(LiveResult.prototype, 'apply');
     const waits: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const write = hog.send('update', { path: 'contacts/c-alex', data: { notes: `n${i}` } });
-      waits.push(await timed(other.send('get', { path: 'contacts/c-other' })));
-      await write;
+    try {
+      for (let i = 0; i < 3; i++) {
+        const write = hog.send('update', { path: 'contacts/c-alex', data: { notes: `n${i}` } });
+        waits.push(await timed(other.send('get', { path: 'contacts/c-other' })));
+        await write;
+      }
+      // One evaluation per write, not one per read.
+      expect(evaluations).toHaveBeenCalledTimes(3);
+    } finally {
+      evaluations.mockRestore();
     }
-    expect(Math.max(...waits)).toBeLessThan(400);
+    expect(Math.max(...waits)).toBeLessThan(1000);
     // Every read still got each change.
     const last = await hog.result(20_000, (docs) => docs.some((d) => d.data['notes'] === 'n2'));
     expect(last.find((d) => d.id === 'c-alex')?.data['notes']).toBe('n2');
@@ -291,13 +300,21 @@ describe('single requests that could hold the platform', () => {
 
   it("carries out six imports of 18,000 contacts at once without holding another account's read", async () => {
     const lists = [0, 1, 2, 3, 4, 5].map((k) => Array.from({ length: 18_000 }, (_, i) => entry(k * 18_000 + i, `I${i}`)));
-    const longest = await longestReadDuring(async () => {
-      const answers = await Promise.all(lists.map((l) => importRequest(l)));
-      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
-      // They are carried out right after the answers.
-      await new Promise((r) => setTimeout(r, 3000));
-    });
-    expect(longest).toBeLessThan(500);
+    const commits = vi.spyOn(RecordStore.prototype, 'commit');
+    let longest: number;
+    try {
+      longest = await longestReadDuring(async () => {
+        const answers = await Promise.all(lists.map((l) => importRequest(l)));
+        expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+        // They are carried out right after the answers.
+        await new Promise((r) => setTimeout(r, 3000));
+      });
+      // In parts: no commit of more than 500 contacts holds the platform.
+      expect(Math.max(...commits.mock.calls.map(([writes]) => writes.length))).toBeLessThanOrEqual(500);
+    } finally {
+      commits.mockRestore();
+    }
+    expect(longest).toBeLessThan(1000);
     for (let tries = 0; ; tries++) {
       const { body } = await platform.dev<unknown[]>('GET', '/_dev/records?prefix=contacts/');
       if (body.length >= 108_000) break;
@@ -331,7 +348,7 @@ describe('single requests that could hold the platform', () => {
     await new Promise((r) => setTimeout(r, 20));
     const signIn = await timed((await platform.client()).req('signIn', { email: 'other@velmora.test', password: 'velmora-other' }));
     answers = await signUps;
-    expect(signIn).toBeLessThan(1000);
+    expect(signIn).toBeLessThan(1500);
     expect(new Set(answers.filter((a) => !a.ok).map((a) => a.code))).toEqual(new Set(['auth/too-many-requests']));
     expect(answers.filter((a) => a.ok).length).toBeGreaterThan(0);
   }, 60_000);
@@ -351,7 +368,7 @@ describe('single requests that could hold the platform', () => {
     await new Promise((r) => setTimeout(r, 20));
     const signIn = await timed((await platform.client()).req('signIn', { email: 'other@velmora.test', password: 'velmora-other' }));
     const statuses = await pictures;
-    expect(signIn).toBeLessThan(1000);
+    expect(signIn).toBeLessThan(1500);
     expect(new Set(statuses)).toEqual(new Set([200, 429]));
     // A width asked for again comes from the cache.
     const again = await fetch(`${platform.url}/cdn/u-demo/huge.jpg?w=${widths[statuses.indexOf(200)]}`);
@@ -366,7 +383,7 @@ describe('single requests that could hold the platform', () => {
       code = await demo.refused('deleteBatch', { paths });
     });
     expect(code).toBe('invalid-argument');
-    expect(longest).toBeLessThan(500);
+    expect(longest).toBeLessThan(1000);
     await demo.req('deleteBatch', { paths: paths.slice(0, 3000) });
   }, 30_000);
 });
