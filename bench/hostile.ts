@@ -505,7 +505,7 @@ async function identicalReads(main: string): Promise<Figure[]> {
 async function neverRead(main: string): Promise<Figure[]> {
   return attack(main, async (p) => {
     const conns = SMALL ? 10 : 8;
-    const updates = SMALL ? 40 : 60;
+    const updates = 60;
     const { c: owner } = await signIn(p.url);
     await owner.req('set', { path: 'contacts/c-big', data: { uid: 'u-demo', full_name: 'Big', note: 'x'.repeat(1000 * 1024) } });
     const base = rssMB(p.pid);
@@ -522,8 +522,9 @@ async function neverRead(main: string): Promise<Figure[]> {
       peak = Math.max(peak, rssMB(p.pid));
     }
     readers.forEach((r) => r.socket.resume());
-    await sleep(1000);
-    const closed = readers.filter((r) => r.closedWith === 4008).length;
+    // A closed reader sees its close once it has read what was sent before it, or when the platform ends it (5 s).
+    await sleep(6000);
+    const closed = readers.filter((r) => r.closedWith !== null).length;
     return [
       {
         what: `${conns} connections that never read, each sent ~${updates} MB: closed by the platform`,

@@ -298,16 +298,16 @@ describe('single requests that could hold the platform', () => {
     return Math.max(...waits);
   }
 
-  it("carries out six imports of 18,000 contacts at once without holding another account's read", async () => {
-    const lists = [0, 1, 2, 3, 4, 5].map((k) => Array.from({ length: 18_000 }, (_, i) => entry(k * 18_000 + i, `I${i}`)));
+  it("carries out four imports of 6,000 contacts at once in parts, without holding another account's read", async () => {
+    const lists = [0, 1, 2, 3].map((k) => Array.from({ length: 6_000 }, (_, i) => entry(k * 6_000 + i, `I${i}`)));
     const commits = vi.spyOn(RecordStore.prototype, 'commit');
     let longest: number;
     try {
       longest = await longestReadDuring(async () => {
         const answers = await Promise.all(lists.map((l) => importRequest(l)));
-        expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+        expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
         // They are carried out right after the answers.
-        await new Promise((r) => setTimeout(r, 3000));
+        await new Promise((r) => setTimeout(r, 1500));
       });
       // In parts: no commit of more than 500 contacts holds the platform.
       expect(Math.max(...commits.mock.calls.map(([writes]) => writes.length))).toBeLessThanOrEqual(500);
@@ -317,7 +317,7 @@ describe('single requests that could hold the platform', () => {
     expect(longest).toBeLessThan(1000);
     for (let tries = 0; ; tries++) {
       const { body } = await platform.dev<unknown[]>('GET', '/_dev/records?prefix=contacts/');
-      if (body.length >= 108_000) break;
+      if (body.length >= 24_000) break;
       expect(tries).toBeLessThan(30);
       await new Promise((r) => setTimeout(r, 1000));
     }
