@@ -113,6 +113,8 @@ export class CannedResponsePage {
 
   /** Counts entries, so that a read overtaken by a later entry changes nothing. */
   private entry = 0;
+  /** Set once this entry's new record is written: a press during the way back must not add it again. */
+  private added = false;
 
   constructor() {
     addIcons({ closeCircle });
@@ -120,6 +122,7 @@ export class CannedResponsePage {
 
   async ionViewWillEnter(): Promise<void> {
     const entry = ++this.entry;
+    this.added = false;
     void this.loadMe();
     const id = this.route.snapshot.paramMap.get('id');
     if (id === null) {
@@ -153,6 +156,7 @@ export class CannedResponsePage {
   /** Checks the form and writes it: an update on the edit route, a new record on the add route. */
   protected readonly save = exclusive(async (): Promise<void> => {
     const state = this.state();
+    if (this.added) return;
     // Only a form that belongs to a record (or to a new one) can be saved.
     if (state !== 'add' && state !== 'edit') return;
     await this.loading.present({ message: 'Saving...' });
@@ -194,6 +198,7 @@ export class CannedResponsePage {
       // The notice is not waited for: the screen takes the next press as soon as the write is done.
       this.notify('Canned response updated!');
     } else {
+      this.added = true;
       await this.nav.navigateBack(LIST);
       this.notify('Canned response added!');
     }
