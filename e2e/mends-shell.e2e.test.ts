@@ -58,8 +58,11 @@ test.describe('mends: sign-in runs once', () => {
     [
       'Enter twice in the password field',
       async (page) => {
-        await page.locator('#password input').press('Enter');
-        await page.locator('#password input').press('Enter');
+        // Both keys go to the focused field at once: the second must not wait for a field that the
+        // first may already have taken off the screen.
+        await page.locator('#password input').focus();
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Enter');
       },
     ],
   ];
