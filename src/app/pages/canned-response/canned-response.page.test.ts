@@ -3,12 +3,14 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject } from 'rxjs';
-import { BACKEND, BackendError } from '../../backend/ports';
+import { BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { CannedResponsePage } from './canned-response.page';
+import { SessionService } from '../../services/session.service';
+import { FakeSession } from '../../testing/fake-session';
 
 const hours: WithId<CannedResponse> = { id: 'r-hours', name: 'Hours', body: 'Open 9 to 5.', auto_keyword: null, uid: 'u-demo' };
 
@@ -60,7 +62,7 @@ async function setup(options: Options = {}) {
 
   TestBed.configureTestingModule({
     providers: [
-      { provide: BACKEND, useValue: { auth } },
+      { provide: SessionService, useValue: new FakeSession(auth) },
       { provide: Records, useValue: records },
       { provide: AlertService, useValue: alerts },
       { provide: LoadingService, useValue: loading },

@@ -19,13 +19,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
-import { BACKEND, errorCode } from '../../backend/ports';
+import { type Subscription, finalize, from } from 'rxjs';
+import { errorCode } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { LoadingService } from '../../services/loading.service';
+import { SessionService } from '../../services/session.service';
 import { formValuesFrom, storedKeyword } from './canned-fields';
 
 /**
@@ -61,7 +62,7 @@ const LIST = '/canned-responses';
   styleUrl: './canned-response.page.scss',
 })
 export class CannedResponsePage {
-  private readonly auth = inject(BACKEND).auth;
+  private readonly session = inject(SessionService);
   private readonly records = inject(Records);
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
@@ -81,34 +82,43 @@ export class CannedResponsePage {
     body: new FormControl<string | null>(null, Validators.required),
   });
 
-  /** Counts entries, so that a read overtaken by a later entry changes nothing. */
-  private entry = 0;
+  /** The record's read of the latest entry: a later entry drops an earlier read still on its way. */
+  private read?: Subscription;
 
   constructor() {
     addIcons({ closeCircle });
   }
 
-  async ionViewWillEnter(): Promise<void> {
-    const entry = ++this.entry;
+  /** Settles once the record's read has been shown, or dropped by a later entry or by leaving. */
+  ionViewWillEnter(): Promise<void> {
+    this.read?.unsubscribe();
     const id = this.route.snapshot.paramMap.get('id');
     if (id === null) {
       this.canned.set(null);
       this.state.set('add');
-      return;
+      return Promise.resolve();
     }
     if (!this.canned()) this.state.set('loading');
-    let record: WithId<CannedResponse> | null;
-    try {
-      record = await this.records.getCannedResponse(id);
-    } catch (err) {
-      if (entry !== this.entry) return;
-      console.error(`Canned response: could not read ${id}`, err);
-      // Another account's record answers permission-denied: for this user it does not exist.
-      this.canned.set(null);
-      this.state.set(errorCode(err) === 'permission-denied' ? 'missing' : 'failed');
-      return;
-    }
-    if (entry !== this.entry) return;
+    return new Promise((settled) => {
+      this.read = from(this.records.getCannedResponse(id))
+        .pipe(finalize(settled))
+        .subscribe({
+          next: (record) => this.show(id, record),
+          error: (err: unknown) => {
+            console.error(`Canned response: could not read ${id}`, err);
+            // Another account's record answers permission-denied: for this user it does not exist.
+            this.canned.set(null);
+            this.state.set(errorCode(err) === 'permission-denied' ? 'missing' : 'failed');
+          },
+        });
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.read?.unsubscribe();
+  }
+
+  private show(id: string, record: WithId<CannedResponse> | null): void {
     if (!record) {
       this.canned.set(null);
       this.state.set('missing');
@@ -140,7 +150,7 @@ export class CannedResponsePage {
     const canned = this.canned();
     try {
       if (canned) await this.records.updateCannedResponse(canned.id, fields);
-      else await this.records.addCannedResponse({ ...fields, uid: await this.signedInUid() });
+      else await this.records.addCannedResponse({ ...fields, uid: this.signedInUid() });
     } catch (err) {
       console.error(canned ? `Canned response: could not update ${canned.id}` : 'Canned response: could not add', err);
       await this.loading.dismiss();
@@ -163,10 +173,10 @@ export class CannedResponsePage {
     return this.nav.navigateBack(LIST);
   }
 
-  private async signedInUid(): Promise<string> {
-    const user = await firstValueFrom(this.auth.user$);
-    if (!user) throw new Error('Nobody is signed in.');
-    return user.uid;
+  private signedInUid(): string {
+    const uid = this.session.uid();
+    if (!uid) throw new Error('Nobody is signed in.');
+    return uid;
   }
 
   private notify(message: string): void {
