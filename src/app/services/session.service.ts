@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BehaviorSubject, EMPTY, type Observable, catchError, filter, firstValueFrom, map, switchMap } from 'rxjs';
+import { BehaviorSubject, EMPTY, type Observable, catchError, defer, filter, firstValueFrom, map, switchMap } from 'rxjs';
 import { type AuthUser, BACKEND } from '../backend/ports';
 import { Records } from '../backend/records';
 import type { Profile, WithId } from '../backend/types';
@@ -67,7 +67,7 @@ export class SessionService {
             return EMPTY;
           }
           this.report({ account, profile: null, state: 'loading' });
-          return this.records.watchProfile(account.uid).pipe(
+          return defer(() => this.records.watchProfile(account.uid)).pipe(
             map((profile): SessionReport => ({
               account,
               profile: { ...(profile ?? { uid: account.uid }), id: account.uid },

@@ -58,11 +58,13 @@ async function setup(options: Options = {}) {
     }),
   };
   const auth = { user$: new BehaviorSubject({ uid: 'u-demo', email: 'demo@velmora.test' }) };
+  const session = new FakeSession(auth);
+  session.profileNow.set({ id: 'u-demo', uid: 'u-demo', full_name: 'Dana Demo' });
   const params = convertToParamMap(options.id ? { id: options.id } : {});
 
   TestBed.configureTestingModule({
     providers: [
-      { provide: SessionService, useValue: new FakeSession(auth) },
+      { provide: SessionService, useValue: session },
       { provide: Records, useValue: records },
       { provide: AlertService, useValue: alerts },
       { provide: LoadingService, useValue: loading },
