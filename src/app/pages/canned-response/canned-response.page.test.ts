@@ -212,6 +212,20 @@ describe('CannedResponsePage', () => {
     expect(t.loading.present).toHaveBeenCalledTimes(1);
   });
 
+  it('a press that comes after the add, while the screen goes back to the list, adds nothing more', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Parking', auto_keyword: '', body: 'Behind the shop.' });
+    await t.save();
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(1);
+    // A new entry of the add screen is a new form that saves again.
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Hours', auto_keyword: '', body: '9 to 5.' });
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['does not exist', async () => null, 'This canned response does not exist.'],
     [

@@ -112,6 +112,8 @@ export class CannedResponsePage {
 
   /** The record's read of the latest entry: a later entry drops an earlier read still on its way. */
   private read?: Subscription;
+  /** Set once this entry's new record is written: a press during the way back must not add it again. */
+  private added = false;
 
   constructor() {
     addIcons({ closeCircle });
@@ -120,6 +122,7 @@ export class CannedResponsePage {
   /** Settles once the record's read has been shown, or dropped by a later entry or by leaving. */
   ionViewWillEnter(): Promise<void> {
     this.read?.unsubscribe();
+    this.added = false;
     const id = this.route.snapshot.paramMap.get('id');
     if (id === null) {
       this.canned.set(null);
@@ -160,6 +163,7 @@ export class CannedResponsePage {
   /** Checks the form and writes it: an update on the edit route, a new record on the add route. */
   protected readonly save = exclusive(async (): Promise<void> => {
     const state = this.state();
+    if (this.added) return;
     // Only a form that belongs to a record (or to a new one) can be saved.
     if (state !== 'add' && state !== 'edit') return;
     await this.loading.present({ message: 'Saving...' });
@@ -201,6 +205,7 @@ export class CannedResponsePage {
       // The notice is not waited for: the screen takes the next press as soon as the write is done.
       this.notify('Canned response updated!');
     } else {
+      this.added = true;
       await this.nav.navigateBack(LIST);
       this.notify('Canned response added!');
     }
