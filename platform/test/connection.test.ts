@@ -182,6 +182,31 @@ describe('local connection', () => {
       }
     });
 
+    it('a write is kept past the send wait, as the hosted SDK keeps one, and goes out once, when the platform is back', async () => {
+      vi.useFakeTimers();
+      try {
+        const { conn, sockets } = unreachable();
+        const write = conn.request('add', { collection: 'messages', docId: 'm'.repeat(20), data: { uid: 'u-demo' } }, { queued: true });
+        let settled = false;
+        write.then(
+          () => (settled = true),
+          () => (settled = true),
+        );
+        sockets[0].drop();
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(settled).toBe(false);
+        const socket = sockets[sockets.length - 1];
+        socket.open();
+        await vi.advanceTimersByTimeAsync(0);
+        const sent = sockets.flatMap((s) => s.sent).filter((m) => m['op'] === 'add');
+        expect(sent).toHaveLength(1);
+        socket.answer({ re: sent[0]['id'], ok: true, value: 'm'.repeat(20) });
+        await expect(write).resolves.toBe('m'.repeat(20));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('a kept sign-in is reported at once, and bound to the platform when it answers', async () => {
       vi.useFakeTimers();
       try {

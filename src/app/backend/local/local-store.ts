@@ -112,25 +112,25 @@ export class LocalStore implements Store {
   async add(collection: string, data: DocData): Promise<string> {
     const docId = newId();
     checkDocument('addDoc', data, `${collection}/${docId}`);
-    return this.conn.request('add', { collection, docId, data });
+    return this.conn.request('add', { collection, docId, data }, { queued: true });
   }
 
   async set(path: string, data: DocData): Promise<void> {
     checkDocument('setDoc', data, path);
-    await this.conn.request('set', { path, data });
+    await this.conn.request('set', { path, data }, { queued: true });
   }
 
   async update(path: string, data: DocData): Promise<void> {
     checkDocument('updateDoc', data, path);
-    await this.conn.request('update', { path, data });
+    await this.conn.request('update', { path, data }, { queued: true });
   }
 
   async delete(path: string): Promise<void> {
-    await this.conn.request('delete', { path });
+    await this.conn.request('delete', { path }, { queued: true });
   }
 
   async deleteBatch(paths: string[]): Promise<void> {
-    await this.conn.request('deleteBatch', { paths });
+    await this.conn.request('deleteBatch', { paths }, { queued: true });
   }
 
   private live<T>(target: WatchTarget, pick: (m: LiveData) => T | undefined): Observable<T> {
