@@ -48,6 +48,8 @@ export class MessageComposerComponent {
   readonly variant = input<'thread' | 'new'>('thread');
   /** Finds or creates the contact before sending (new conversation); null sends to `contact`. */
   readonly resolveContact = input<(() => Promise<WithId<Contact> | null>) | null>(null);
+  /** Why nothing can be sent to this conversation (its number opted out), said in place of the text box; null sends. */
+  readonly cannotSend = input<string | null>(null);
   readonly stored = output<void>();
 
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
@@ -112,7 +114,8 @@ export class MessageComposerComponent {
   /** One send at a time: a tap while one runs (finding the contact included) starts nothing. */
   readonly send = exclusive(() => this.sendNow());
 
-  private async sendNow(): Promise<SendOutcome | 'no-contact'> {
+  private async sendNow(): Promise<SendOutcome | 'no-contact' | 'cannot-send'> {
+    if (this.cannotSend() !== null) return 'cannot-send';
     const resolve = this.resolveContact();
     const contact = resolve ? await resolve() : this.contact();
     if (!contact) return 'no-contact';

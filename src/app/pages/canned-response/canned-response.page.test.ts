@@ -121,6 +121,31 @@ describe('CannedResponsePage', () => {
     expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Please check all fields.', buttons: [] });
   });
 
+  it.each([['stop'], ['STOP'], [' Unsubscribe '], ['start'], ['yes'], ['Help'], ['info']])(
+    'refuses the reserved keyword %j with an alert, writing nothing',
+    async (keyword) => {
+      const t = await setup();
+      await t.page.ionViewWillEnter();
+      t.form().setValue({ name: 'Opt out', auto_keyword: keyword, body: 'Bye' });
+      await t.save();
+      expect(t.records.addCannedResponse).not.toHaveBeenCalled();
+      expect(t.log).toEqual(['loading shown', 'loading hidden', expect.stringMatching(/^alert /)]);
+      const [options] = t.alerts.present.mock.calls[0] as [{ header: string; message: string; buttons: string[] }];
+      expect(options.header).toBe('Reserved keyword');
+      expect(options.message).toContain(`"${keyword.trim().toUpperCase()}" cannot be an auto reply keyword`);
+      expect(options.message).toContain('STOP, STOPALL, UNSUBSCRIBE, CANCEL, END, QUIT, REVOKE, OPTOUT, START, UNSTOP, YES, HELP, INFO');
+      expect(options.buttons).toEqual(['OK']);
+    },
+  );
+
+  it('takes a keyword that only contains a reserved one', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Stops', auto_keyword: 'bus stop', body: 'Route 9' });
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledWith(expect.objectContaining({ auto_keyword: 'BUS STOP' }));
+  });
+
   it('edit: fills the form, updates exactly three fields, keeps a never-touched keyword null and stays', async () => {
     const t = await setup({ id: 'r-hours' });
     await t.page.ionViewWillEnter();

@@ -21,6 +21,7 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { BACKEND, errorCode } from '../../backend/ports';
+import { isReservedKeyword, RESERVED_KEYWORDS } from '../../backend/opt-out';
 import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService } from '../../services/alert.service';
@@ -132,6 +133,16 @@ export class CannedResponsePage {
     }
     const keyword = storedKeyword(this.frmCanned.controls.auto_keyword.value);
     if (keyword) this.frmCanned.controls.auto_keyword.setValue(keyword);
+    // The messaging backend answers the opt-out and help keywords itself: none can be a reply's keyword.
+    if (keyword && isReservedKeyword(keyword)) {
+      await this.loading.dismiss();
+      await this.alerts.present({
+        header: 'Reserved keyword',
+        message: `"${keyword.trim()}" cannot be an auto reply keyword: texts of ${RESERVED_KEYWORDS.join(', ')} are answered by the system itself (opt-out and help). Please choose another keyword.`,
+        buttons: ['OK'],
+      });
+      return;
+    }
     const fields = {
       name: this.frmCanned.controls.name.value as string,
       body: this.frmCanned.controls.body.value as string,
