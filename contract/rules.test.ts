@@ -31,7 +31,7 @@ interface Ctx {
 
 interface Row {
   name: string;
-  kind: Kind | 'users';
+  kind: Kind | 'users' | 'opt-outs';
   op: 'get' | 'list' | 'create' | 'update' | 'delete';
   as: As;
   run: (b: Backend, c: Ctx) => Promise<unknown>;
@@ -503,8 +503,126 @@ const profileRows: Row[] = [
     check: (c) => `users/${c.B}`,
   },
 ];
+/** An opt-out's id: the account and the customer's number. */
+const optOut = (uid: string, phone = '+15550001111') => `opt-outs/${uid}_${phone}`;
+const staffOptOut = (uid: string, phone = '+15552220000') => ({ uid, phone_number: phone, date: 1_766_000_000_000, source: 'staff' });
+let optOutPhone = 0;
+/** A number no row has used: each create row writes a record of its own. */
+const freshPhone = () => `+1555333${String(++optOutPhone).padStart(4, '0')}`;
+
+const optOutRow = (op: Row['op'], name: string, as: As, run: Row['run'], expect: string): Row => ({
+  name: `opt-outs ${op}: ${name}`,
+  kind: 'opt-outs',
+  op,
+  as,
+  run,
+  expect,
+});
+const optOutRows: Row[] = [
+  optOutRow('get', 'own', 'A', (b, c) => b.store.getDoc(optOut(c.A)), 'ok: found'),
+  optOutRow('get', "another account's", 'A', (b, c) => b.store.getDoc(optOut(c.B)), DENIED),
+  optOutRow('get', 'missing', 'A', (b, c) => b.store.getDoc(optOut(c.A, '+15559990000')), 'ok: none'),
+  optOutRow('get', 'signed out', null, (b, c) => b.store.getDoc(optOut(c.A)), DENIED),
+  optOutRow('list', 'own (uid == own)', 'A', (b, c) => list('opt-outs', owned('uid', c.A))(b), 'ok: own only'),
+  optOutRow('list', "another account's", 'A', (b, c) => list('opt-outs', owned('uid', c.B))(b), DENIED),
+  optOutRow('list', 'without the owner filter', 'A', (b) => list('opt-outs', [])(b), DENIED),
+  optOutRow('list', 'signed out', null, (b, c) => list('opt-outs', owned('uid', c.A))(b), DENIED),
+  optOutRow(
+    'create',
+    'own, recorded by staff under its own id',
+    'A',
+    (b, c) => {
+      const phone = freshPhone();
+      return b.store.set(optOut(c.A, phone), staffOptOut(c.A, phone));
+    },
+    'ok',
+  ),
+  optOutRow(
+    'create',
+    "under another account's id",
+    'A',
+    (b, c) => {
+      const phone = freshPhone();
+      return b.store.set(optOut(c.B, phone), staffOptOut(c.A, phone));
+    },
+    DENIED,
+  ),
+  optOutRow(
+    'create',
+    "with another account's uid",
+    'A',
+    (b, c) => {
+      const phone = freshPhone();
+      return b.store.set(optOut(c.B, phone), staffOptOut(c.B, phone));
+    },
+    DENIED,
+  ),
+  optOutRow(
+    'create',
+    'under an id of another number',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, freshPhone()), staffOptOut(c.A, freshPhone())),
+    DENIED,
+  ),
+  optOutRow(
+    'create',
+    'with the source the backend writes (STOP)',
+    'A',
+    (b, c) => {
+      const phone = freshPhone();
+      return b.store.set(optOut(c.A, phone), { ...staffOptOut(c.A, phone), source: 'stop' });
+    },
+    DENIED,
+  ),
+  optOutRow(
+    'create',
+    'with a field more',
+    'A',
+    (b, c) => {
+      const phone = freshPhone();
+      return b.store.set(optOut(c.A, phone), { ...staffOptOut(c.A, phone), note: 'asked at the counter' });
+    },
+    DENIED,
+  ),
+  optOutRow(
+    'create',
+    'with a number not in stored form',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '5553334444'), staffOptOut(c.A, '5553334444')),
+    DENIED,
+  ),
+  optOutRow(
+    'create',
+    'with a date that is not a whole number',
+    'A',
+    (b, c) => {
+      const phone = freshPhone();
+      return b.store.set(optOut(c.A, phone), { ...staffOptOut(c.A, phone), date: 1.5 });
+    },
+    DENIED,
+  ),
+  optOutRow(
+    'create',
+    'signed out',
+    null,
+    (b, c) => {
+      const phone = freshPhone();
+      return b.store.set(optOut(c.A, phone), staffOptOut(c.A, phone));
+    },
+    DENIED,
+  ),
+  optOutRow('create', 'with a generated id', 'A', (b, c) => b.store.add('opt-outs', staffOptOut(c.A)), DENIED),
+  optOutRow('update', 'own', 'A', (b, c) => b.store.update(optOut(c.A), { date: 1 }), DENIED),
+  optOutRow('update', 'own, replaced by a staff record', 'A', (b, c) => b.store.set(optOut(c.A), staffOptOut(c.A, '+15550001111')), DENIED),
+  optOutRow('update', 'missing', 'A', (b, c) => b.store.update(optOut(c.A, '+15559990000'), { date: 1 }), DENIED),
+  optOutRow('delete', 'own (only a START from the number clears it)', 'A', (b, c) => b.store.delete(optOut(c.A)), DENIED),
+  optOutRow('delete', "another account's", 'A', (b, c) => b.store.delete(optOut(c.B)), DENIED),
+  optOutRow('delete', 'missing', 'A', (b, c) => b.store.delete(optOut(c.A, '+15559990000')), DENIED),
+  optOutRow('delete', 'signed out', null, (b, c) => b.store.delete(optOut(c.A)), DENIED),
+];
+
 const KIND_NAMES = Object.keys(KINDS) as Kind[];
-const ROWS: Row[] = [...profileRows, ...KIND_NAMES.flatMap(kindRows), ...backendOnly];
+const ROWS: Row[] = [...profileRows, ...KIND_NAMES.flatMap(kindRows), ...backendOnly, ...optOutRows];
 
 /** The outcome of one operation: "ok", "ok: found" / "ok: none" for a read, "ok: own only" for a list, or the code. */
 async function outcome(run: () => Promise<unknown>, uid: string): Promise<string> {
@@ -537,9 +655,12 @@ function world(c: Omit<Ctx, 'own' | 'other' | 'missing'>): Record<string, DocDat
     [`users/${c.B}`]: { uid: c.B, full_name: 'Olive Other', email: EMAILS.B, cell: '(555) 020-0200', phone_number: '+15550200200' },
     'messages/base-A': KINDS.messages.stored(c.A),
     'messages/base-B': KINDS.messages.stored(c.B),
+    // Written by the backend on a STOP from the number.
+    [optOut(c.A)]: { uid: c.A, phone_number: '+15550001111', date: 1_765_000_000_000, source: 'stop' },
+    [optOut(c.B)]: { uid: c.B, phone_number: '+15550001111', date: 1_765_000_000_000, source: 'stop' },
   };
   ROWS.forEach((row, i) => {
-    if (row.kind === 'users') return;
+    if (row.kind === 'users' || row.kind === 'opt-outs') return;
     const k = KINDS[row.kind];
     records[k.path(`r${i}A`, 'A')] = k.stored(c.A);
     records[k.path(`r${i}B`, 'B')] = k.stored(c.B);
@@ -548,7 +669,7 @@ function world(c: Omit<Ctx, 'own' | 'other' | 'missing'>): Record<string, DocDat
 }
 
 function ctxOf(row: Row, i: number, accounts: { A: string; B: string; N: string }): Ctx {
-  if (row.kind === 'users') return { ...accounts, own: '', other: '', missing: '' };
+  if (row.kind === 'users' || row.kind === 'opt-outs') return { ...accounts, own: '', other: '', missing: '' };
   const k = KINDS[row.kind];
   return { ...accounts, own: k.path(`r${i}A`, 'A'), other: k.path(`r${i}B`, 'B'), missing: k.path(`r${i}missing`, 'A') };
 }
