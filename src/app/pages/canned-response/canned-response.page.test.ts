@@ -230,6 +230,20 @@ describe('CannedResponsePage', () => {
     expect(t.records.updateCannedResponse).not.toHaveBeenCalled();
   });
 
+  it('a press that comes after the record was added, while the screen goes back, adds nothing more', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Parking', auto_keyword: 'park', body: 'Behind the shop.' });
+    await t.save();
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(1);
+    // Entering the add screen again starts afresh.
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Hours', auto_keyword: '', body: 'Nine to five.' });
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(2);
+  });
+
   it('a save before the record has been read adds nothing', async () => {
     let answer!: (value: WithId<CannedResponse>) => void;
     const t = await setup({ id: 'r-hours', read: () => new Promise((resolve) => (answer = resolve)) });

@@ -84,12 +84,15 @@ export class CannedResponsePage {
 
   /** Counts entries, so that a read overtaken by a later entry changes nothing. */
   private entry = 0;
+  /** Set once a new record is stored: the screen is on its way back, and a press that comes meanwhile adds nothing. */
+  private added = false;
 
   constructor() {
     addIcons({ closeCircle });
   }
 
   async ionViewWillEnter(): Promise<void> {
+    this.added = false;
     const entry = ++this.entry;
     const id = this.route.snapshot.paramMap.get('id');
     if (id === null) {
@@ -124,7 +127,7 @@ export class CannedResponsePage {
   protected readonly save = exclusive(async (): Promise<void> => {
     const state = this.state();
     // Only a form that belongs to a record (or to a new one) can be saved.
-    if (state !== 'add' && state !== 'edit') return;
+    if ((state !== 'add' && state !== 'edit') || this.added) return;
     await this.loading.present({ message: 'Saving...' });
     if (this.frmCanned.invalid) {
       await this.loading.dismiss();
@@ -164,6 +167,7 @@ export class CannedResponsePage {
       // The notice is not waited for: the screen takes the next press as soon as the write is done.
       this.notify('Canned response updated!');
     } else {
+      this.added = true;
       await this.nav.navigateBack(LIST);
       this.notify('Canned response added!');
     }
