@@ -79,6 +79,9 @@ export async function startFirebaseStack(): Promise<FirebaseStack> {
   };
 }
 
+/** How long the stand-in for the messaging backend takes to send a text, as the local platform's. */
+const SEND_DELAY_MS = 1500;
+
 type Account = { uid: string; email: string; password: string; profile?: DocData };
 
 let appCount = 0;
@@ -112,7 +115,9 @@ export class FirebaseStackPlatform {
     await adminWrite(this.db, records);
     this.stopSending = onSnapshot(query(collection(this.db, 'messages'), where('send_status', '==', 'pending')), (snap) => {
       for (const change of snap.docChanges()) {
-        if (change.type === 'added') void updateDoc(change.doc.ref, { send_status: 'sent' });
+        // As the local platform's messaging backend, a moment after the text was stored.
+        if (change.type === 'added')
+          setTimeout(() => void updateDoc(change.doc.ref, { send_status: 'sent' }).catch(() => undefined), SEND_DELAY_MS);
       }
     });
   }
