@@ -317,6 +317,145 @@ const backendOnly: Row[] = [
   },
 ];
 
+/**
+ * Opt-outs (`opt-outs/<uid>_<number>`): the owner reads its own; the app may only create one by hand
+ * (`source` "staff", exactly four fields, under its own id); nobody but the backend changes or clears one.
+ */
+const optOut = (uid: string, phone: string) => `opt-outs/${uid}_${phone}`;
+const staffOptOut = (uid: string, phone: string) => ({ uid, phone_number: phone, date: 1766567640000, source: 'staff' });
+const optOutRow = (name: string, op: Row['op'], as: As, run: Row['run'], expect: string, check?: Row['check']): Row => ({
+  name: `opt-outs ${op}: ${name}`,
+  kind: 'opt-outs',
+  op,
+  as,
+  run,
+  expect,
+  check,
+});
+const optOutRows: Row[] = [
+  optOutRow('own', 'get', 'A', (b, c) => b.store.getDoc(optOut(c.A, '+15553334444')), 'ok: found'),
+  optOutRow("another account's", 'get', 'A', (b, c) => b.store.getDoc(optOut(c.B, '+15553334444')), DENIED),
+  optOutRow('missing', 'get', 'A', (b, c) => b.store.getDoc(optOut(c.A, '+15550000001')), 'ok: none'),
+  optOutRow('signed out', 'get', null, (b, c) => b.store.getDoc(optOut(c.A, '+15553334444')), DENIED),
+  optOutRow('own (uid == own)', 'list', 'A', (b, c) => list('opt-outs', owned('uid', c.A))(b), 'ok: own only'),
+  optOutRow("another account's (uid == other)", 'list', 'A', (b, c) => list('opt-outs', owned('uid', c.B))(b), DENIED),
+  optOutRow('without the owner filter', 'list', 'A', (b) => list('opt-outs', [])(b), DENIED),
+  optOutRow(
+    'own, by hand',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000002'), staffOptOut(c.A, '+15550000002')),
+    'ok',
+    (c) => optOut(c.A, '+15550000002'),
+  ),
+  optOutRow(
+    "claiming a keyword (the backend's)",
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000003'), { ...staffOptOut(c.A, '+15550000003'), source: 'keyword' }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000003'),
+  ),
+  optOutRow(
+    'with a field more',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000004'), { ...staffOptOut(c.A, '+15550000004'), keyword: 'STOP' }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000004'),
+  ),
+  optOutRow(
+    'dated by a text',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000005'), { ...staffOptOut(c.A, '+15550000005'), date: 'now' }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000005'),
+  ),
+  optOutRow(
+    'dated by a fraction',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000013'), { ...staffOptOut(c.A, '+15550000013'), date: 1.5 }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000013'),
+  ),
+  optOutRow(
+    'of a number in display form',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '(555) 000-0014'), staffOptOut(c.A, '(555) 000-0014')),
+    DENIED,
+    (c) => optOut(c.A, '(555) 000-0014'),
+  ),
+  optOutRow(
+    'under the id of another number',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000006'), staffOptOut(c.A, '+15550000007')),
+    DENIED,
+    (c) => optOut(c.A, '+15550000006'),
+  ),
+  optOutRow('under an id of its choice', 'create', 'A', (b, c) => b.store.add('opt-outs', staffOptOut(c.A, '+15550000008')), DENIED),
+  optOutRow(
+    'for another account',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.B, '+15550000009'), staffOptOut(c.B, '+15550000009')),
+    DENIED,
+    (c) => optOut(c.B, '+15550000009'),
+  ),
+  optOutRow(
+    'signed out',
+    'create',
+    null,
+    (b, c) => b.store.set(optOut(c.A, '+15550000010'), staffOptOut(c.A, '+15550000010')),
+    DENIED,
+    (c) => optOut(c.A, '+15550000010'),
+  ),
+  optOutRow(
+    'own (clearing by a change)',
+    'update',
+    'A',
+    (b, c) => b.store.update(optOut(c.A, '+15553334444'), { source: 'staff' }),
+    DENIED,
+    (c) => optOut(c.A, '+15553334444'),
+  ),
+  optOutRow(
+    'a set that replaces own',
+    'update',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15553334444'), staffOptOut(c.A, '+15553334444')),
+    DENIED,
+    (c) => optOut(c.A, '+15553334444'),
+  ),
+  optOutRow(
+    'missing',
+    'update',
+    'A',
+    (b, c) => b.store.update(optOut(c.A, '+15550000011'), { source: 'staff' }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000011'),
+  ),
+  optOutRow(
+    'own (clearing it)',
+    'delete',
+    'A',
+    (b, c) => b.store.delete(optOut(c.A, '+15553334444')),
+    DENIED,
+    (c) => optOut(c.A, '+15553334444'),
+  ),
+  optOutRow(
+    "another account's",
+    'delete',
+    'A',
+    (b, c) => b.store.delete(optOut(c.B, '+15553334444')),
+    DENIED,
+    (c) => optOut(c.B, '+15553334444'),
+  ),
+  optOutRow('missing', 'delete', 'A', (b, c) => b.store.delete(optOut(c.A, '+15550000012')), DENIED),
+];
+
 const profile = (c: Ctx) => `users/${c.A}`;
 const signUpProfile = { full_name: 'Nia New', email: EMAILS.N, password: null, cpassword: null, phone_number: '' };
 
@@ -503,124 +642,6 @@ const profileRows: Row[] = [
     check: (c) => `users/${c.B}`,
   },
 ];
-/** An opt-out's id: the account and the customer's number. */
-const optOut = (uid: string, phone = '+15550001111') => `opt-outs/${uid}_${phone}`;
-const staffOptOut = (uid: string, phone = '+15552220000') => ({ uid, phone_number: phone, date: 1_766_000_000_000, source: 'staff' });
-let optOutPhone = 0;
-/** A number no row has used: each create row writes a record of its own. */
-const freshPhone = () => `+1555333${String(++optOutPhone).padStart(4, '0')}`;
-
-const optOutRow = (op: Row['op'], name: string, as: As, run: Row['run'], expect: string): Row => ({
-  name: `opt-outs ${op}: ${name}`,
-  kind: 'opt-outs',
-  op,
-  as,
-  run,
-  expect,
-});
-const optOutRows: Row[] = [
-  optOutRow('get', 'own', 'A', (b, c) => b.store.getDoc(optOut(c.A)), 'ok: found'),
-  optOutRow('get', "another account's", 'A', (b, c) => b.store.getDoc(optOut(c.B)), DENIED),
-  optOutRow('get', 'missing', 'A', (b, c) => b.store.getDoc(optOut(c.A, '+15559990000')), 'ok: none'),
-  optOutRow('get', 'signed out', null, (b, c) => b.store.getDoc(optOut(c.A)), DENIED),
-  optOutRow('list', 'own (uid == own)', 'A', (b, c) => list('opt-outs', owned('uid', c.A))(b), 'ok: own only'),
-  optOutRow('list', "another account's", 'A', (b, c) => list('opt-outs', owned('uid', c.B))(b), DENIED),
-  optOutRow('list', 'without the owner filter', 'A', (b) => list('opt-outs', [])(b), DENIED),
-  optOutRow('list', 'signed out', null, (b, c) => list('opt-outs', owned('uid', c.A))(b), DENIED),
-  optOutRow(
-    'create',
-    'own, recorded by staff under its own id',
-    'A',
-    (b, c) => {
-      const phone = freshPhone();
-      return b.store.set(optOut(c.A, phone), staffOptOut(c.A, phone));
-    },
-    'ok',
-  ),
-  optOutRow(
-    'create',
-    "under another account's id",
-    'A',
-    (b, c) => {
-      const phone = freshPhone();
-      return b.store.set(optOut(c.B, phone), staffOptOut(c.A, phone));
-    },
-    DENIED,
-  ),
-  optOutRow(
-    'create',
-    "with another account's uid",
-    'A',
-    (b, c) => {
-      const phone = freshPhone();
-      return b.store.set(optOut(c.B, phone), staffOptOut(c.B, phone));
-    },
-    DENIED,
-  ),
-  optOutRow(
-    'create',
-    'under an id of another number',
-    'A',
-    (b, c) => b.store.set(optOut(c.A, freshPhone()), staffOptOut(c.A, freshPhone())),
-    DENIED,
-  ),
-  optOutRow(
-    'create',
-    'with the source the backend writes (STOP)',
-    'A',
-    (b, c) => {
-      const phone = freshPhone();
-      return b.store.set(optOut(c.A, phone), { ...staffOptOut(c.A, phone), source: 'stop' });
-    },
-    DENIED,
-  ),
-  optOutRow(
-    'create',
-    'with a field more',
-    'A',
-    (b, c) => {
-      const phone = freshPhone();
-      return b.store.set(optOut(c.A, phone), { ...staffOptOut(c.A, phone), note: 'asked at the counter' });
-    },
-    DENIED,
-  ),
-  optOutRow(
-    'create',
-    'with a number not in stored form',
-    'A',
-    (b, c) => b.store.set(optOut(c.A, '5553334444'), staffOptOut(c.A, '5553334444')),
-    DENIED,
-  ),
-  optOutRow(
-    'create',
-    'with a date that is not a whole number',
-    'A',
-    (b, c) => {
-      const phone = freshPhone();
-      return b.store.set(optOut(c.A, phone), { ...staffOptOut(c.A, phone), date: 1.5 });
-    },
-    DENIED,
-  ),
-  optOutRow(
-    'create',
-    'signed out',
-    null,
-    (b, c) => {
-      const phone = freshPhone();
-      return b.store.set(optOut(c.A, phone), staffOptOut(c.A, phone));
-    },
-    DENIED,
-  ),
-  optOutRow('create', 'with a generated id', 'A', (b, c) => b.store.add('opt-outs', staffOptOut(c.A)), DENIED),
-  optOutRow('update', 'own', 'A', (b, c) => b.store.update(optOut(c.A), { date: 1 }), DENIED),
-  optOutRow('update', 'own, replaced by a staff record', 'A', (b, c) => b.store.set(optOut(c.A), staffOptOut(c.A, '+15550001111')), DENIED),
-  optOutRow('update', 'missing', 'A', (b, c) => b.store.update(optOut(c.A, '+15559990000'), { date: 1 }), DENIED),
-  optOutRow('delete', 'own (only a START from the number clears it)', 'A', (b, c) => b.store.delete(optOut(c.A)), DENIED),
-  optOutRow('delete', "another account's", 'A', (b, c) => b.store.delete(optOut(c.B)), DENIED),
-  optOutRow('delete', 'missing', 'A', (b, c) => b.store.delete(optOut(c.A, '+15559990000')), DENIED),
-  optOutRow('delete', 'signed out', null, (b, c) => b.store.delete(optOut(c.A)), DENIED),
-];
-
 const KIND_NAMES = Object.keys(KINDS) as Kind[];
 const ROWS: Row[] = [...profileRows, ...KIND_NAMES.flatMap(kindRows), ...backendOnly, ...optOutRows];
 
@@ -655,9 +676,8 @@ function world(c: Omit<Ctx, 'own' | 'other' | 'missing'>): Record<string, DocDat
     [`users/${c.B}`]: { uid: c.B, full_name: 'Olive Other', email: EMAILS.B, cell: '(555) 020-0200', phone_number: '+15550200200' },
     'messages/base-A': KINDS.messages.stored(c.A),
     'messages/base-B': KINDS.messages.stored(c.B),
-    // Written by the backend on a STOP from the number.
-    [optOut(c.A)]: { uid: c.A, phone_number: '+15550001111', date: 1_765_000_000_000, source: 'stop' },
-    [optOut(c.B)]: { uid: c.B, phone_number: '+15550001111', date: 1_765_000_000_000, source: 'stop' },
+    [optOut(c.A, '+15553334444')]: { uid: c.A, phone_number: '+15553334444', date: 1, source: 'keyword', keyword: 'STOP' },
+    [optOut(c.B, '+15553334444')]: { uid: c.B, phone_number: '+15553334444', date: 1, source: 'keyword', keyword: 'STOP' },
   };
   ROWS.forEach((row, i) => {
     if (row.kind === 'users' || row.kind === 'opt-outs') return;

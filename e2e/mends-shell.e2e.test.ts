@@ -58,8 +58,11 @@ test.describe('mends: sign-in runs once', () => {
     [
       'Enter twice in the password field',
       async (page) => {
-        await page.locator('#password input').press('Enter');
-        await page.locator('#password input').press('Enter');
+        // The keys go to whatever holds the focus, as a person's do: the second one may come when the
+        // sign-in is already done and the form has left the page.
+        await page.locator('#password input').focus();
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Enter');
       },
     ],
   ];
@@ -105,7 +108,7 @@ test.describe('mends: accounts and pushes', () => {
     await openMenu(page, info);
     await expect(menu(page).locator('ion-item', { hasText: /^Login$/ })).toHaveCount(0);
     await tapLogout(page, info);
-    await openMenu(page, info);
+    // The sign-in screen has no menu button on a phone (the entries are read where the menu keeps them).
     await expect(menu(page).locator('ion-item')).toHaveText(['Login', 'Sign Up']);
   });
 

@@ -87,8 +87,23 @@ test.describe('opt-outs', () => {
     page,
     platform,
   }, info) => {
+    const fixture = demoCopy() as { records: Record<string, unknown> };
+    fixture.records['messages/m-earlier-fail'] = {
+      contact_id: 'c-alex',
+      direction: 'out',
+      to: ALEX,
+      from: '',
+      body: 'An earlier try',
+      date: 1766412100000,
+      send_status: 'fail',
+      uid: demo.uid,
+      attachments: [],
+    };
+    await platform.reset(fixture);
     await signIn(page);
     await openConversation(page, 'Alex Rivera');
+    const earlier = bubbles(page).filter({ hasText: 'An earlier try' });
+    await expect(earlier.getByRole('button')).toHaveText('Failed · Tap to retry');
     await thread(page).locator('#newMessage').fill('Your order is ready');
     await thread(page).getByRole('button', { name: 'Send' }).click();
     const mine = bubbles(page).filter({ hasText: 'Your order is ready' });
@@ -97,6 +112,9 @@ test.describe('opt-outs', () => {
 
     await expect(mine.locator('.status')).toHaveText('Not sent: opted out');
     await expect(mine.getByRole('button')).toHaveCount(0);
+    // An earlier failure is not offered again either: it could only fail for the opt-out now.
+    await expect(earlier.locator('.status')).toHaveText('Failed');
+    await expect(earlier.getByRole('button')).toHaveCount(0);
     const confirmation = bubbles(page).filter({ hasText: CONFIRM_OUT });
     await expect(confirmation).toHaveClass('message-bubble outgoing');
     await expect(confirmation.locator('.status')).toHaveText('Sent');

@@ -4,6 +4,7 @@ import type { Files } from './files';
 import { keywordOf, OPT_OUTS, optOutId, type Keyword } from './opt-out';
 import type { Outbox } from './outbox';
 import type { PushHub } from './push';
+import { fillMergeFields } from './merge-fields';
 import { newId } from './records/ids';
 import type { Change, RecordStore, Write } from './records/store';
 import type { DocData } from './records/values';
@@ -317,9 +318,11 @@ export class Messaging {
    * Adds a pending outgoing reply. With `alongside` (the opt-out record's change) it is one of the
    * backend's own answers to a keyword, which goes out even to a number that has just opted out.
    */
-  private sendReply(uid: string, contactId: string, body: string, date: number, alongside?: Write[]): void {
+  private sendReply(uid: string, contactId: string, reply: string, date: number, alongside?: Write[]): void {
     const contact = this.records.get('contacts', contactId);
     if (!contact) return;
+    // A canned response's merge fields, filled in for this recipient (the backend's own answers hold none).
+    const body = fillMergeFields(reply, contact, this.records.get('users', uid));
     const from = str(contact['from_number']) || this.ownNumbers(uid, null)[0] || '';
     const id = newId();
     if (alongside) this.meta.set('exemptTexts', [...(this.meta.get<string[]>('exemptTexts') ?? []), id]);

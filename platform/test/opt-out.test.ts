@@ -199,6 +199,31 @@ describe('opt-outs in the messaging backend', () => {
     expect(await staffSend(alex, contactId)).toMatchObject({ send_status: 'fail', fail_reason: 'opted_out' });
   });
 
+  it('keeps the opt-out when the deleted contact is imported again from the phone', async () => {
+    await inbound('STOP');
+    await demo.req('delete', { path: 'contacts/c-alex' });
+    const { idToken } = await (
+      await platform.client()
+    ).req<{ idToken: string }>('signIn', {
+      email: 'demo@velmora.test',
+      password: 'velmora-demo',
+    });
+    const res = await fetch(`${platform.url}/api/importRequest`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({
+        importList: [{ full_name: 'Alex(mobile)', cell: '(555) 333-4444', phone_number: alex, uid: 'u-demo', email: 'Unknown' }],
+      }),
+    });
+    expect(res.status).toBe(200);
+    const [imported] = await eventually(async () => {
+      const found = (await records('contacts/')).filter((r) => r.data['full_name'] === 'Alex(mobile)');
+      return found.length ? found : undefined;
+    });
+    expect(await record(optOutPath)).toMatchObject({ source: 'keyword' });
+    expect(await staffSend(alex, imported.path.split('/')[1])).toMatchObject({ send_status: 'fail', fail_reason: 'opted_out' });
+  });
+
   it("honours an opt-out staff recorded by hand; the number's own STOP then gets its one confirmation", async () => {
     await demo.req('set', { path: optOutPath, data: { uid: 'u-demo', phone_number: alex, date: 5, source: 'staff' } });
     expect(await staffSend()).toMatchObject({ send_status: 'fail', fail_reason: 'opted_out' });

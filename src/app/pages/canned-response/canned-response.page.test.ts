@@ -8,6 +8,7 @@ import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
+import { UserService } from '../../services/user.service';
 import { CannedResponsePage } from './canned-response.page';
 
 const hours: WithId<CannedResponse> = { id: 'r-hours', name: 'Hours', body: 'Open 9 to 5.', auto_keyword: null, uid: 'u-demo' };
@@ -66,6 +67,7 @@ async function setup(options: Options = {}) {
       { provide: LoadingService, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: NavController, useValue: nav },
+      { provide: UserService, useValue: { get: async () => ({ id: 'u-demo', uid: 'u-demo', full_name: 'Dana Demo' }) } },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: params } } },
     ],
   });
@@ -208,6 +210,20 @@ describe('CannedResponsePage', () => {
     expect(t.loading.present).toHaveBeenCalledTimes(1);
   });
 
+  it('a press that comes after the add, while the screen goes back to the list, adds nothing more', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Parking', auto_keyword: '', body: 'Behind the shop.' });
+    await t.save();
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(1);
+    // A new entry of the add screen is a new form that saves again.
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Hours', auto_keyword: '', body: '9 to 5.' });
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['does not exist', async () => null, 'This canned response does not exist.'],
     [
@@ -228,20 +244,6 @@ describe('CannedResponsePage', () => {
     expect(t.loading.present).not.toHaveBeenCalled();
     expect(t.records.addCannedResponse).not.toHaveBeenCalled();
     expect(t.records.updateCannedResponse).not.toHaveBeenCalled();
-  });
-
-  it('a press that comes after the record was added, while the screen goes back, adds nothing more', async () => {
-    const t = await setup();
-    await t.page.ionViewWillEnter();
-    t.form().setValue({ name: 'Parking', auto_keyword: 'park', body: 'Behind the shop.' });
-    await t.save();
-    await t.save();
-    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(1);
-    // Entering the add screen again starts afresh.
-    await t.page.ionViewWillEnter();
-    t.form().setValue({ name: 'Hours', auto_keyword: '', body: 'Nine to five.' });
-    await t.save();
-    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(2);
   });
 
   it('a save before the record has been read adds nothing', async () => {

@@ -30,6 +30,7 @@ import { contactName } from '../../backend/contact-name';
 import { optOutNotice } from '../../backend/opt-out';
 import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
+import { ComposerDrafts } from '../../components/message-composer/composer-drafts';
 import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
 import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService, type ActionChoice } from '../../services/action.service';
@@ -106,8 +107,9 @@ export class ConversationPage implements OnDestroy {
   /** The number whose opt-out is followed, and its live read. */
   private optOutPhone: string | null = null;
   private optOutRead: Subscription | null = null;
-  /** The composer's text and picture; they live as long as this screen. */
-  protected readonly draft = new ComposerDraft();
+  private readonly drafts = inject(ComposerDrafts);
+  /** The composer's text and picture: this conversation's draft, kept while the app runs. */
+  protected readonly draft = signal(new ComposerDraft());
 
   /** The message area's scroll element, once known. */
   private scroller: HTMLElement | null = null;
@@ -128,6 +130,8 @@ export class ConversationPage implements OnDestroy {
     this.scrollToBottom();
     this.users.updateBadge();
     this.contactId.set(this.route.snapshot.paramMap.get('id') ?? '');
+    // Taken again on every entry: after a logout the drafts start afresh.
+    this.draft.set(this.drafts.draftFor(this.contactId()));
     this.live.add(
       this.auth.user$.pipe(take(1)).subscribe({
         next: (user) => {

@@ -97,6 +97,14 @@ describe('MessageBubbleComponent', () => {
     expect(bubble.querySelector('button')).toBeNull();
   });
 
+  it('a failed text of a conversation whose number opted out offers no retry', () => {
+    const { fixture, bubble } = render({ send_status: 'fail' });
+    fixture.componentRef.setInput('optedOut', true);
+    fixture.detectChanges();
+    expect(bubble.querySelector('.status')?.textContent?.trim()).toBe('Failed');
+    expect(bubble.querySelector('button')).toBeNull();
+  });
+
   it('a tap on a failed outgoing tag sends the message again, once for a double tap', async () => {
     let done: (v: string) => void = () => undefined;
     sender.resend.mockImplementation(() => new Promise((resolve) => (done = resolve)));

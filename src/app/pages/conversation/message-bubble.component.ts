@@ -27,6 +27,8 @@ interface Picture {
 export class MessageBubbleComponent {
   readonly item = input.required<ThreadItem>();
   readonly showTime = input(false);
+  /** The conversation's number opted out: a failed text is not offered again (it would only fail). */
+  readonly optedOut = input(false);
   /** A picture finished loading. */
   readonly pictureLoaded = output<void>();
   /** A picture was tapped. */
@@ -37,7 +39,7 @@ export class MessageBubbleComponent {
   protected readonly imageOnly = computed(() => this.body() === IMAGE_ONLY_BODY);
   protected readonly tag = computed(() => statusTag(this.item().message.send_status, this.item().message.fail_reason));
   /** A text the backend held back because the number opted out would only fail again: no retry. */
-  protected readonly retryable = computed(() => !failedForOptOut(this.item().message));
+  protected readonly retryable = computed(() => !this.optedOut() && !failedForOptOut(this.item().message));
   protected readonly time = computed(() => messageTime(this.item().message.date));
   protected readonly pictures = computed<Picture[]>(() => {
     const item = this.item();
