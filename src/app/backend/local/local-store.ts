@@ -2,7 +2,8 @@ import { Observable, map } from 'rxjs';
 import { BackendError, type DocData, type Doc, type QueryChanges, type QuerySpec, type Store } from '../ports';
 import { documentSize, MAX_DOCUMENT_BYTES, type DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
-import { applyChanges, diffResults } from './live-result';
+import { applyChanges } from './live-result';
+import { diffResults } from '../result-diff';
 import { PendingWrites, sameResult } from './pending-writes';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
