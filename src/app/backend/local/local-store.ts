@@ -1,5 +1,5 @@
 import { Observable, map } from 'rxjs';
-import { BackendError, type DocData, type Doc, type QueryChanges, type QuerySpec, type Store } from '../ports';
+import { BackendError, type DocData, type Doc, type QueryChanges, type QueryTerms, type Store } from '../ports';
 import { documentSize, MAX_DOCUMENT_BYTES, type DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
 import { applyChanges } from './live-result';
@@ -91,11 +91,11 @@ export class LocalStore implements Store {
     });
   }
 
-  getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
+  getQuery<T>(query: QueryTerms): Promise<Doc<T>[]> {
     return this.conn.request('query', { query }) as Promise<Doc<T>[]>;
   }
 
-  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
+  watchQuery<T>(query: QueryTerms): Observable<Doc<T>[]> {
     return this.watchQueryChanges<T>(query).pipe(map((d) => d.docs));
   }
 
@@ -106,7 +106,7 @@ export class LocalStore implements Store {
    * one. Nothing is delivered when what is shown did not change, and nothing before the platform's
    * first result.
    */
-  watchQueryChanges<T>(query: QuerySpec): Observable<QueryChanges<T>> {
+  watchQueryChanges<T>(query: QueryTerms): Observable<QueryChanges<T>> {
     return new Observable<QueryChanges<T>>((subscriber) => {
       let server: Doc<T>[] | null = null;
       let shown: Doc<T>[] | null = null;

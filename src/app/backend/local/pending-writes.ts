@@ -1,4 +1,4 @@
-import type { Doc, DocData, Filter, QuerySpec } from '../ports';
+import type { Doc, DocData, Filter, QueryTerms } from '../ports';
 
 /**
  * The device's writes that the platform has not confirmed yet, shown in live reads at once as the
@@ -59,7 +59,7 @@ export class PendingWrites {
    * A query's result as shown: the platform's result with each pending write applied, a written
    * document placed where the query's order puts it (the platform's own order stays as it is).
    */
-  query<T>(spec: QuerySpec, server: readonly Doc<T>[]): Doc<T>[] {
+  query<T>(spec: QueryTerms, server: readonly Doc<T>[]): Doc<T>[] {
     if (this.byPath.size === 0) return server.slice();
     const prefix = `${spec.collection}/`;
     const result = server.filter((d) => !this.byPath.has(prefix + d.id));
@@ -152,7 +152,7 @@ function matches(data: DocData, filter: Filter): boolean {
 }
 
 /** The query's order: its order field (inequality fields first when there is none), then the id. */
-function compareDocs(spec: QuerySpec, a: Doc<unknown>, b: Doc<unknown>): number {
+function compareDocs(spec: QueryTerms, a: Doc<unknown>, b: Doc<unknown>): number {
   const fields = spec.orderBy
     ? [spec.orderBy]
     : [...new Set(spec.filters.filter((f) => f.op === '>').map((f) => f.field))]
