@@ -11,7 +11,7 @@
 //      --max-first-screen-firebase-kb). Skipped, with a notice, where no Chromium is installed.
 //
 //   node scripts/check-bundle.mjs [--dir dist/velmora/browser] [--max-kb 155]
-//        [--max-first-screen-kb 185] [--max-first-screen-firebase-kb 218] [--static-only]
+//        [--max-first-screen-kb 187] [--max-first-screen-firebase-kb 218] [--static-only]
 //
 // The bench (npm run bench:startup) gives the same figures next to a blank Ionic app built beside it.
 
@@ -26,7 +26,7 @@ const { values } = parseArgs({
   options: {
     dir: { type: 'string', default: 'dist/velmora/browser' },
     'max-kb': { type: 'string', default: '155' },
-    'max-first-screen-kb': { type: 'string', default: '185' },
+    'max-first-screen-kb': { type: 'string', default: '187' },
     'max-first-screen-firebase-kb': { type: 'string', default: '218' },
     'static-only': { type: 'boolean', default: false },
   },

@@ -3,7 +3,6 @@ import {
   Component,
   ComponentRef,
   DestroyRef,
-  ElementRef,
   Injector,
   ViewContainerRef,
   afterNextRender,
@@ -41,8 +40,7 @@ function reload(): void {
       display: none;
       position: relative;
       flex: 0 0 360px;
-      border-inline-end: 1px solid var(--ion-border-color, #d7d8da);
-      contain: layout size style;
+      border-inline-end: 1px solid #d7d8da;
     }
     :host(.shown) {
       display: block;
@@ -53,7 +51,6 @@ export class ConversationListPaneComponent {
   private readonly router = inject(Router);
   private readonly layout = inject(WideLayout);
   private readonly injector = inject(Injector);
-  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly host = viewChild.required('host', { read: ViewContainerRef });
 
   private readonly onConversationRoute = signal(false);
@@ -116,9 +113,8 @@ export class ConversationListPaneComponent {
       // Laid out as a screen of its own: toolbar on top, the list filling the rest.
       (ref.location.nativeElement as HTMLElement).classList.add('ion-page');
       this.list = ref;
-      this.element.nativeElement.dataset['ready'] = 'true';
     } catch (err) {
-      console.error('The conversation list could not be placed beside the conversation:', err);
+      console.error('List pane:', err);
     }
   }
 }

@@ -5,7 +5,7 @@ export const LIST_BESIDE_QUERY = '(min-width: 1200px)';
 
 /** Whether the window is wide enough for the list beside the conversation. */
 export function listBesideWidth(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(LIST_BESIDE_QUERY).matches;
+  return window.matchMedia(LIST_BESIDE_QUERY).matches;
 }
 
 /** The paths whose screen has the conversation list beside it on a wide window. */
@@ -22,8 +22,6 @@ export class WideLayout {
   readonly wide = this.state.asReadonly();
 
   constructor() {
-    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return;
-    const query = window.matchMedia(LIST_BESIDE_QUERY);
-    query.addEventListener?.('change', (e) => this.state.set(e.matches));
+    window.matchMedia(LIST_BESIDE_QUERY).addEventListener('change', (e) => this.state.set(e.matches));
   }
 }
