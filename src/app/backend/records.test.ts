@@ -1,55 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { type Observable, firstValueFrom, of } from 'rxjs';
-import { BACKEND, type Backend, type Doc, type DocData, type Filter, type QuerySpec, type Store } from './ports';
+import { type Observable, firstValueFrom } from 'rxjs';
+import { BACKEND, type Backend, type Filter, type QuerySpec } from './ports';
+import { FakeStore } from '../testing/fake-ports';
 import { Records, outgoingMessage } from './records';
-
-/** A store that answers every query with `docs` and writes down what it was asked to do. */
-class FakeStore implements Store {
-  readonly calls: { method: string; args: unknown[] }[] = [];
-  docs: Doc[] = [];
-  failBatch: Error | null = null;
-
-  private note(method: string, ...args: unknown[]): void {
-    this.calls.push({ method, args });
-  }
-
-  async getDoc<T>(path: string): Promise<Doc<T> | null> {
-    this.note('getDoc', path);
-    return (this.docs[0] as Doc<T> | undefined) ?? null;
-  }
-  watchDoc<T>(path: string): Observable<Doc<T> | null> {
-    this.note('watchDoc', path);
-    return of((this.docs[0] as Doc<T> | undefined) ?? null);
-  }
-  async getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
-    this.note('getQuery', query);
-    return this.docs as Doc<T>[];
-  }
-  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
-    this.note('watchQuery', query);
-    return of(this.docs as Doc<T>[]);
-  }
-  async add(collection: string, data: DocData): Promise<string> {
-    this.note('add', collection, data);
-    return 'new-id';
-  }
-  async set(path: string, data: DocData): Promise<void> {
-    this.note('set', path, data);
-  }
-  async update(path: string, data: DocData): Promise<void> {
-    this.note('update', path, data);
-  }
-  async delete(path: string): Promise<void> {
-    this.note('delete', path);
-  }
-  async deleteBatch(paths: string[]): Promise<void> {
-    this.note('deleteBatch', paths);
-    if (this.failBatch) throw this.failBatch;
-  }
-}
 
 function setUp(): { records: Records; store: FakeStore } {
   const store = new FakeStore();
+  store.answer = [];
   const backend: Backend = { store, auth: {} as Backend['auth'], files: {} as Backend['files'] };
   TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }] });
   return { records: TestBed.inject(Records), store };
@@ -124,7 +81,7 @@ describe('Records queries', () => {
 
   it('delivers every record with its document id, which wins over a stored "id" field', async () => {
     const { records, store } = setUp();
-    store.docs = [
+    store.answer = [
       { id: 'c-1', data: { uid: U, full_name: 'Ann', id: '' } },
       { id: 'c-2', data: { uid: U, full_name: 'Bob' } },
     ];
@@ -139,7 +96,7 @@ describe('Records queries', () => {
     const { records, store } = setUp();
     await expect(records.countUnread(U)).resolves.toBe(0);
     await expect(records.findContactByPhone('+15552352525', U)).resolves.toBeNull();
-    store.docs = [
+    store.answer = [
       { id: 'c-1', data: { uid: U } },
       { id: 'c-2', data: { uid: U } },
     ];
@@ -151,7 +108,7 @@ describe('Records queries', () => {
 describe('deleteConversationMessages', () => {
   it('deletes exactly the queried messages in one batch', async () => {
     const { records, store } = setUp();
-    store.docs = [
+    store.answer = [
       { id: 'm-1', data: {} },
       { id: 'm-2', data: {} },
       { id: 'm-3', data: {} },
@@ -169,7 +126,7 @@ describe('deleteConversationMessages', () => {
 
   it('passes a refused batch on to the caller', async () => {
     const { records, store } = setUp();
-    store.docs = [{ id: 'm-1', data: {} }];
+    store.answer = [{ id: 'm-1', data: {} }];
     store.failBatch = new Error('permission-denied');
     await expect(records.deleteConversationMessages('c-1', U)).rejects.toThrow('permission-denied');
   });
