@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type Observable, firstValueFrom } from 'rxjs';
-import { BACKEND, type Backend, type Filter, type QuerySpec } from './ports';
+import { BACKEND, type Backend, type Filter, type QueryTerms } from './ports';
 import { FakeStore } from '../testing/fake-ports';
 import { Records, outgoingMessage } from './records';
 
@@ -16,9 +16,9 @@ const U = 'u-1';
 const byUid: Filter = { field: 'uid', op: '==', value: U };
 
 describe('Records queries', () => {
-  it.each<[string, (r: Records) => unknown, 'watchQuery' | 'getQuery', QuerySpec]>([
+  it.each<[string, (r: Records) => unknown, 'watchQuery' | 'getQuery', QueryTerms]>([
     [
-      'Q1 conversations',
+      'the conversation list',
       (r) => r.watchConversations(U),
       'watchQuery',
       {
@@ -28,25 +28,25 @@ describe('Records queries', () => {
       },
     ],
     [
-      'Q2 unread count',
+      'the count of unread conversations',
       (r) => r.countUnread(U),
       'getQuery',
       { collection: 'contacts', filters: [byUid, { field: 'read_status', op: '==', value: false }] },
     ],
     [
-      'Q3 contacts',
+      'the contacts by name',
       (r) => r.watchContacts(U),
       'watchQuery',
       { collection: 'contacts', filters: [byUid], orderBy: { field: 'full_name', direction: 'asc' } },
     ],
     [
-      'Q4 contact by number',
+      'the contact with a number',
       (r) => r.findContactByPhone('+15552352525', U),
       'getQuery',
       { collection: 'contacts', filters: [{ field: 'phone_number', op: '==', value: '+15552352525' }, byUid] },
     ],
     [
-      'Q5 thread',
+      'the messages of a conversation',
       (r) => r.watchThread('c-1', U),
       'watchQuery',
       {
@@ -56,14 +56,19 @@ describe('Records queries', () => {
       },
     ],
     [
-      'Q6 messages to delete',
+      'the messages of a conversation to delete',
       (r) => r.deleteConversationMessages('c-1', U),
       'getQuery',
       { collection: 'messages', filters: [{ field: 'contact_id', op: '==', value: 'c-1' }, byUid] },
     ],
-    ['Q7 attachments', (r) => r.watchAttachments('m-1', U), 'watchQuery', { collection: 'messages/m-1/attachments', filters: [byUid] }],
     [
-      'Q8 canned responses',
+      'the pictures of a message',
+      (r) => r.watchAttachments('m-1', U),
+      'watchQuery',
+      { collection: 'messages/m-1/attachments', filters: [byUid] },
+    ],
+    [
+      'the canned responses by name',
       (r) => r.watchCannedResponses(U),
       'watchQuery',
       { collection: 'canned-responses', filters: [byUid], orderBy: { field: 'name', direction: 'asc' } },

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable, ReplaySubject, Subject, of } from 'rxjs';
-import type { Auth, AuthUser, Doc, DocData, QuerySpec, Store } from '../backend/ports';
+import type { Auth, AuthUser, Doc, DocData, QueryTerms, Store } from '../backend/ports';
 import type { Device, DeviceContact, PlatformKind, PushNotification } from '../device/device';
 
 /** Hand-written stand-ins for the backend and device ports, for unit tests. */
@@ -44,7 +44,7 @@ export class FakeAuth implements Auth {
  */
 export class FakeStore implements Store {
   readonly docs = new Map<string, DocData>();
-  readonly queries: QuerySpec[] = [];
+  readonly queries: QueryTerms[] = [];
   readonly calls: { method: string; args: unknown[] }[] = [];
   answer: Doc[] | null = null;
   failQueries?: Error;
@@ -65,7 +65,7 @@ export class FakeStore implements Store {
     if (this.answer) return of((this.answer[0] as Doc<T> | undefined) ?? null);
     return new BehaviorSubject<Doc<T> | null>(null);
   }
-  async getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
+  async getQuery<T>(query: QueryTerms): Promise<Doc<T>[]> {
     this.note('getQuery', query);
     this.queries.push(query);
     if (this.failQueries) throw this.failQueries;
@@ -76,7 +76,7 @@ export class FakeStore implements Store {
       .filter(([, data]) => query.filters.every((f) => f.op === '==' && f.field in data && data[f.field] === f.value))
       .map(([path, data]) => ({ id: path.slice(prefix.length), data: data as T }));
   }
-  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
+  watchQuery<T>(query: QueryTerms): Observable<Doc<T>[]> {
     this.note('watchQuery', query);
     if (this.answer) return of(this.answer as Doc<T>[]);
     return new Subject<Doc<T>[]>();
