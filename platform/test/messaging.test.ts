@@ -64,7 +64,8 @@ describe('messaging backend', () => {
   };
 
   beforeAll(async () => {
-    platform = await startTestPlatform({ sendDelayMs: 30 });
+    // Long enough that a text just added is still "pending" when the test reads it on a busy machine.
+    platform = await startTestPlatform({ sendDelayMs: 200 });
   });
   beforeEach(async () => {
     await platform.reset(fixture);

@@ -1,4 +1,17 @@
-import { failedForOptOut, isReservedKeyword, optOutNotice } from './opt-out';
+import { canOptOut, failedForOptOut, isReservedKeyword, optOutNotice } from './opt-out';
+
+describe('canOptOut', () => {
+  it.each([
+    ['+15553334444', true],
+    ['+1', false],
+    ['(555) 333-4444', false],
+    ['+155533344445', false],
+    ['', false],
+    [undefined, false],
+  ])('%j: %s', (phone, allowed) => {
+    expect(canOptOut(phone)).toBe(allowed);
+  });
+});
 
 describe('isReservedKeyword', () => {
   it.each([

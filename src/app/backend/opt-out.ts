@@ -15,6 +15,11 @@ export function isReservedKeyword(keyword: string): boolean {
   return RESERVED_KEYWORDS.includes(keyword.trim().toUpperCase());
 }
 
+/** Only a number in stored form ("+1" and ten digits) can be opted out: the rules take no other. */
+export function canOptOut(phone: string | undefined): phone is string {
+  return typeof phone === 'string' && /^\+1\d{10}$/.test(phone);
+}
+
 /** The opt-out record's document id: the account and the customer's number in stored form. */
 export function optOutId(uid: string, phone: string): string {
   return `${uid}_${phone}`;

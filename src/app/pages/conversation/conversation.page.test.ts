@@ -351,6 +351,14 @@ describe('ConversationPage', () => {
     expect(sheets[1].buttons.map((b) => b.text)).not.toContain('Opt Out of Texts');
   });
 
+  it.each(['+1', '(555) 333-4444'])('offers no opt-out by hand for a contact whose number is %j', async (phone_number) => {
+    const { page, sheets, contact$, alex } = setup();
+    page.ionViewWillEnter();
+    contact$.next({ ...alex, phone_number });
+    await page.openConversationMenu();
+    expect(sheets[0].buttons.map((b) => b.text)).not.toContain('Opt Out of Texts');
+  });
+
   it('closes the overlay and stays when the delete fails', async () => {
     const { page, records, log, nav } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
