@@ -66,6 +66,28 @@ async function scrollTo(page: Page, host: string, where: 'top' | 'bottom' | numb
 
 const swipe = (page: Page, entry: Locator): Promise<Locator> => swipeRow(page, entry, 'ARCHIVE');
 
+/** The names of the drawn conversation rows, top to bottom as they stand on screen. */
+function shownNames(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('app-conversations ion-item-sliding'))
+      .map((r) => ({ top: r.getBoundingClientRect().top, name: r.querySelector('h2')?.textContent?.trim() ?? '' }))
+      .sort((a, b) => a.top - b.top)
+      .map((r) => r.name),
+  );
+}
+
+/** One swipe of a finger towards the start across the row, with no second try. */
+async function swipeOnce(page: Page, entry: Locator): Promise<void> {
+  const box = await entry.locator('ion-item').boundingBox();
+  if (!box) throw new Error('the row is not on screen');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 120, y, { steps: 6 });
+  await page.mouse.move(box.x + 40, y, { steps: 6 });
+  await page.mouse.up();
+}
+
 test.describe('long lists', () => {
   test('hundreds of conversations: only the rows near the screen exist, in order, and all of them are reachable', async ({
     page,
@@ -77,12 +99,28 @@ test.describe('long lists', () => {
     const drawn = await rows(page).count();
     expect(drawn).toBeLessThan(60);
     // In the order of the query, newest first: the customers by number, then the demo's own three.
-    const names = await rows(page).locator('h2').allTextContents();
+    const names = await shownNames(page);
     expect(names.slice(0, 5)).toEqual(['Customer 0', 'Customer 1', 'Customer 2', 'Customer 3', 'Customer 4']);
     await expect(row(page, 'Customer 0').locator('h2')).toHaveCSS('font-weight', /^(700|bold)$/);
     await expect(row(page, 'Customer 1').locator('h2')).toHaveCSS('font-weight', /^(400|normal)$/);
-    // No sliding actions exist before a row is reached.
-    expect(await list(page).locator('ion-item-options').count()).toBeLessThan(3);
+    // Every drawn row has its actions, made once the first rows were on screen.
+    await expect(list(page).locator('ion-item-options')).toHaveCount(drawn);
+
+    // Scrolling makes no row element: the same ones are given to the rows that come in.
+    const tagged = await page.evaluate(() => {
+      const all = document.querySelectorAll('app-conversations ion-item-sliding');
+      all.forEach((r, i) => r.setAttribute('data-probe', String(i)));
+      return all.length;
+    });
+    const height = await rows(page)
+      .first()
+      .evaluate((r) => r.getBoundingClientRect().height);
+    for (const at of [30, 31.3, 120, 60]) {
+      await scrollTo(page, 'app-conversations', at * height);
+      await expect(row(page, `Customer ${Math.floor(at) + 2}`)).toBeInViewport();
+    }
+    expect(await list(page).locator('ion-item-sliding[data-probe]').count()).toBe(tagged);
+    expect(await rows(page).count()).toBe(tagged);
 
     await scrollTo(page, 'app-conversations', 'bottom');
     await expect(row(page, '\\+15557778888')).toBeInViewport();
@@ -94,7 +132,7 @@ test.describe('long lists', () => {
     await scrollTo(page, 'app-conversations', 200 * 72);
     await expect
       .poll(async () => {
-        const shown = (await rows(page).locator('h2').allTextContents()).map((n) => Number(n.replace('Customer ', '')));
+        const shown = (await shownNames(page)).map((n) => Number(n.replace('Customer ', '')));
         return shown.length > 5 && shown.every((n, i) => i === 0 || n === shown[i - 1] + 1);
       })
       .toBe(true);
@@ -102,7 +140,7 @@ test.describe('long lists', () => {
     // A text from a customer far down brings that conversation to the top, bold, in place.
     await platform.inbound({ uid: demo.uid, from: '+15551000350', body: 'Back at the top' });
     await scrollTo(page, 'app-conversations', 'top');
-    await expect.poll(async () => (await rows(page).locator('h2').allTextContents())[0]).toBe('Customer 350');
+    await expect.poll(async () => (await shownNames(page))[0]).toBe('Customer 350');
     await expect(row(page, 'Customer 350').locator('p')).toHaveText('Back at the top');
     await expect(row(page, 'Customer 350').locator('p')).toHaveCSS('font-weight', /^(700|bold)$/);
 
@@ -112,6 +150,26 @@ test.describe('long lists', () => {
     await expect(target).toBeInViewport();
     const options = await swipe(page, target);
     await options.getByText('ARCHIVE').click();
+    await expect(row(page, 'Customer 45')).toHaveCount(0);
+
+    // After any scroll, a row opens to its actions on the first swipe.
+    // (Customer 350 is first now and Customer 45 gone: Customer n stands at place n, or n + 1 above 45.)
+    for (const [at, name] of [
+      [100.4, 'Customer 103'],
+      [7, 'Customer 10'],
+      [300.7, 'Customer 302'],
+    ] as const) {
+      const y = at * height;
+      await scrollTo(page, 'app-conversations', y);
+      const entry = row(page, name);
+      await expect(entry).toBeInViewport();
+      await swipeOnce(page, entry);
+      await expect(entry.locator('ion-item-options').getByText('ARCHIVE')).toBeInViewport({ timeout: 2_000 });
+      // Scrolled far, its element goes to another conversation, and shows that one closed.
+      await scrollTo(page, 'app-conversations', y + 40 * height);
+      await expect(row(page, `Customer ${Math.floor(at) + 42}`)).toBeInViewport();
+      await expect(list(page).locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
+    }
     await expect(row(page, 'Customer 45')).toHaveCount(0);
     await expect
       .poll(async () => (await platform.records<{ last_message_date: unknown }>('contacts/cmany0045'))[0]?.data.last_message_date)
