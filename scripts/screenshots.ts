@@ -54,6 +54,9 @@ async function main(): Promise<void> {
     await shoot(phone, 'phone-sign-in');
     await signIn(phone);
     await shoot(phone, 'phone-conversations');
+    await phone.locator('app-conversations ion-searchbar input').pressSequentially('333');
+    await shoot(phone, 'phone-conversation-search');
+    await phone.locator('app-conversations ion-searchbar input').fill('');
     await openConversation(phone, 'Alex Rivera');
     await shoot(phone, 'phone-conversation');
 

@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { arrowUndo, camera, closeCircle, eye, flash, send } from 'ionicons/icons';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { DEVICE, type PictureRequest } from '../../device/device';
-import { photoViewerCommands } from '../../pages/photo-viewer/photo-route';
+import { photoViewerCommands } from '../../photo-route';
 import { ActionService } from '../../services/action.service';
 import { exclusive } from '../../services/exclusive';
 import { openCannedResponsePicker } from '../canned-response-picker/open-picker';

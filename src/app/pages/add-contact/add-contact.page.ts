@@ -18,7 +18,7 @@ import { InputMaskDirective } from '../../directives/input-mask/input-mask.direc
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { goBack } from '../../services/go-back';
-import { newContactRecord, type ContactField, type ContactFields } from '../contact/contact-form';
+import { newContactRecord, type ContactField, type ContactFields } from '../../components/contact-fields/contact-form';
 
 /** Adds a contact from a name, a cell number and an e-mail address. */
 @Component({

@@ -25,7 +25,7 @@ import { AlertService, type AlertValues } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { goBack } from '../../services/go-back';
 import { LoadingService } from '../../services/loading.service';
-import { contactUpdate, formFromRecord, type ContactField, type ContactFields } from './contact-form';
+import { contactUpdate, formFromRecord, type ContactField, type ContactFields } from '../../components/contact-fields/contact-form';
 
 /** The word that confirms a deletion, typed exactly. */
 const CONFIRM_WORD = 'DELETE';

@@ -35,7 +35,7 @@ import { ActionService, type ActionChoice } from '../../services/action.service'
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
 import { ENVIRONMENT } from '../../../environments/environment';
-import { photoViewerCommands } from '../photo-viewer/photo-route';
+import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { MessageBubbleComponent } from './message-bubble.component';
 import { ThreadFeed } from './thread-feed';

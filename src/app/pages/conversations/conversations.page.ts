@@ -27,6 +27,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -47,6 +48,7 @@ import { UserService } from '../../services/user.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
 import { exclusive } from '../../services/exclusive';
+import { filterConversations } from './conversation-search';
 
 /** The home screen: the account's conversations, newest first, and the away status. */
 @Component({
@@ -73,6 +75,7 @@ import { exclusive } from '../../services/exclusive';
     IonIcon,
     IonFab,
     IonFabButton,
+    IonSearchbar,
     TextAvatarComponent,
   ],
   templateUrl: './conversations.page.html',
@@ -95,6 +98,13 @@ export class ConversationsPage implements OnDestroy {
   protected readonly user = signal<Profile>({});
   /** The live conversation list; undefined until the current query has delivered. */
   protected readonly conversations = signal<WithId<Contact>[] | undefined>(undefined);
+  /** The search field's text; kept while the screen lives, so that coming back from a thread shows the same results. */
+  protected readonly searchText = signal('');
+  /** The conversations the search finds, in the list's order; the whole list while the field is empty. */
+  protected readonly shown = computed(() => {
+    const list = this.conversations();
+    return list === undefined ? undefined : filterConversations(list, this.searchText());
+  });
 
   protected readonly away = computed(() => {
     const reply = this.user().autoReplyMessage;
@@ -121,7 +131,8 @@ export class ConversationsPage implements OnDestroy {
 
   constructor() {
     addIcons({ add, folder, trash });
-    effect(() => this.window.setItems(this.conversations() ?? []));
+    // The window draws the search's result: narrowing the list is a change of the rows it is given.
+    effect(() => this.window.setItems(this.shown() ?? []));
     effect(() => {
       if (this.actionsReady() || !this.conversations()?.length) return;
       // After the frame that shows the first rows.
@@ -197,6 +208,11 @@ export class ConversationsPage implements OnDestroy {
     this.visible = false;
     this.stopList();
     this.window.detach();
+  }
+
+  /** Narrows the list on every change of the field's text; the list in memory is searched, no query is made. */
+  protected onSearch(event: Event): void {
+    this.searchText.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
   }
 
   // Each write runs at most once at a time: a double tap does nothing more.
