@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { swipeRow } from './support/swipe';
 import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
 
@@ -48,6 +49,72 @@ function longThread(): Fixture {
   }
   return fixture as Fixture;
 }
+
+const PICTURE_THREAD = 1200;
+
+/** One conversation of many messages, every tenth an inbound picture; the picture's link a small JPEG. */
+async function pictureThread(): Promise<Fixture> {
+  const fixture = demoCopy() as { records: Record<string, unknown> };
+  const jpeg = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 200, g: 60, b: 40 } } })
+    .jpeg()
+    .toBuffer();
+  const url = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  const start = Date.now() - PICTURE_THREAD * 60_000;
+  fixture.records['contacts/c-pics'] = {
+    uid: demo.uid,
+    full_name: 'Picture Sender',
+    phone_number: '+15552000001',
+    last_message: 'Newest',
+    last_message_date: Date.now(),
+    read_status: true,
+  };
+  for (let i = 0; i < PICTURE_THREAD; i++) {
+    const id = `mpic${String(i).padStart(16, '0')}`;
+    const picture = i % 10 === 5;
+    fixture.records[`messages/${id}`] = {
+      contact_id: 'c-pics',
+      direction: picture ? 'in' : 'out',
+      to: picture ? '+15550100100' : '+15552000001',
+      from: picture ? '+15552000001' : '+15550100100',
+      body: i === PICTURE_THREAD - 1 ? 'Newest' : picture ? `Picture ${i}` : `Message ${i}`,
+      date: start + i * 60_000,
+      ...(picture ? {} : { send_status: 'sent', attachments: [] }),
+      uid: demo.uid,
+    };
+    if (picture) fixture.records[`messages/${id}/attachments/a${String(i).padStart(19, '0')}`] = { url, uid: demo.uid };
+  }
+  return fixture as Fixture;
+}
+
+/** Counts the live attachment reads the page holds open (started and not yet ended), and the most at once. */
+async function countPictureReads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const open = new Set<number>();
+    const w = window as Window & { __pictureReads?: { open: number; most: number; started: number } };
+    w.__pictureReads = { open: 0, most: 0, started: 0 };
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+        if (typeof data === 'string') {
+          const sent = JSON.parse(data) as unknown;
+          for (const m of (Array.isArray(sent) ? sent : [sent]) as { op?: string; sub?: number; query?: { collection?: string } }[]) {
+            if (m.op === 'watch' && typeof m.sub === 'number' && m.query?.collection?.endsWith('/attachments')) {
+              open.add(m.sub);
+              w.__pictureReads!.started++;
+            }
+            if (m.op === 'unwatch' && typeof m.sub === 'number') open.delete(m.sub);
+          }
+          w.__pictureReads!.open = open.size;
+          w.__pictureReads!.most = Math.max(w.__pictureReads!.most, open.size);
+        }
+        super.send(data);
+      }
+    };
+  });
+}
+
+const pictureReads = (page: Page) =>
+  page.evaluate(() => (window as Window & { __pictureReads?: { open: number; most: number; started: number } }).__pictureReads!);
 
 const list = (page: Page) => page.locator('app-conversations');
 const rows = (page: Page) => list(page).locator('ion-item-sliding');
@@ -221,5 +288,42 @@ test.describe('long lists', () => {
     await platform.inbound({ uid: demo.uid, from: '+15552000000', body: 'One more' });
     await scrollTo(page, 'app-conversation', 'bottom');
     await expect(thread.locator('.message-bubble').last()).toContainText('One more');
+  });
+
+  test('a long thread holds the picture reads of the messages near the screen only, and a picture far up still shows once scrolled to', async ({
+    page,
+    platform,
+  }) => {
+    await platform.reset(await pictureThread());
+    await countPictureReads(page);
+    await signIn(page);
+    await list(page).getByRole('heading', { name: 'Picture Sender' }).click();
+    const thread = page.locator('app-conversation');
+    const bubble = (text: string) =>
+      thread.locator('app-message-bubble').filter({ has: page.locator('.body', { hasText: new RegExp(`^${text}$`) }) });
+    await expect(bubble('Newest')).toBeInViewport();
+    // The newest picture shows, read as the thread opened.
+    const newestPicture = bubble(`Picture ${PICTURE_THREAD - 5}`).locator('img');
+    await expect(newestPicture).toHaveJSProperty('complete', true);
+    expect(await newestPicture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(60);
+    const opened = await pictureReads(page);
+    expect(opened.open).toBeGreaterThan(0);
+    expect(opened.open).toBeLessThanOrEqual(60);
+
+    // All the way up: older bubbles are drawn, the reads follow the screen.
+    const oldest = bubble('Picture 5');
+    await expect(async () => {
+      await scrollTo(page, 'app-conversation', 0);
+      await expect(oldest).toBeAttached({ timeout: 500 });
+    }).toPass({ timeout: 30_000 });
+    await scrollTo(page, 'app-conversation', 0);
+    await expect(oldest.locator('img')).toHaveJSProperty('complete', true);
+    expect(await oldest.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(60);
+    await expect(bubble('Message 0')).toBeInViewport();
+    const up = await pictureReads(page);
+    expect(up.most).toBeLessThanOrEqual(80);
+    // Far from the newest ones now: their reads were ended.
+    expect(up.open).toBeLessThanOrEqual(60);
+    expect(up.started).toBeGreaterThan(up.most);
   });
 });
