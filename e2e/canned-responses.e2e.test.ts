@@ -110,8 +110,10 @@ async function holdCannedAnswers(page: Page): Promise<{ release: () => void }> {
     const server = ws.connectToServer();
     const subs = new Set<number>();
     ws.onMessage((message) => {
-      const msg = JSON.parse(String(message)) as { op?: string; sub?: number; query?: { collection?: string } };
-      if (msg.op === 'watch' && msg.query?.collection === 'canned-responses' && typeof msg.sub === 'number') subs.add(msg.sub);
+      // A frame holds one request, or an array of the live reads started together.
+      const sent = JSON.parse(String(message)) as unknown;
+      for (const msg of (Array.isArray(sent) ? sent : [sent]) as { op?: string; sub?: number; query?: { collection?: string } }[])
+        if (msg.op === 'watch' && msg.query?.collection === 'canned-responses' && typeof msg.sub === 'number') subs.add(msg.sub);
       server.send(message);
     });
     server.onMessage((message) => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acceptedEncoding } from '../src/http/app';
-import { startTestPlatform, type TestPlatform } from './support';
+import { eventually, startTestPlatform, type TestPlatform } from './support';
 
 /** A raw GET: fetch would undo the compression, and this is about what goes over the wire. */
 function get(url: string, headers: Record<string, string> = {}) {
@@ -39,6 +39,7 @@ describe('the app files the platform serves', () => {
     writeFileSync(join(dir, 'index.html'), page);
     writeFileSync(join(dir, 'main-ABCD2345.js'), script);
     writeFileSync(join(dir, 'assets/logo.png'), Buffer.alloc(2000, 7));
+    writeFileSync(join(dir, 'styles-ABCD2345.css'), 'body { margin: 0; }\n'.repeat(2000));
     platform = await startTestPlatform({ appDir: dir });
   });
   afterAll(async () => {
@@ -60,6 +61,17 @@ describe('the app files the platform serves', () => {
     const text = (encoding === 'br' ? brotliDecompressSync(res.body) : gunzipSync(res.body)).toString();
     expect(text).toBe(script);
     expect(res.body.length).toBeLessThan(script.length / 3);
+  });
+
+  it('compresses a large file too, off the event loop, from the start', async () => {
+    const large = Array.from({ length: 6000 }, (_, i) => `export const v${i} = ${i * 7};`).join('\n');
+    writeFileSync(join(dir, 'chunk-LARGE234.js'), large);
+    const res = await eventually(async () => {
+      const r = await get(`${platform.url}/chunk-LARGE234.js`, { 'accept-encoding': 'br' });
+      return r.headers.get('content-encoding') === 'br' ? r : undefined;
+    });
+    expect(brotliDecompressSync(res.body).toString()).toBe(large);
+    expect(res.body.length).toBeLessThan(large.length / 4);
   });
 
   it('sends the script as it is to a client that accepts no compression', async () => {
@@ -93,6 +105,14 @@ describe('the app files the platform serves', () => {
     expect(JSON.parse(first.body.toString())).toMatchObject({ backend: 'local' });
     const again = await get(`${platform.url}/environment.json`, { 'if-none-match': first.headers.get('etag') ?? '' });
     expect(again.status).toBe(304);
+  });
+
+  it('has the style sheet of the build compressed by the time the platform has started', async () => {
+    const res = await eventually(async () => {
+      const r = await get(`${platform.url}/styles-ABCD2345.css`, { 'accept-encoding': 'gzip' });
+      return r.headers.get('content-encoding') === 'gzip' ? r : undefined;
+    }, 2000);
+    expect(gunzipSync(res.body).toString()).toBe('body { margin: 0; }\n'.repeat(2000));
   });
 
   it('sends a picture as it is, and revalidated when its name has no hash', async () => {

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Core } from '../core';
 import { originOf } from './common';
@@ -10,7 +11,9 @@ import { originOf } from './common';
  * Serves the built app: its files, its environment.json, and index.html for every route of the app.
  *
  * Text files go out compressed (brotli, else gzip, as the browser accepts), each compressed once and
- * kept until the file changes on disk. A file whose name carries the build's content hash
+ * kept until the file changes on disk. The build's files are compressed when the platform starts,
+ * off the event loop (large ones take a while at the best ratio); until a file's turn has come it
+ * goes out as it is. A file whose name carries the build's content hash
  * (`main-4F2KQ7ZD.js`) never changes under that name: the browser keeps it for a year without asking
  * again. index.html, environment.json and the other files are revalidated on every use (an ETag, so
  * that an unchanged one costs a 304 and no body).
@@ -52,6 +55,7 @@ const WEB_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora web ap
 
 export function appRoutes(app: FastifyInstance, core: Core, appDir: string): void {
   const root = resolve(appDir);
+  compressAll(root);
 
   app.get('/environment.json', async (req, reply) => {
     const body = Buffer.from(JSON.stringify(core.environment(originOf(core, req))));
@@ -107,20 +111,36 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
 /** Bodies too small to gain from compression go out as they are. */
 const MIN_COMPRESS_BYTES = 256;
+/** Bodies up to this size are compressed at once; larger ones in the thread pool. */
+const SYNC_COMPRESS_BYTES = 16 * 1024;
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 /** The build names its scripts, styles and media after their content: `chunk-ABCD2345.js`. */
 const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 
 /** The build's files, compressed once: kept while the file's size and modification time stay. */
 const kept = new Map<string, { mtimeMs: number; size: number; encoded: Encoded }>();
 
+function brotliOptions(size: number) {
+  return { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: size } };
+}
+
 function encodings(body: Buffer, type: string): Encoded {
   const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
   const encoded: Encoded = { type, identity: body, etag };
-  if (COMPRESSIBLE.test(type) && body.length >= MIN_COMPRESS_BYTES) {
+  if (!COMPRESSIBLE.test(type) || body.length < MIN_COMPRESS_BYTES) return encoded;
+  if (body.length <= SYNC_COMPRESS_BYTES) {
     encoded.gzip = gzipSync(body, { level: 9 });
-    encoded.br = brotliCompressSync(body, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-    });
+    encoded.br = brotliCompressSync(body, brotliOptions(body.length));
+  } else {
+    // Filled in when done; requests meanwhile get the body as it is.
+    Promise.all([gzipAsync(body, { level: 9 }), brotliAsync(body, brotliOptions(body.length))]).then(
+      ([gzipped, brotli]) => {
+        encoded.gzip = gzipped;
+        encoded.br = brotli;
+      },
+      (err: unknown) => console.error('platform: compressing a file of the app failed; it goes out as it is', err),
+    );
   }
   return encoded;
 }
@@ -132,6 +152,25 @@ function fileEncodings(file: string): Encoded {
   const encoded = encodings(readFileSync(file), TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
   kept.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, encoded });
   return encoded;
+}
+
+/** Starts compressing every text file of the build, so that the first visit already gets them compressed. */
+function compressAll(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir, { recursive: true, encoding: 'utf8' });
+  } catch {
+    return; // no build yet: index.html answers with the hint to build
+  }
+  for (const name of names) {
+    const file = join(dir, name);
+    if (!COMPRESSIBLE.test(TYPES[extname(file).toLowerCase()] ?? '') || !isFile(file)) continue;
+    try {
+      fileEncodings(file);
+    } catch (err) {
+      console.error(`platform: ${file} could not be read`, err);
+    }
+  }
 }
 
 /**
