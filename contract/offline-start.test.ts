@@ -11,7 +11,7 @@ import { unreachablePort } from './support/unreachable';
 /**
  * Starting with the backend out of reach: a live read tells "nothing known yet" (no delivery) from
  * "known to be empty" (an empty delivery), on both adapters. The Firebase adapter runs the real SDK,
- * whose cache answers at once with an empty result that it must hold back.
+ * whose cache answers at once, with a result that may be empty or partial: a query holds it back.
  */
 
 const HOLD_MS = 1500;
@@ -32,29 +32,31 @@ describe('a live read before the backend has answered', () => {
     firebase = await createFirebaseBackend(emulatorEnvironment({ firestore: `127.0.0.1:${await unreachablePort()}` }));
   });
 
-  it('Firebase: an empty result from the cache alone is held back; a cached result with something in it shows at once', async () => {
+  it('Firebase: a query delivers nothing from the cache alone, even with something in it; a cached document shows at once', async () => {
     const list = watch(firebase.store.watchQuery<{ uid: string; full_name: string }>(owned('offline-owner')));
-    const profile = watch(firebase.store.watchDoc('users/not-cached'));
+    const profile = watch(firebase.store.watchDoc<{ uid: string; full_name?: string }>('users/not-cached'));
     await sleep(HOLD_MS);
     expect(list.values).toEqual([]);
     expect(profile.values).toEqual([]);
 
-    // A write made offline stays pending in the cache, and the SDK's engine answers with it.
+    // A write made offline stays pending in the cache; the SDK's engine answers with it. The query's
+    // result might be partial (the cache holds what other reads kept), so it still waits; the
+    // document is whole.
     void firebase.store.set('contacts/pending', { uid: 'offline-owner', full_name: 'Pending' }).catch(() => undefined);
     void firebase.store.set('users/not-cached', { uid: 'offline-owner' }).catch(() => undefined);
     await sleep(200);
-    expect(list.values).toEqual([[{ id: 'pending', data: { uid: 'offline-owner', full_name: 'Pending' } }]]);
+    expect(list.values).toEqual([]);
     expect(profile.values).toEqual([{ id: 'not-cached', data: { uid: 'offline-owner' } }]);
 
     // A later change of the data is delivered; a change of metadata alone is not.
-    void firebase.store.update('contacts/pending', { full_name: 'Renamed' }).catch(() => undefined);
+    void firebase.store.update('users/not-cached', { full_name: 'Renamed' }).catch(() => undefined);
     await sleep(200);
-    expect(list.values.map((docs) => docs.map((d) => d.data['full_name']))).toEqual([['Pending'], ['Renamed']]);
+    expect(profile.values.map((d) => d?.data.full_name)).toEqual([undefined, 'Renamed']);
 
-    // A live read started now has the cache's answer at once.
+    // A live query started now waits as well.
     const again = watch(firebase.store.watchQuery(owned('offline-owner')));
     await sleep(200);
-    expect(again.values).toHaveLength(1);
+    expect(again.values).toEqual([]);
     [list, profile, again].forEach((w) => w.stop());
   });
 

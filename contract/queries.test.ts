@@ -4,14 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
 import { errorCode, type Backend, type DocData, type Filter, type QuerySpec } from '../src/app/backend/ports';
 import type { Platform } from '../platform/src/server';
-import { emulatorEnvironment, reachedTheSdk } from './support/firebase';
+import { AuthEmulator, bothEmulators, emulatorEnvironment, reachedTheSdk } from './support/firebase';
 import { localBackend, startLocalPlatform } from './support/local';
 import { unreachablePort } from './support/unreachable';
 
 /**
- * One table of queries over one set of documents, run against the Firestore SDK's own query engine
- * (the Firebase adapter over a backend it cannot reach: the writes stay pending and the SDK answers
- * from its cache) and against the local platform: the same ids in the same order, or the same refusal.
+ * One table of queries over one set of documents, run against the Firestore emulator (the Firebase
+ * adapter signed in, as the app runs), against the Firestore SDK's own query engine (the Firebase
+ * adapter over a backend it cannot reach: the writes stay pending and the SDK answers from its
+ * cache) and against the local platform: the same ids in the same order, or the same refusal.
  */
 
 const U = 'contract-owner';
@@ -131,6 +132,8 @@ async function outcome(b: Backend, c: Case, owner: string): Promise<string> {
 }
 
 let firebase: Backend;
+let emulator: Backend;
+let emulatorOwner = '';
 let platform: Platform;
 let local: Backend;
 /** The platform's owner: the account the documents were written by. */
@@ -148,6 +151,12 @@ beforeAll(async () => {
   // Without this, each read first waits for the next failed attempt to reach the backend.
   await disableNetwork(getFirestore(getApp()));
 
+  const emulators = bothEmulators();
+  await new AuthEmulator(emulators.auth ?? '').check();
+  emulator = await createFirebaseBackend(emulatorEnvironment(emulators), 'emulator');
+  emulatorOwner = (await emulator.auth.signUp('queries@velmora.test', 'secret-pass')).uid;
+  for (const [id, data] of Object.entries(DOCS)) await emulator.store.set(`contacts/${id}`, { uid: emulatorOwner, ...data });
+
   platform = await startLocalPlatform({ indexes: null });
   local = localBackend(platform.url);
   const { uid } = await local.auth.signUp('queries@velmora.test', 'secret-pass');
@@ -160,11 +169,16 @@ afterAll(async () => {
   await platform?.close();
 });
 
-describe('queries: the Firestore SDK and the local platform', () => {
+describe('queries: the Firestore emulator, the Firestore SDK and the local platform', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const onEmulator = await outcome(emulator, c, emulatorOwner);
     const onFirebase = await outcome(firebase, c, U);
     const onLocal = await outcome(local, c, localOwner);
-    report.push(`| ${c.name} | ${onFirebase} | ${onLocal} |`);
-    expect({ firebase: onFirebase, local: onLocal }).toEqual({ firebase: c.expect, local: c.expect });
+    report.push(`| ${c.name} | ${onEmulator} | ${onFirebase} | ${onLocal} |`);
+    expect({ emulator: onEmulator, firebase: onFirebase, local: onLocal }).toEqual({
+      emulator: c.expect,
+      firebase: c.expect,
+      local: c.expect,
+    });
   });
 });

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
 /**
- * Contract tests: one table of cases run against the Firebase adapters (on the Auth emulator, and on
- * the Firestore SDK's own engine over an unreachable backend) and against the local adapters on
- * the local platform. `npm run test:contract` starts the Auth emulator around them.
+ * Contract tests: tables of cases run against the Firebase adapters (signed in to the Auth and
+ * Firestore emulators, and on the Firestore SDK's own engine over an unreachable backend) and
+ * against the local adapters on the local platform. `npm run test:contract` starts both emulators
+ * on free ports around them (scripts/with-emulators.ts) and stops them after.
  */
 export default defineConfig({
   test: {
@@ -11,6 +12,8 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    // Each file signs up its own accounts: one at a time keeps the emulators' data apart.
+    fileParallelism: false,
     hookTimeout: 30000,
   },
 });

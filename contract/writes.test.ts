@@ -4,15 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
 import { errorCode, type Backend } from '../src/app/backend/ports';
 import type { Platform } from '../platform/src/server';
-import { emulatorEnvironment, reachedTheSdk } from './support/firebase';
+import { AuthEmulator, bothEmulators, emulatorEnvironment, reachedTheSdk } from './support/firebase';
 import { localBackend, startLocalPlatform } from './support/local';
 import { unreachablePort } from './support/unreachable';
 
 /**
- * One table of writes, run against the Firebase adapter (the SDK over a backend it cannot reach:
- * what it refuses, it refuses at once) and against the local platform. The size rows are decided by
- * the hosted store's server, not by the SDK: there the Firebase column only shows that the SDK sent
- * the write on, and the platform must answer as the server's rule says.
+ * One table of writes, run against the Firestore emulator (the Firebase adapter signed in: the
+ * server's answer), against the Firebase adapter over a backend it cannot reach (what the SDK
+ * refuses, it refuses at once) and against the local platform. The size rows are decided by the
+ * store's server, not by the SDK: there the offline column only shows that the SDK sent the write
+ * on, and the emulator and the platform must both answer as the server's rule says.
  */
 
 interface Case {
@@ -71,6 +72,14 @@ const CASES: Case[] = [
   },
 ];
 
+/** The outcome of a write that settles: "ok" or its code. */
+async function settled(write: Promise<unknown>): Promise<string> {
+  return write.then(
+    () => 'ok',
+    (err: unknown) => errorCode(err) ?? String(err),
+  );
+}
+
 /** A write the SDK keeps pending never settles: not refused within a moment means accepted. */
 async function settle(write: Promise<unknown>): Promise<string> {
   const pending = new Promise<string>((resolve) => setTimeout(() => resolve('ok'), 300));
@@ -78,6 +87,8 @@ async function settle(write: Promise<unknown>): Promise<string> {
 }
 
 let firebase: Backend;
+let emulator: Backend;
+let emulatorOwner = '';
 let platform: Platform;
 let local: Backend;
 let localOwner = '';
@@ -86,6 +97,10 @@ const report: string[] = [];
 beforeAll(async () => {
   setLogLevel('silent');
   firebase = await createFirebaseBackend(emulatorEnvironment({ firestore: `127.0.0.1:${await unreachablePort()}` }));
+  const emulators = bothEmulators();
+  await new AuthEmulator(emulators.auth ?? '').check();
+  emulator = await createFirebaseBackend(emulatorEnvironment(emulators), 'emulator');
+  emulatorOwner = (await emulator.auth.signUp('writes@velmora.test', 'secret-pass')).uid;
   platform = await startLocalPlatform({ indexes: null });
   local = localBackend(platform.url);
   localOwner = (await local.auth.signUp('writes@velmora.test', 'secret-pass')).uid;
@@ -95,20 +110,25 @@ afterAll(async () => {
   await platform?.close();
 });
 
-describe('writes: the Firestore SDK and the local platform', () => {
+describe('writes: the Firestore emulator, the Firestore SDK and the local platform', () => {
   it.each(CASES.map((c, i) => [c.name, c, i] as const))('%s', async (_name, c, i) => {
     const path = `contacts/w${String(i).padStart(2, '0')}`;
     // Each case writes to a document of its own, which exists with the owner in it.
     void settle(firebase.store.set(path, { uid: 'contract-owner' }));
     await local.store.set(path, { uid: localOwner });
+    await emulator.store.set(path, { uid: emulatorOwner });
     await reachedTheSdk(firebase, path);
     await disableNetwork(getFirestore(getApp()));
 
+    const onEmulator = await settled(c.run(emulator, emulatorOwner, path));
     const onFirebase = await settle(c.run(firebase, 'contract-owner', path));
     const onLocal = await settle(c.run(local, localOwner, path));
-    report.push(`| ${c.name} | ${c.server ? `${onFirebase} (sent on to the server)` : onFirebase} | ${onLocal} |`);
-    expect(onLocal).toBe(c.expect);
-    expect(onFirebase).toBe(c.server ? 'ok' : c.expect);
+    report.push(`| ${c.name} | ${onEmulator} | ${c.server ? `${onFirebase} (sent on to the server)` : onFirebase} | ${onLocal} |`);
+    expect({ emulator: onEmulator, firebase: onFirebase, local: onLocal }).toEqual({
+      emulator: c.expect,
+      firebase: c.server ? 'ok' : c.expect,
+      local: c.expect,
+    });
   });
 
   it('reads NaN and the infinities back as written, on both', async () => {

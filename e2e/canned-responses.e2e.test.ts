@@ -351,7 +351,8 @@ test.describe('canned response editor', () => {
     await other.close();
 
     await submit(page).click();
-    await expectBareAlert(page, 'Error: No document to update: canned-responses/r-hours');
+    // As the hosted rules answer an update of a record that is gone: they read its owner.
+    await expectBareAlert(page, 'Error: Missing or insufficient permissions.');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(field(page, 'body')).toHaveValue('Edited here');
     expect(Object.keys(await canned(platform))).not.toContain('r-hours');

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { initializeApp } from 'firebase/app';
+import { connectFirestoreEmulator, doc, type Firestore, getDoc, getFirestore, writeBatch } from 'firebase/firestore';
 import { filter, firstValueFrom } from 'rxjs';
-import type { Backend } from '../../src/app/backend/ports';
+import { hostAndPort } from '../../src/app/backend/firebase/emulator-address';
+import type { Backend, DocData } from '../../src/app/backend/ports';
 import type { Environment } from '../../src/environments/environment';
 
 export const PROJECT = 'demo-velmora';
@@ -33,15 +34,25 @@ export function emulatorEnvironment(emulators: Environment['emulators']): Enviro
   };
 }
 
-/** The Auth emulator that `firebase emulators:exec` started (its address, or firebase.json's port). */
+const RUN_WITH = 'run these tests with npm run test:contract, which starts the emulators';
+
+/** The Auth emulator that `npm run test:contract` started, as "http://host:port". */
 export function authEmulatorUrl(): string {
   const host = process.env['FIREBASE_AUTH_EMULATOR_HOST'];
-  if (host) return `http://${host}`;
-  const config = JSON.parse(readFileSync(join(__dirname, '../../firebase.json'), 'utf8')) as {
-    emulators?: { auth?: { host?: string; port?: number } };
-  };
-  const auth = config.emulators?.auth;
-  return `http://${auth?.host ?? '127.0.0.1'}:${auth?.port ?? 9099}`;
+  if (!host) throw new Error(`FIREBASE_AUTH_EMULATOR_HOST is not set: ${RUN_WITH}`);
+  return `http://${host}`;
+}
+
+/** The Firestore emulator that `npm run test:contract` started, as "host:port". */
+export function firestoreEmulatorHost(): string {
+  const host = process.env['FIRESTORE_EMULATOR_HOST'];
+  if (!host) throw new Error(`FIRESTORE_EMULATOR_HOST is not set: ${RUN_WITH}`);
+  return host;
+}
+
+/** Both emulators, for a Firebase backend that signs in and reads and writes as a client would. */
+export function bothEmulators(): NonNullable<Environment['emulators']> {
+  return { auth: authEmulatorUrl(), firestore: firestoreEmulatorHost() };
 }
 
 /** The emulator's own controls: forget every account, switch e-mail enumeration protection. */
@@ -55,7 +66,7 @@ export class AuthEmulator {
     } catch {
       // reported below
     }
-    throw new Error(`No Auth emulator answers at ${this.url}: run these tests with npm run test:contract`);
+    throw new Error(`No Auth emulator answers at ${this.url}: ${RUN_WITH}`);
   }
 
   async reset(emailProtection: boolean): Promise<void> {
@@ -81,4 +92,35 @@ export class AuthEmulator {
  */
 export function reachedTheSdk(backend: Backend, path: string): Promise<unknown> {
   return firstValueFrom(backend.store.watchDoc(path).pipe(filter((doc) => doc !== null)));
+}
+
+/**
+ * The backend's own path into the Firestore emulator: a client whose requests carry the emulator's
+ * "owner" token, which these rules do not bind (as the messaging backend's Admin SDK is not bound).
+ */
+export function adminFirestore(name = 'admin'): Firestore {
+  const app = initializeApp(emulatorEnvironment({}).firebaseConfig, name);
+  const db = getFirestore(app);
+  const { host, port } = hostAndPort(firestoreEmulatorHost());
+  connectFirestoreEmulator(db, host, port, { mockUserToken: 'owner' });
+  return db;
+}
+
+/** Writes documents past the rules, as the messaging backend does. */
+export async function adminWrite(db: Firestore, records: Record<string, DocData | null>): Promise<void> {
+  const entries = Object.entries(records);
+  for (let i = 0; i < entries.length; i += 400) {
+    const batch = writeBatch(db);
+    for (const [path, data] of entries.slice(i, i + 400)) {
+      if (data === null) batch.delete(doc(db, path));
+      else batch.set(doc(db, path), data);
+    }
+    await batch.commit();
+  }
+}
+
+/** Reads a document past the rules. */
+export async function adminRead(db: Firestore, path: string): Promise<DocData | null> {
+  const snap = await getDoc(doc(db, path));
+  return snap.exists() ? snap.data() : null;
 }

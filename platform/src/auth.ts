@@ -174,6 +174,16 @@ export class Accounts {
     return { uid: claims.sub, email: typeof claims.email === 'string' ? claims.email : '', exp: claims.exp * 1000 };
   }
 
+  /** Replaces every account (with its password hash) and ends every sign-in. */
+  replaceAll(accounts: { uid: string; email: string; hash: string }[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM accounts').run();
+      this.db.prepare('DELETE FROM sessions').run();
+      const insert = this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)');
+      for (const a of accounts) insert.run(a.uid, a.email, a.hash, Date.now());
+    })();
+  }
+
   /** A new signing key: every ID token issued so far stops being valid. */
   newSigningKey(meta: Meta): void {
     const key = randomBytes(32);

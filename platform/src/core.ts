@@ -90,21 +90,19 @@ export class Core {
     this.messaging.reset();
     this.requestAccountAnswer = 'accept';
     this.db.transaction(() => {
-      for (const table of ['docs', 'accounts', 'sessions', 'files', 'outbox', 'imports']) this.db.prepare(`DELETE FROM ${table}`).run();
-      const account = this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)');
-      const doc = this.db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data) VALUES (?, ?, ?, ?)');
-      for (const a of f.accounts) {
-        account.run(a.uid, a.email, a.hash, Date.now());
-        if (a.profile) doc.run(`users/${a.uid}`, 'users', a.uid, JSON.stringify(a.profile));
-      }
-      for (const r of f.records) doc.run(r.path, r.collection, r.id, JSON.stringify(r.data));
+      this.accounts.replaceAll(f.accounts);
+      this.records.replaceAll([
+        ...f.accounts.flatMap((a) => (a.profile ? [{ path: `users/${a.uid}`, collection: 'users', id: a.uid, data: a.profile }] : [])),
+        ...f.records,
+      ]);
+      this.files.clear();
+      this.outbox.clear();
+      this.imports.clear();
       this.meta.set('environment', f.environment);
-      this.meta.set('awayReplies', {});
       this.device.reset(f.device);
     })();
     this.accounts.newSigningKey(this.meta);
     this.records.reload();
-    this.files.clearCache();
     this.push.reset();
     this.messaging.catchUp();
   }

@@ -47,7 +47,9 @@ export class Files {
     return row ? { contentType: row.content_type, data: row.data } : null;
   }
 
-  clearCache(): void {
+  /** Every stored file goes, and every rendition made of one. */
+  clear(): void {
+    this.db.prepare('DELETE FROM files').run();
     this.renditions.clear();
   }
 

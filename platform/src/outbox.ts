@@ -19,4 +19,8 @@ export class Outbox {
       .all()
       .map((r) => JSON.parse(r.entry) as OutboxEntry);
   }
+
+  clear(): void {
+    this.db.prepare('DELETE FROM outbox').run();
+  }
 }

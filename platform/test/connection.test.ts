@@ -47,7 +47,7 @@ describe('local connection', () => {
       });
       sockets[0].open();
       await vi.runAllTimersAsync();
-      const added = conn.request<string>('add', { collection: 'messages', docId: 'm1234567890123456789', data: { body: 'hi' } });
+      const added = conn.request('add', { collection: 'messages', docId: 'm1234567890123456789', data: { body: 'hi' } });
       await vi.runAllTimersAsync();
       expect(sockets[0].sent).toHaveLength(1);
 
@@ -62,7 +62,7 @@ describe('local connection', () => {
       await expect(added).resolves.toBe('m1234567890123456789');
 
       // A first try that finds the id taken is a real failure.
-      const other = conn.request<string>('add', { collection: 'messages', docId: 'm0000000000000000000', data: {} });
+      const other = conn.request('add', { collection: 'messages', docId: 'm0000000000000000000', data: {} });
       await vi.runAllTimersAsync();
       const first = sockets[1].sent.find((m) => m['docId'] === 'm0000000000000000000');
       sockets[1].answer({ re: first?.['id'], ok: false, code: 'already-exists', message: 'Document already exists.' });
@@ -83,12 +83,15 @@ describe('local connection', () => {
     await Promise.resolve();
     await Promise.resolve();
     const socket = sockets[0];
-    const query = (i: number) => ({ collection: `messages/m${i}/attachments`, filters: [{ field: 'uid', op: '==', value: 'u-demo' }] });
+    const query = (i: number) => ({
+      collection: `messages/m${i}/attachments`,
+      filters: [{ field: 'uid', op: '==' as const, value: 'u-demo' }],
+    });
     const got: unknown[] = [];
     const stops = Array.from({ length: 1200 }, (_, i) =>
       conn.watch(
         { query: query(i) },
-        (m) => got.push(m['docs']),
+        (m) => got.push('docs' in m ? m.docs : undefined),
         () => undefined,
       ),
     );
@@ -163,7 +166,7 @@ describe('local connection', () => {
         expect((b as PromiseRejectedResult).reason).toMatchObject({ code: 'unavailable' });
 
         // The platform answers before the wait is over: the request goes out and its answer counts.
-        const late = conn.request<string>('get', { path: 'users/u-demo' });
+        const late = conn.request('get', { path: 'users/u-demo' });
         await vi.advanceTimersByTimeAsync(1000);
         const socket = sockets[sockets.length - 1];
         socket.open();

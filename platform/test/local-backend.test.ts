@@ -63,7 +63,8 @@ describe('local backend adapter', () => {
     await expect(b.auth.sendPasswordReset('who')).rejects.toMatchObject({ code: 'auth/invalid-email' });
     await expect(b.store.getDoc('contacts/c-alex')).rejects.toMatchObject({ code: 'permission-denied' });
     await b.auth.signIn('demo@velmora.test', 'velmora-demo');
-    await expect(b.store.update('contacts/gone', { read_status: true })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(b.store.update('contacts/gone', { read_status: true })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(b.store.update('users/u-gone', { full_name: 'X' })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(b.store.add('contacts', { uid: 'u-demo', full_name: undefined })).rejects.toMatchObject({
       code: 'invalid-argument',
       message: expect.stringContaining('undefined (found in field full_name)'),

@@ -31,15 +31,17 @@ describe('writes', () => {
     expect(await demo.refused('add', { collection: 'canned-responses', docId, data: { ...data, name: 'M' } })).toBe('already-exists');
   });
 
-  it('updates only the named fields and fails with not-found on a missing document', async () => {
+  it('updates only the named fields; a missing contact is refused as the rules refuse it, a missing own profile is not-found', async () => {
     await demo.req('update', { path: 'contacts/c-alex', data: { read_status: true } });
     expect(await record('contacts/c-alex')).toMatchObject({
       read_status: true,
       full_name: 'Alex Rivera',
       last_message: 'Can I move my appointment?',
     });
-    expect(await demo.refused('update', { path: 'contacts/no-such-contact', data: { read_status: true } })).toBe('not-found');
+    expect(await demo.refused('update', { path: 'contacts/no-such-contact', data: { read_status: true } })).toBe('permission-denied');
     expect(await record('contacts/no-such-contact')).toBeUndefined();
+    await demo.req('delete', { path: 'contacts/c-alex' });
+    expect(await demo.refused('update', { path: 'contacts/c-alex', data: { read_status: true } })).toBe('permission-denied');
   });
 
   it('deletes a batch all at once, or nothing when one delete is refused', async () => {

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { applyChanges, type WireChange } from '../../src/app/backend/local/live-result';
+import type { ResultChange } from '../../protocol/messages';
+import { applyChanges } from '../../src/app/backend/local/live-result';
 import { startPlatform, type Platform, type PlatformOptions } from '../src/server';
 
 export const DEMO = JSON.parse(readFileSync(join(__dirname, '../fixtures/demo.json'), 'utf8')) as Record<string, unknown>;
@@ -149,7 +150,7 @@ export class WsClient {
     for (const e of this.events) {
       if (e['sub'] !== sub) continue;
       if (Array.isArray(e['docs'])) docs = e['docs'] as typeof docs;
-      else if (Array.isArray(e['changes']) && docs) docs = applyChanges(docs, e['changes'] as WireChange[]).docs;
+      else if (Array.isArray(e['changes']) && docs) docs = applyChanges(docs, e['changes'] as ResultChange[]).docs;
     }
     return docs;
   }

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareValues, decodeJson, documentSize, encodeJson, MAX_DOCUMENT_BYTES, type DocData } from '../src/records/values';
-import { documentSize as clientDocumentSize } from '../../src/app/backend/local/wire';
+import { decodeJson, documentSize, encodeJson, MAX_DOCUMENT_BYTES, utf8Length } from '../../protocol/values';
+import { compareValues, type DocData } from '../src/records/values';
 import { startTestPlatform, type TestPlatform } from './support';
 
 /** A number JSON cannot write, as it travels over the platform's JSON. */
@@ -18,10 +18,12 @@ describe('document size, counted as the hosted store counts it', () => {
     expect(documentSize('contacts/c1', data as DocData)).toBe(size);
   });
 
-  it("is counted alike by the app's local adapter, which refuses an oversized document before sending it", () => {
-    const docs: DocData[] = [{ s: 'é€😀', n: NaN, z: null, a: [true, { k: 'v' }] }, { m: { deep: { deeper: [1, 2, 3] } } }, {}];
-    for (const d of docs) expect(clientDocumentSize('messages/m1/attachments/a1', d)).toBe(documentSize('messages/m1/attachments/a1', d));
-  });
+  it.each(['', 'plain', 'é€😀', '\ud83d', '\ude00x', 'a\ud83d\ud83d\ude00', '\u07ff\u0800\uffff'])(
+    'counts the UTF-8 bytes of %j as Node does, without Node (the app counts with the same code)',
+    (text) => {
+      expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+    },
+  );
 
   it('a string of 1,000,000 quote marks fits; 140,000 numbers in an array do not', () => {
     expect(documentSize('contacts/c1', { s: '"'.repeat(1_000_000) })).toBeLessThanOrEqual(MAX_DOCUMENT_BYTES);

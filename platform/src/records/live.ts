@@ -1,4 +1,5 @@
 import { runQuery, type Query, type StoredDoc } from './query';
+import type { ResultChange } from '../../../protocol/messages';
 import { sameValue, type DocData } from './values';
 
 /**
@@ -6,18 +7,6 @@ import { sameValue, type DocData } from './values';
  * decided by the query engine itself (`runQuery` over the changed document alone, or over two
  * documents to order them), so the kept result is always what a fresh run of the query would answer.
  */
-
-/** One change of a result as the app receives it; the indexes follow one another within a delivery. */
-export interface ResultChange {
-  type: 'added' | 'modified' | 'removed';
-  id: string;
-  /** The new document (left out of a removal: the app has it). */
-  data?: DocData;
-  /** Its place before this change; -1 for an addition. */
-  oldIndex: number;
-  /** Its place after this change; -1 for a removal. */
-  newIndex: number;
-}
 
 export function inResult(query: Query, doc: StoredDoc): boolean {
   return runQuery(query, [doc]).length === 1;

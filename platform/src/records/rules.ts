@@ -80,6 +80,16 @@ export function canQuery(caller: Caller | null, query: Query): boolean {
   return query.filters.some((f) => f.field === 'uid' && f.op === '==' && f.value === caller.uid);
 }
 
+/**
+ * An update of a document that does not exist is judged as firestore.rules judge it: as an update
+ * with no stored record. Where a rule reads the stored owner (contacts, messages, attachments, canned
+ * responses) that refuses it, so only an account's own profile gets as far as "not-found".
+ */
+export function canUpdateMissing(caller: Caller | null, collection: string, id: string, fields: DocData): boolean {
+  if (!caller || kindOf(collection) !== 'users' || id !== caller.uid) return false;
+  return unchanged(null, fields, PROFILE_BACKEND_FIELDS) && phoneNumberAllowed(null, fields);
+}
+
 export function canWrite(caller: Caller | null, collection: string, id: string, before: DocData | null, after: DocData | null): boolean {
   if (!caller) return false;
   const kind = kindOf(collection);

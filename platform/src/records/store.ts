@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { runQuery, Query, StoredDoc } from './query';
-import { decodeJson, encodeJson, type DocData } from './values';
+import { decodeJson, encodeJson } from '../../../protocol/values';
+import type { DocData } from './values';
 
 export interface Write {
   path: string;
@@ -48,6 +49,17 @@ export class RecordStore {
     this.byOwner.clear();
     const rows = this.db.prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM docs').all();
     for (const row of rows) this.put(row.collection, row.id, decodeJson(row.data) as DocData);
+  }
+
+  /**
+   * Replaces every document in the database (a later document of the same path wins); nobody is told,
+   * and the documents in memory stay as they were until `reload`.
+   */
+  replaceAll(docs: Write[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM docs').run();
+      for (const d of docs) if (d.data) this.upsert.run(d.path, d.collection, d.id, encodeJson(d.data));
+    })();
   }
 
   onCommit(listener: Listener): () => void {

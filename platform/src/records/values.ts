@@ -1,12 +1,13 @@
+import type { Value } from '../../../protocol/values';
+
+export type { DocData, Value } from '../../../protocol/values';
+
 /**
  * Stored values and their order, as Cloud Firestore has them for the types JSON can carry:
  * null < booleans < numbers < strings < arrays < maps. Strings compare by code point (the order of
  * their UTF-8 bytes), so capitals come before small letters and no locale is involved. Numbers
  * include NaN and the infinities; NaN comes before every other number and equals itself.
  */
-
-export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
-export type DocData = { [key: string]: Value };
 
 export const MAX_DEPTH = 20;
 
@@ -99,53 +100,6 @@ export function invalidFieldPath(path: string): string | null {
   if (/[~*/[\]]/.test(path)) return `Invalid field path (${path}). Paths must not contain '~', '*', '/', '[', or ']'`;
   if (path.split('.').some((s) => s === '' || reservedFieldName(s))) return `Invalid field path (${path})`;
   return null;
-}
-
-/** The hosted store's largest document, counted as `documentSize` counts. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-
-const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
-
-/**
- * The storage size of a value as the hosted store counts it: a string is its UTF-8 bytes plus 1, a
- * number 8, a boolean or null 1, an array the sum of its elements, a map the sum of its keys (as
- * strings) and values.
- */
-export function valueSize(v: Value): number {
-  if (v === null || typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 8;
-  if (typeof v === 'string') return utf8Bytes(v) + 1;
-  if (Array.isArray(v)) return v.reduce<number>((n, e) => n + valueSize(e), 0);
-  return Object.entries(v).reduce((n, [k, e]) => n + utf8Bytes(k) + 1 + valueSize(e), 0);
-}
-
-/**
- * A document's size as the hosted store counts it against its 1 MiB limit: the name (each
- * collection and document id of the path as a string, plus 16), the fields as a map, plus 32.
- */
-export function documentSize(path: string, data: DocData): number {
-  const name = path.split('/').reduce((n, segment) => n + utf8Bytes(segment) + 1, 16);
-  return name + valueSize(data) + 32;
-}
-
-/**
- * JSON that carries every stored number: NaN and the infinities, which JSON cannot write, travel as
- * `{"__number__": "NaN" | "Infinity" | "-Infinity"}` (a field name of that form is the store's own
- * and never part of a document).
- */
-export function encodeJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => (typeof v === 'number' && !Number.isFinite(v) ? { __number__: String(v) } : v));
-}
-
-export function decodeJson(text: string): unknown {
-  return JSON.parse(text, (_key, v: unknown) => {
-    if (v && typeof v === 'object' && !Array.isArray(v)) {
-      const keys = Object.keys(v);
-      const n = (v as { __number__?: unknown }).__number__;
-      if (keys.length === 1 && (n === 'NaN' || n === 'Infinity' || n === '-Infinity')) return Number(n);
-    }
-    return v;
-  });
 }
 
 function invalidMap(map: Record<string, unknown>, where: string, depth: number): string | null {

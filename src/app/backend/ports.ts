@@ -69,7 +69,11 @@ export interface Store {
   add(collection: string, data: DocData): Promise<string>;
   /** Creates or replaces a whole document. */
   set(path: string, data: DocData): Promise<void>;
-  /** Changes the named fields; fails with "not-found" when the document does not exist. */
+  /**
+   * Changes the named fields of an existing document. When it does not exist the update fails, as
+   * the access rules judge it: "permission-denied" where they read the stored owner (contacts,
+   * messages, canned responses), "not-found" for the account's own profile.
+   */
   update(path: string, data: DocData): Promise<void>;
   delete(path: string): Promise<void>;
   /** Deletes every document in one atomic batch: all or nothing. */

@@ -17,8 +17,9 @@ import { lazy } from './lazy';
  * after that, when the browser is idle (or on first use). With `emulators` set, each named service
  * is the local emulator instead of the hosted one.
  */
-export async function createFirebaseBackend(env: Environment): Promise<Backend> {
-  const app = initializeApp(env.firebaseConfig);
+export async function createFirebaseBackend(env: Environment, appName?: string): Promise<Backend> {
+  // A second client in one process (a test's other device) is a second named app.
+  const app = appName ? initializeApp(env.firebaseConfig, appName) : initializeApp(env.firebaseConfig);
   const emulators: Emulators = env.emulators ?? {};
   // Only e-mail and password sign-in is used: no popup or redirect resolver, which would load
   // iframes that the phone's web view does not need. The sign-in is kept on the device.

@@ -38,7 +38,7 @@ export class FirebaseStore implements Store {
   /** Nothing until something is known: a document missing from the cache alone waits for the server. */
   watchDoc<T>(path: string): Observable<Doc<T> | null> {
     return listen<Doc<T> | null>((next, fail) => {
-      const gate = firstAnswerGate();
+      const gate = firstAnswerGate('document');
       // A document's snapshot has no list of changes: a repeat of the last data is metadata only.
       let last: string | undefined;
       return onSnapshot(
@@ -63,10 +63,10 @@ export class FirebaseStore implements Store {
     });
   }
 
-  /** Nothing until something is known: an empty result from the cache alone waits for the server. */
+  /** The first result comes from the server, never from the cache alone, which may hold only part of it. */
   watchQuery<T>(spec: QuerySpec): Observable<Doc<T>[]> {
     return listen<Doc<T>[]>((next, fail) => {
-      const gate = firstAnswerGate();
+      const gate = firstAnswerGate('query');
       return onSnapshot(
         this.query(spec),
         { includeMetadataChanges: true },
@@ -81,18 +81,27 @@ export class FirebaseStore implements Store {
 
   /**
    * The SDK's `docChanges()`; documents that did not change keep their objects from the previous
-   * delivery. As `watchQuery`, nothing until something is known.
+   * delivery. As `watchQuery`, the first result comes from the server.
    */
   watchQueryChanges<T>(spec: QuerySpec): Observable<QueryChanges<T>> {
     return listen<QueryChanges<T>>((next, fail) => {
-      const gate = firstAnswerGate();
+      const gate = firstAnswerGate('query');
       let kept = new Map<string, Doc<T>>();
+      let first = true;
       return onSnapshot(
         this.query(spec),
         { includeMetadataChanges: true },
         (snap) => {
-          // A held-back snapshot is empty, so the changes of the first delivered one start from nothing.
           if (!gate({ empty: snap.empty, fromCache: snap.metadata.fromCache, metadataOnly: snap.docChanges().length === 0 })) return;
+          if (first) {
+            // The snapshots held back before it changed what the SDK compares with: the first
+            // delivery lists every document as added, from nothing.
+            first = false;
+            const docs = snap.docs.map((s) => ({ id: s.id, data: s.data() as T }));
+            kept = new Map(docs.map((d) => [d.id, d]));
+            next({ docs, changes: docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })) });
+            return;
+          }
           const changed = new Map<string, Doc<T>>();
           const changes: DocChange<T>[] = snap.docChanges().map((c) => {
             const d = { id: c.doc.id, data: c.doc.data() as T };

@@ -9,17 +9,20 @@ export interface SnapshotFacts {
 }
 
 /**
- * Decides which snapshots of one live read reach a screen. With the backend out of reach the SDK
- * answers at once from its cache; an empty answer from the cache alone would read as "known to be
- * empty" when nothing is known yet, so it is held back until the server answers (a cached answer
- * with something in it shows at once). After the first delivery, changes of metadata alone are
- * dropped: the data a screen shows has not changed.
+ * Decides which snapshots of one live read reach a screen. The SDK answers at once from its cache,
+ * and the cache may hold only part of a query's result (the documents other reads happened to
+ * keep: a contact open in a thread, a conversation seen before), so a query's first delivery waits
+ * for the server: a list never starts partial, and while the backend is out of reach it shows its
+ * loading state, as the local platform's does. A document from the cache is the whole document, so
+ * it shows at once; one missing from the cache alone would read as "known not to exist" and waits
+ * for the server. After the first delivery, changes of metadata alone are dropped (the data a
+ * screen shows has not changed); changes of data, the device's own pending writes included, pass.
  */
-export function firstAnswerGate(): (snap: SnapshotFacts) => boolean {
+export function firstAnswerGate(read: 'query' | 'document'): (snap: SnapshotFacts) => boolean {
   let delivered = false;
   return (snap) => {
     if (!delivered) {
-      if (snap.empty && snap.fromCache) return false;
+      if (snap.fromCache && (read === 'query' || snap.empty)) return false;
       delivered = true;
       return true;
     }

@@ -1,5 +1,6 @@
+import type { AnswerValue, Args, LiveData, Op, Request, ServerMessage, WatchTarget } from '../../../../protocol/messages';
+import { decodeJson, encodeJson } from '../../../../protocol/values';
 import { BackendError } from '../ports';
-import { decodeWire, encodeWire } from './wire';
 
 /**
  * The one WebSocket to the local platform. Requests wait while it is down and go out once it is
@@ -15,7 +16,7 @@ export type SocketLike = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'onop
 export type SocketFactory = (url: string) => SocketLike;
 
 interface Pending {
-  message: Record<string, unknown>;
+  message: Request;
   resolve: (value: unknown) => void;
   reject: (err: BackendError) => void;
   /** Sent again after a reconnect (safe for every store operation); otherwise failed at once. */
@@ -32,8 +33,8 @@ interface Pending {
 }
 
 export interface LiveRead {
-  message: Record<string, unknown>;
-  onData: (message: Record<string, unknown>) => void;
+  target: WatchTarget;
+  onData: (message: LiveData) => void;
   onError: (err: BackendError) => void;
 }
 
@@ -56,7 +57,7 @@ export class Connection {
   private readonly pending = new Map<number, Pending>();
   private readonly reads = new Map<number, LiveRead>();
   /** Live read messages waiting for the end of the current burst of work, in the order issued. */
-  private batch: Record<string, unknown>[] = [];
+  private batch: Request[] = [];
   private flushQueued = false;
   /** Runs after each connect, before anything queued is sent; it may use `requestNow`. */
   onOpen: () => Promise<void> = async () => undefined;
@@ -69,19 +70,19 @@ export class Connection {
     this.connect();
   }
 
-  request<T>(op: string, args: Record<string, unknown>, opts: { retry?: boolean; dropCode?: string } = {}): Promise<T> {
-    return this.enqueue<T>(op, args, opts, false);
+  request<O extends Op>(op: O, args: Args<O>, opts: { retry?: boolean; dropCode?: string } = {}): Promise<AnswerValue<O>> {
+    return this.enqueue(op, args, opts, false);
   }
 
   /** A request that does not wait for `onOpen`: used by `onOpen` itself. */
-  requestNow<T>(op: string, args: Record<string, unknown>): Promise<T> {
-    return this.enqueue<T>(op, args, { retry: false, dropCode: 'unavailable' }, true);
+  requestNow<O extends Op>(op: O, args: Args<O>): Promise<AnswerValue<O>> {
+    return this.enqueue(op, args, { retry: false, dropCode: 'unavailable' }, true);
   }
 
   /** Starts a live read; the returned function ends it. */
-  watch(args: Record<string, unknown>, onData: LiveRead['onData'], onError: LiveRead['onError']): () => void {
+  watch(target: WatchTarget, onData: LiveRead['onData'], onError: LiveRead['onError']): () => void {
     const sub = this.nextSub++;
-    const read: LiveRead = { message: { ...args, op: 'watch', sub }, onData, onError };
+    const read: LiveRead = { target, onData, onError };
     this.reads.set(sub, read);
     if (this.ready) this.startRead(sub, read);
     return () => {
@@ -90,11 +91,11 @@ export class Connection {
     };
   }
 
-  private enqueue<T>(op: string, args: Record<string, unknown>, opts: { retry?: boolean; dropCode?: string }, now: boolean): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  private enqueue<O extends Op>(op: O, args: Args<O>, opts: { retry?: boolean; dropCode?: string }, now: boolean): Promise<AnswerValue<O>> {
+    return new Promise<AnswerValue<O>>((resolve, reject) => {
       const id = this.nextId++;
       const p: Pending = {
-        message: { ...args, op, id },
+        message: { ...args, op, id } as Request,
         resolve: resolve as (value: unknown) => void,
         reject,
         retry: opts.retry ?? true,
@@ -157,7 +158,7 @@ export class Connection {
   private startRead(sub: number, read: LiveRead): void {
     const id = this.nextId++;
     this.pending.set(id, {
-      message: { ...read.message, id },
+      message: { ...read.target, op: 'watch', sub, id },
       resolve: () => undefined,
       reject: (err) => {
         if (this.reads.delete(sub)) read.onError(err);
@@ -179,13 +180,13 @@ export class Connection {
     this.sendNow(p.message);
   }
 
-  private sendNow(message: Record<string, unknown>): void {
+  private sendNow(message: Request): void {
     this.flush();
-    if (this.socket?.readyState === OPEN) this.socket.send(encodeWire(message));
+    if (this.socket?.readyState === OPEN) this.socket.send(encodeJson(message));
   }
 
   /** Queues a live read's message to go out with the others of this burst of work. */
-  private sendBatched(message: Record<string, unknown>): void {
+  private sendBatched(message: Request): void {
     if (this.socket?.readyState !== OPEN) return;
     this.batch.push(message);
     if (this.flushQueued) return;
@@ -202,39 +203,37 @@ export class Connection {
     const messages = this.batch;
     this.batch = [];
     if (this.socket?.readyState !== OPEN) return;
-    if (messages.length === 1) return this.socket.send(encodeWire(messages[0]));
-    for (let i = 0; i < messages.length; i += MAX_BATCH) this.socket.send(encodeWire(messages.slice(i, i + MAX_BATCH)));
+    if (messages.length === 1) return this.socket.send(encodeJson(messages[0]));
+    for (let i = 0; i < messages.length; i += MAX_BATCH) this.socket.send(encodeJson(messages.slice(i, i + MAX_BATCH)));
   }
 
   private receive(text: string): void {
-    let msg: Record<string, unknown>;
+    let msg: ServerMessage;
     try {
-      msg = decodeWire(text) as Record<string, unknown>;
+      msg = decodeJson(text) as ServerMessage;
     } catch {
       console.error('The local platform sent a message that is not JSON:', text.slice(0, 200));
       return;
     }
-    if (typeof msg['re'] === 'number') {
-      const p = this.pending.get(msg['re']);
+    if ('re' in msg && typeof msg.re === 'number') {
+      const p = this.pending.get(msg.re);
       if (!p) return;
-      this.pending.delete(msg['re']);
-      if (msg['ok'] === true) p.resolve(msg['value']);
-      else if (p.resent && p.message['op'] === 'add' && msg['code'] === 'already-exists') {
+      this.pending.delete(msg.re);
+      if (msg.ok === true) p.resolve(msg.value);
+      else if (p.resent && p.message.op === 'add' && msg.code === 'already-exists') {
         // The first try was stored before the connection dropped (and may have changed since, as a
         // message's status does): the id is the client's own, so the add did happen.
-        p.resolve(p.message['docId']);
-      } else
-        p.reject(new BackendError(String(msg['code'] ?? 'unknown'), String(msg['message'] ?? 'The local platform refused the request.')));
-    } else if (typeof msg['sub'] === 'number') {
-      const read = this.reads.get(msg['sub']);
+        p.resolve(p.message.docId);
+      } else p.reject(new BackendError(String(msg.code ?? 'unknown'), String(msg.message ?? 'The local platform refused the request.')));
+    } else if ('sub' in msg && typeof msg.sub === 'number') {
+      const read = this.reads.get(msg.sub);
       if (!read) return;
-      const error = msg['error'] as { code?: string; message?: string } | undefined;
-      if (error) {
-        this.reads.delete(msg['sub']);
-        read.onError(new BackendError(error.code ?? 'unknown', error.message));
+      if ('error' in msg) {
+        this.reads.delete(msg.sub);
+        read.onError(new BackendError(msg.error.code ?? 'unknown', msg.error.message));
       } else read.onData(msg);
-    } else if (typeof msg['error'] === 'string') {
-      console.error('The local platform refused a message:', msg['error']);
+    } else if ('error' in msg && typeof msg.error === 'string') {
+      console.error('The local platform refused a message:', msg.error);
     }
   }
 }

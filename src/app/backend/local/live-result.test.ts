@@ -1,4 +1,5 @@
-import { applyChanges, diffResults, type WireChange } from './live-result';
+import type { ResultChange } from '../../../../protocol/messages';
+import { applyChanges, diffResults } from './live-result';
 
 type D = { id: string; data: { n: number } };
 const d = (id: string, n = 0): D => ({ id, data: { n } });
@@ -35,7 +36,7 @@ describe('a kept live result', () => {
 
   it('applies the platform changes in order and keeps the untouched objects', () => {
     const previous = [d('a'), d('b'), d('c')];
-    const wire: WireChange[] = [
+    const wire: ResultChange[] = [
       { type: 'removed', id: 'a', oldIndex: 0, newIndex: -1 },
       { type: 'modified', id: 'c', data: { n: 5 }, oldIndex: 1, newIndex: 0 },
       { type: 'added', id: 'd', data: { n: 1 }, oldIndex: -1, newIndex: 2 },

@@ -1,3 +1,4 @@
+import type { ResultChange } from '../../../../protocol/messages';
 import type { Doc, DocChange } from '../ports';
 
 /**
@@ -5,15 +6,6 @@ import type { Doc, DocChange } from '../ports';
  * after a reconnect or a renewed sign-in), and only the changes after that; both become a complete
  * result plus the changes from the previous one.
  */
-
-/** A change as the platform sends it: `data` is left out of a removal. */
-export interface WireChange {
-  type: 'added' | 'modified' | 'removed';
-  id: string;
-  data?: unknown;
-  oldIndex: number;
-  newIndex: number;
-}
 
 export interface Delivery<T> {
   docs: Doc<T>[];
@@ -23,7 +15,7 @@ export interface Delivery<T> {
 const sameData = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 /** Applies the platform's changes to the kept result; throws when they do not fit it (a lost delivery). */
-export function applyChanges<T>(previous: readonly Doc<T>[], wire: readonly WireChange[]): Delivery<T> {
+export function applyChanges<T>(previous: readonly Doc<T>[], wire: readonly ResultChange[]): Delivery<T> {
   const docs = previous.slice();
   const changes: DocChange<T>[] = [];
   for (const c of wire) {

@@ -1,15 +1,7 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, filter } from 'rxjs';
+import type { SessionAnswer as Session } from '../../../../protocol/messages';
 import { type Auth, type AuthUser, BackendError, errorCode } from '../ports';
 import type { Connection } from './connection';
-
-/** What the platform answers to a sign-in: the account, a short-lived ID token and a refresh token. */
-interface Session {
-  uid: string;
-  email: string;
-  idToken: string;
-  refreshToken: string;
-  expiresAt: number;
-}
 
 /** Where the device keeps its sign-in: one text (see `keptText`), or null when nobody is signed in. */
 export interface KeptSignIn {
@@ -75,15 +67,11 @@ export class LocalAuth implements Auth {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.accept(
-      await this.conn.request<Session>('signIn', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }),
-    );
+    return this.accept(await this.conn.request('signIn', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }));
   }
 
   async signUp(email: string, password: string): Promise<AuthUser> {
-    return this.accept(
-      await this.conn.request<Session>('signUp', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }),
-    );
+    return this.accept(await this.conn.request('signUp', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }));
   }
 
   async sendPasswordReset(email: string): Promise<void> {
@@ -113,7 +101,7 @@ export class LocalAuth implements Auth {
   private async restore(): Promise<void> {
     if (!this.refreshToken) return;
     try {
-      this.accept(await this.conn.requestNow<Session>('resume', { refreshToken: this.refreshToken }));
+      this.accept(await this.conn.requestNow('resume', { refreshToken: this.refreshToken }));
     } catch (err) {
       if (errorCode(err) === 'auth/invalid-user-token') this.forget();
       else throw err;
@@ -123,7 +111,7 @@ export class LocalAuth implements Auth {
   private async renew(): Promise<void> {
     if (!this.refreshToken) return;
     try {
-      this.accept(await this.conn.request<Session>('resume', { refreshToken: this.refreshToken }));
+      this.accept(await this.conn.request('resume', { refreshToken: this.refreshToken }));
     } catch (err) {
       if (errorCode(err) === 'auth/invalid-user-token') this.forget();
       else console.error('Renewing the ID token failed:', err);

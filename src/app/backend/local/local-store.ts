@@ -1,8 +1,9 @@
 import { Observable, map } from 'rxjs';
 import { BackendError, type DocData, type Doc, type QueryChanges, type QuerySpec, type Store } from '../ports';
+import type { LiveData, WatchTarget } from '../../../../protocol/messages';
+import { documentSize, MAX_DOCUMENT_BYTES, type DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
-import { documentSize, MAX_DOCUMENT_BYTES } from './wire';
-import { applyChanges, diffResults, type WireChange } from './live-result';
+import { applyChanges, diffResults } from './live-result';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -41,7 +42,7 @@ function checkData(fn: string, data: unknown, where = ''): void {
  * Checks a document before it is sent; one over the store's size limit would never be accepted (the
  * fields of an update already over it would make a document over it; the platform counts the whole).
  */
-function checkDocument(fn: string, data: unknown, path: string): void {
+function checkDocument(fn: string, data: DocData, path: string): asserts data is StoredData {
   checkData(fn, data);
   if (documentSize(path, data) > MAX_DOCUMENT_BYTES)
     throw new BackendError('invalid-argument', `Function ${fn}() called with a document larger than 1 MiB.`);
@@ -51,15 +52,15 @@ export class LocalStore implements Store {
   constructor(private readonly conn: Connection) {}
 
   getDoc<T>(path: string): Promise<Doc<T> | null> {
-    return this.conn.request<Doc<T> | null>('get', { path });
+    return this.conn.request('get', { path }) as Promise<Doc<T> | null>;
   }
 
   watchDoc<T>(path: string): Observable<Doc<T> | null> {
-    return this.live<Doc<T> | null>({ path }, (m) => m['doc'] as Doc<T> | null);
+    return this.live<Doc<T> | null>({ path }, (m) => ('doc' in m ? (m.doc as Doc<T> | null) : undefined));
   }
 
   getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
-    return this.conn.request<Doc<T>[]>('query', { query });
+    return this.conn.request('query', { query }) as Promise<Doc<T>[]>;
   }
 
   watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
@@ -80,15 +81,15 @@ export class LocalStore implements Store {
           { query },
           (m) => {
             let delivery: QueryChanges<T>;
-            if (Array.isArray(m['docs'])) {
-              const docs = m['docs'] as Doc<T>[];
+            if ('docs' in m) {
+              const docs = m.docs as Doc<T>[];
               delivery = kept
                 ? diffResults(kept, docs)
                 : { docs, changes: docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) };
               if (kept && delivery.changes.length === 0) return;
-            } else if (kept && Array.isArray(m['changes'])) {
+            } else if (kept && 'changes' in m) {
               try {
-                delivery = applyChanges(kept, m['changes'] as WireChange[]);
+                delivery = applyChanges(kept, m.changes);
               } catch (err) {
                 // Never the case unless a delivery was lost: start the read again from a complete result.
                 console.error('A live query lost track of its result; reading it again:', err);
@@ -111,7 +112,7 @@ export class LocalStore implements Store {
   async add(collection: string, data: DocData): Promise<string> {
     const docId = newId();
     checkDocument('addDoc', data, `${collection}/${docId}`);
-    return this.conn.request<string>('add', { collection, docId, data });
+    return this.conn.request('add', { collection, docId, data });
   }
 
   async set(path: string, data: DocData): Promise<void> {
@@ -132,11 +133,14 @@ export class LocalStore implements Store {
     await this.conn.request('deleteBatch', { paths });
   }
 
-  private live<T>(args: Record<string, unknown>, pick: (m: Record<string, unknown>) => T): Observable<T> {
+  private live<T>(target: WatchTarget, pick: (m: LiveData) => T | undefined): Observable<T> {
     return new Observable<T>((subscriber) =>
       this.conn.watch(
-        args,
-        (m) => subscriber.next(pick(m)),
+        target,
+        (m) => {
+          const value = pick(m);
+          if (value !== undefined) subscriber.next(value);
+        },
         (err) => subscriber.error(err),
       ),
     );

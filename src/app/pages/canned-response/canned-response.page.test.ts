@@ -141,15 +141,16 @@ describe('CannedResponsePage', () => {
     expect(t.form().value).toEqual({ name: 'Old', auto_keyword: null, body: 'Text' });
   });
 
-  it('a failed update: "Error: " and the store\'s text after the overlay; the form keeps its values; a new press tries again', async () => {
+  it('a failed update (the response was deleted meanwhile): "Error: " and the store\'s text after the overlay; the form keeps its values; a new press tries again', async () => {
     const t = await setup({ id: 'r-hours' });
     await t.page.ionViewWillEnter();
-    t.records.updateCannedResponse.mockRejectedValueOnce(new BackendError('not-found', 'No document to update: canned-responses/r-hours'));
+    // The hosted rules refuse an update of a missing canned response (they read its owner).
+    t.records.updateCannedResponse.mockRejectedValueOnce(new BackendError('permission-denied', 'Missing or insufficient permissions.'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     t.form().patchValue({ name: 'Renamed' });
     await t.save();
-    expect(t.log).toEqual(['loading shown', 'loading hidden', 'alert Error: No document to update: canned-responses/r-hours']);
-    expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Error: No document to update: canned-responses/r-hours', buttons: [] });
+    expect(t.log).toEqual(['loading shown', 'loading hidden', 'alert Error: Missing or insufficient permissions.']);
+    expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Error: Missing or insufficient permissions.', buttons: [] });
     expect(t.form().value.name).toBe('Renamed');
     expect(t.toasts.create).not.toHaveBeenCalled();
     await t.save();

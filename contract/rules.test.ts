@@ -1,0 +1,631 @@
+import { deleteApp, getApp } from 'firebase/app';
+import { type Firestore, setLogLevel, terminate } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
+import { errorCode, type Backend, type Doc, type DocData, type QuerySpec } from '../src/app/backend/ports';
+import type { Platform } from '../platform/src/server';
+import { AuthEmulator, adminFirestore, adminRead, adminWrite, bothEmulators, emulatorEnvironment } from './support/firebase';
+import { LocalAdmin, localBackend, startLocalPlatform } from './support/local';
+
+/**
+ * One table of access cases: every kind of record × get / list / create / update / delete × the
+ * account's own record, another account's, signed out, a missing document and the fields only the
+ * backend writes. Each row runs through the app's own adapters: the Firebase adapter signed in to
+ * the Auth emulator against firestore.rules on the Firestore emulator, and the local adapter against
+ * the platform's rules. Both must give the row's answer, which is the hosted store's.
+ */
+
+type As = 'A' | 'N' | null;
+type Kind = 'contacts' | 'messages' | 'attachments' | 'canned-responses';
+
+interface Ctx {
+  /** The uids of the account signed in ("A"), another account ("B") and one without a profile ("N"). */
+  A: string;
+  B: string;
+  N: string;
+  /** This row's own and other's document of its kind, and one that does not exist. */
+  own: string;
+  other: string;
+  missing: string;
+}
+
+interface Row {
+  name: string;
+  kind: Kind | 'users';
+  op: 'get' | 'list' | 'create' | 'update' | 'delete';
+  as: As;
+  run: (b: Backend, c: Ctx) => Promise<unknown>;
+  expect: string;
+  /** A path whose stored document must end the same on both sides. */
+  check?: (c: Ctx) => string;
+  /** Fields the messaging backend adds after the write (the platform stands in for it; the emulator has none). */
+  addedByBackend?: string[];
+}
+
+const PASSWORD = 'secret-pass';
+const EMAILS = { A: 'owner@velmora.test', B: 'other@velmora.test', N: 'new@velmora.test' } as const;
+
+/** How each kind of record is stored, written by the app, and where it lives. */
+const KINDS: Record<
+  Kind,
+  {
+    path: (id: string, owner: string) => string;
+    collection: (owner: string) => string;
+    stored: (uid: string) => DocData;
+    created: (uid: string) => DocData;
+    changed: DocData;
+  }
+> = {
+  contacts: {
+    path: (id) => `contacts/${id}`,
+    collection: () => 'contacts',
+    stored: (uid) => ({
+      uid,
+      full_name: 'Ann',
+      cell: '(555) 333-4444',
+      phone_number: '+15553334444',
+      email: 'ann@example.com',
+      from_number: '+15550100100',
+    }),
+    created: (uid) => ({ full_name: 'Bob', cell: '(555) 222-3333', email: 'Unknown', uid, phone_number: '+15552223333' }),
+    changed: { full_name: 'Renamed', cell: '(555) 222-3333', email: 'x@example.com', phone_number: '+15552223333' },
+  },
+  messages: {
+    path: (id) => `messages/${id}`,
+    collection: () => 'messages',
+    stored: (uid) => ({
+      contact_id: 'c',
+      direction: 'out',
+      to: '+15553334444',
+      from: '+15550100100',
+      body: 'Hi',
+      date: 1,
+      send_status: 'sent',
+      uid,
+      attachments: [],
+    }),
+    created: (uid) => ({
+      contact_id: 'c',
+      direction: 'out',
+      to: '+15553334444',
+      from: '+15550100100',
+      body: 'Hi',
+      date: 2,
+      send_status: 'pending',
+      uid,
+      attachments: [],
+    }),
+    changed: { body: 'Changed' },
+  },
+  attachments: {
+    path: (id, owner) => `messages/base-${owner}/attachments/${id}`,
+    collection: (owner) => `messages/base-${owner}/attachments`,
+    stored: (uid) => ({ url: 'https://cdn.example/p.jpg', uid }),
+    created: (uid) => ({ url: 'https://cdn.example/q.jpg', uid }),
+    changed: { url: 'https://cdn.example/r.jpg' },
+  },
+  'canned-responses': {
+    path: (id) => `canned-responses/${id}`,
+    collection: () => 'canned-responses',
+    stored: (uid) => ({ name: 'Hours', body: 'We open at 9.', auto_keyword: 'HOURS', uid }),
+    created: (uid) => ({ name: 'Thanks', body: 'Thank you!', auto_keyword: null, uid }),
+    changed: { name: 'Renamed', body: 'Changed', auto_keyword: '' },
+  },
+};
+
+/** What the app may do with each kind, as the hosted rules answer: "ok" or the refusal. */
+const ALLOWED: Record<Kind, { create: boolean; update: boolean; delete: boolean }> = {
+  contacts: { create: true, update: true, delete: true },
+  messages: { create: true, update: false, delete: true },
+  attachments: { create: false, update: false, delete: false },
+  'canned-responses': { create: true, update: true, delete: true },
+};
+
+const DENIED = 'permission-denied';
+const owned = (field: string, value: string) => [{ field, op: '==' as const, value }];
+const list = (collection: string, filters: QuerySpec['filters']) => (b: Backend) => b.store.getQuery({ collection, filters });
+
+function kindRows(kind: Kind): Row[] {
+  const k = KINDS[kind];
+  const allowed = ALLOWED[kind];
+  const yes = (ok: boolean) => (ok ? 'ok' : DENIED);
+  const row = (op: Row['op'], name: string, as: As, run: Row['run'], expect: string, check?: Row['check']): Row => ({
+    name: `${kind} ${op}: ${name}`,
+    kind,
+    op,
+    as,
+    run,
+    expect,
+    check,
+  });
+  return [
+    row('get', 'own', 'A', (b, c) => b.store.getDoc(c.own), 'ok: found'),
+    row('get', "another account's", 'A', (b, c) => b.store.getDoc(c.other), DENIED),
+    row('get', 'missing', 'A', (b, c) => b.store.getDoc(c.missing), 'ok: none'),
+    row('get', 'signed out', null, (b, c) => b.store.getDoc(c.own), DENIED),
+    row('list', 'own (uid == own)', 'A', (b, c) => list(k.collection(c.A), owned('uid', c.A))(b), 'ok: own only'),
+    row('list', "another account's (uid == other)", 'A', (b, c) => list(k.collection(c.B), owned('uid', c.B))(b), DENIED),
+    row('list', 'without the owner filter', 'A', (b, c) => list(k.collection(c.A), [])(b), DENIED),
+    row('list', 'signed out', null, (b, c) => list(k.collection(c.A), owned('uid', c.A))(b), DENIED),
+    row('create', 'own', 'A', (b, c) => b.store.add(k.collection(c.A), k.created(c.A)), yes(allowed.create)),
+    row('create', "with another account's uid", 'A', (b, c) => b.store.add(k.collection(c.B), k.created(c.B)), DENIED),
+    row('create', 'signed out', null, (b, c) => b.store.add(k.collection(c.A), k.created(c.A)), DENIED),
+    row(
+      'update',
+      'own',
+      'A',
+      (b, c) => b.store.update(c.own, k.changed),
+      yes(allowed.update),
+      (c) => c.own,
+    ),
+    row(
+      'update',
+      "another account's",
+      'A',
+      (b, c) => b.store.update(c.other, k.changed),
+      DENIED,
+      (c) => c.other,
+    ),
+    row(
+      'update',
+      'missing',
+      'A',
+      (b, c) => b.store.update(c.missing, k.changed),
+      DENIED,
+      (c) => c.missing,
+    ),
+    row(
+      'update',
+      'signed out',
+      null,
+      (b, c) => b.store.update(c.own, k.changed),
+      DENIED,
+      (c) => c.own,
+    ),
+    row(
+      'update',
+      "a set that replaces another account's with own uid",
+      'A',
+      (b, c) => b.store.set(c.other, k.created(c.A)),
+      DENIED,
+      (c) => c.other,
+    ),
+    row(
+      'delete',
+      'own',
+      'A',
+      (b, c) => b.store.delete(c.own),
+      yes(allowed.delete),
+      (c) => c.own,
+    ),
+    row(
+      'delete',
+      "another account's",
+      'A',
+      (b, c) => b.store.delete(c.other),
+      DENIED,
+      (c) => c.other,
+    ),
+    row('delete', 'missing', 'A', (b, c) => b.store.delete(c.missing), yes(allowed.delete)),
+    row(
+      'delete',
+      'signed out',
+      null,
+      (b, c) => b.store.delete(c.own),
+      DENIED,
+      (c) => c.own,
+    ),
+  ];
+}
+
+const backendOnly: Row[] = [
+  {
+    name: 'contacts create: with from_number (backend-only)',
+    kind: 'contacts',
+    op: 'create',
+    as: 'A',
+    run: (b, c) => b.store.add('contacts', { ...KINDS.contacts.created(c.A), from_number: '+15550100100' }),
+    expect: DENIED,
+  },
+  {
+    name: 'contacts update: of from_number (backend-only)',
+    kind: 'contacts',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(c.own, { from_number: '+15559999999' }),
+    expect: DENIED,
+    check: (c) => c.own,
+  },
+  {
+    name: 'contacts update: other fields while from_number stays',
+    kind: 'contacts',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(c.own, { read_status: true }),
+    expect: 'ok',
+    check: (c) => c.own,
+  },
+  {
+    name: 'contacts update: a set that drops from_number',
+    kind: 'contacts',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.set(c.own, KINDS.contacts.created(c.A)),
+    expect: DENIED,
+    check: (c) => c.own,
+  },
+  {
+    name: 'contacts update: handing the record to another account',
+    kind: 'contacts',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(c.own, { uid: c.B }),
+    expect: DENIED,
+    check: (c) => c.own,
+  },
+  {
+    name: 'messages create: an inbound record (direction "in" is the backend\'s)',
+    kind: 'messages',
+    op: 'create',
+    as: 'A',
+    run: (b, c) => b.store.add('messages', { ...KINDS.messages.created(c.A), direction: 'in' }),
+    expect: DENIED,
+  },
+  {
+    name: 'messages create: send_status "sent" (the backend\'s)',
+    kind: 'messages',
+    op: 'create',
+    as: 'A',
+    run: (b, c) => b.store.add('messages', { ...KINDS.messages.created(c.A), send_status: 'sent' }),
+    expect: DENIED,
+  },
+  {
+    name: "messages update: send_status of own (the backend's)",
+    kind: 'messages',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(c.own, { send_status: 'pending' }),
+    expect: DENIED,
+    check: (c) => c.own,
+  },
+  {
+    name: 'messages delete: a batch of own records',
+    kind: 'messages',
+    op: 'delete',
+    as: 'A',
+    run: (b, c) => b.store.deleteBatch([c.own, c.missing]),
+    expect: 'ok',
+    check: (c) => c.own,
+  },
+  {
+    name: "messages delete: a batch with another account's record deletes nothing",
+    kind: 'messages',
+    op: 'delete',
+    as: 'A',
+    run: (b, c) => b.store.deleteBatch([c.own, c.other]),
+    expect: DENIED,
+    check: (c) => c.own,
+  },
+  {
+    name: 'canned-responses update: handing the record to another account',
+    kind: 'canned-responses',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(c.own, { uid: c.B }),
+    expect: DENIED,
+    check: (c) => c.own,
+  },
+];
+
+const profile = (c: Ctx) => `users/${c.A}`;
+const signUpProfile = { full_name: 'Nia New', email: EMAILS.N, password: null, cpassword: null, phone_number: '' };
+
+const profileRows: Row[] = [
+  { name: 'users get: own', kind: 'users', op: 'get', as: 'A', run: (b, c) => b.store.getDoc(profile(c)), expect: 'ok: found' },
+  {
+    name: "users get: another account's",
+    kind: 'users',
+    op: 'get',
+    as: 'A',
+    run: (b, c) => b.store.getDoc(`users/${c.B}`),
+    expect: DENIED,
+  },
+  { name: 'users get: own, missing', kind: 'users', op: 'get', as: 'N', run: (b, c) => b.store.getDoc(`users/${c.N}`), expect: 'ok: none' },
+  {
+    name: "users get: another account's, missing",
+    kind: 'users',
+    op: 'get',
+    as: 'A',
+    run: (b) => b.store.getDoc('users/nobody'),
+    expect: DENIED,
+  },
+  { name: 'users get: signed out', kind: 'users', op: 'get', as: null, run: (b, c) => b.store.getDoc(profile(c)), expect: DENIED },
+  {
+    name: 'users list: uid == own',
+    kind: 'users',
+    op: 'list',
+    as: 'A',
+    run: (b, c) => list('users', owned('uid', c.A))(b),
+    expect: DENIED,
+  },
+  {
+    name: 'users update: own, missing (before sign-up wrote it)',
+    kind: 'users',
+    op: 'update',
+    as: 'N',
+    run: (b, c) => b.store.update(`users/${c.N}`, { full_name: 'Nia' }),
+    expect: 'not-found',
+    check: (c) => `users/${c.N}`,
+  },
+  {
+    name: 'users update: own, missing, with a backend-only field',
+    kind: 'users',
+    op: 'update',
+    as: 'N',
+    run: (b, c) => b.store.update(`users/${c.N}`, { isAdmin: true }),
+    expect: DENIED,
+    check: (c) => `users/${c.N}`,
+  },
+  {
+    name: 'users create: own, with a backend-only field',
+    kind: 'users',
+    op: 'create',
+    as: 'N',
+    run: (b, c) => b.store.set(`users/${c.N}`, { ...signUpProfile, isAdmin: true }),
+    expect: DENIED,
+    check: (c) => `users/${c.N}`,
+  },
+  {
+    name: 'users create: own, with a sending number',
+    kind: 'users',
+    op: 'create',
+    as: 'N',
+    run: (b, c) => b.store.set(`users/${c.N}`, { ...signUpProfile, phone_number: '+15550100100' }),
+    expect: DENIED,
+    check: (c) => `users/${c.N}`,
+  },
+  {
+    name: "users create: another account's",
+    kind: 'users',
+    op: 'create',
+    as: 'A',
+    run: (b) => b.store.set('users/someone-else', signUpProfile),
+    expect: DENIED,
+    check: () => 'users/someone-else',
+  },
+  {
+    name: 'users create: signed out',
+    kind: 'users',
+    op: 'create',
+    as: null,
+    run: (b, c) => b.store.set(`users/${c.N}`, signUpProfile),
+    expect: DENIED,
+    check: (c) => `users/${c.N}`,
+  },
+  {
+    name: 'users create: own, as self sign-up writes it',
+    kind: 'users',
+    op: 'create',
+    as: 'N',
+    run: (b, c) => b.store.set(`users/${c.N}`, signUpProfile),
+    expect: 'ok',
+    check: (c) => `users/${c.N}`,
+    addedByBackend: ['uid'],
+  },
+  {
+    name: 'users update: own name, e-mail and id',
+    kind: 'users',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(profile(c), { full_name: 'Dana', email: 'dana@example.com', id: c.A }),
+    expect: 'ok',
+    check: profile,
+  },
+  {
+    name: 'users update: own away reply',
+    kind: 'users',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(profile(c), { autoReplyMessage: 'Away' }),
+    expect: 'ok',
+    check: profile,
+  },
+  ...(['uid', 'cell', 'provider', 'managedBy', 'isAdmin'] as const).map((field): Row => ({
+    name: `users update: own ${field} (backend-only)`,
+    kind: 'users',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(profile(c), { [field]: field === 'isAdmin' ? true : 'changed' }),
+    expect: DENIED,
+    check: profile,
+  })),
+  {
+    name: 'users update: own sending number from the backend-written cell',
+    kind: 'users',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(profile(c), { phone_number: '+15550100100' }),
+    expect: 'ok',
+    check: profile,
+  },
+  {
+    name: 'users update: own sending number cleared',
+    kind: 'users',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(profile(c), { phone_number: '' }),
+    expect: 'ok',
+    check: profile,
+  },
+  {
+    name: 'users update: own sending number that is not the cell',
+    kind: 'users',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(profile(c), { phone_number: '+15559999999' }),
+    expect: DENIED,
+    check: profile,
+  },
+  {
+    name: "users update: another account's",
+    kind: 'users',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(`users/${c.B}`, { full_name: 'Taken' }),
+    expect: DENIED,
+    check: (c) => `users/${c.B}`,
+  },
+  {
+    name: 'users update: signed out',
+    kind: 'users',
+    op: 'update',
+    as: null,
+    run: (b, c) => b.store.update(profile(c), { full_name: 'X' }),
+    expect: DENIED,
+    check: profile,
+  },
+  {
+    name: 'users delete: own',
+    kind: 'users',
+    op: 'delete',
+    as: 'A',
+    run: (b, c) => b.store.delete(profile(c)),
+    expect: DENIED,
+    check: profile,
+  },
+  {
+    name: "users delete: another account's",
+    kind: 'users',
+    op: 'delete',
+    as: 'A',
+    run: (b, c) => b.store.delete(`users/${c.B}`),
+    expect: DENIED,
+    check: (c) => `users/${c.B}`,
+  },
+];
+const KIND_NAMES = Object.keys(KINDS) as Kind[];
+const ROWS: Row[] = [...profileRows, ...KIND_NAMES.flatMap(kindRows), ...backendOnly];
+
+/** The outcome of one operation: "ok", "ok: found" / "ok: none" for a read, "ok: own only" for a list, or the code. */
+async function outcome(run: () => Promise<unknown>, uid: string): Promise<string> {
+  try {
+    const value = await run();
+    if (value === null) return 'ok: none';
+    if (Array.isArray(value)) return (value as Doc[]).every((d) => d.data['uid'] === uid) ? 'ok: own only' : 'ok: foreign';
+    if (value && typeof value === 'object' && 'data' in value) return 'ok: found';
+    return 'ok';
+  } catch (err) {
+    return errorCode(err) ?? String(err);
+  }
+}
+
+function without(data: DocData | null, fields: string[]): DocData | null {
+  return data && Object.fromEntries(Object.entries(data).filter(([k]) => !fields.includes(k)));
+}
+
+/** Every row's own documents (own, another's), and the two messages attachments hang under. */
+function world(c: Omit<Ctx, 'own' | 'other' | 'missing'>): Record<string, DocData> {
+  const records: Record<string, DocData> = {
+    [`users/${c.A}`]: {
+      uid: c.A,
+      full_name: 'Dana Demo',
+      email: EMAILS.A,
+      cell: '(555) 010-0100',
+      phone_number: '+15550100100',
+      autoReplyMessage: null,
+    },
+    [`users/${c.B}`]: { uid: c.B, full_name: 'Olive Other', email: EMAILS.B, cell: '(555) 020-0200', phone_number: '+15550200200' },
+    'messages/base-A': KINDS.messages.stored(c.A),
+    'messages/base-B': KINDS.messages.stored(c.B),
+  };
+  ROWS.forEach((row, i) => {
+    if (row.kind === 'users') return;
+    const k = KINDS[row.kind];
+    records[k.path(`r${i}A`, 'A')] = k.stored(c.A);
+    records[k.path(`r${i}B`, 'B')] = k.stored(c.B);
+  });
+  return records;
+}
+
+function ctxOf(row: Row, i: number, accounts: { A: string; B: string; N: string }): Ctx {
+  if (row.kind === 'users') return { ...accounts, own: '', other: '', missing: '' };
+  const k = KINDS[row.kind];
+  return { ...accounts, own: k.path(`r${i}A`, 'A'), other: k.path(`r${i}B`, 'B'), missing: k.path(`r${i}missing`, 'A') };
+}
+
+/** One side of the table: a backend, a way to switch who is signed in, and the backend's own reads. */
+interface Side {
+  backend: Backend;
+  signedIn: As;
+  read(path: string): Promise<DocData | null>;
+}
+
+async function become(side: Side, as: As): Promise<void> {
+  if (side.signedIn === as) return;
+  await side.backend.auth.signOut();
+  if (as) await side.backend.auth.signIn(EMAILS[as], PASSWORD);
+  side.signedIn = as;
+}
+
+let admin: Firestore;
+let platform: Platform;
+let firebase: Side;
+let local: Side;
+let accounts: { A: string; B: string; N: string };
+const report: string[] = [];
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  const emulators = bothEmulators();
+  const auth = new AuthEmulator(emulators.auth ?? '');
+  await auth.check();
+  await auth.reset(true);
+  const backend = await createFirebaseBackend(emulatorEnvironment(emulators));
+  const uids: Record<string, string> = {};
+  for (const who of ['A', 'B', 'N'] as const) {
+    uids[who] = (await backend.auth.signUp(EMAILS[who], PASSWORD)).uid;
+    await backend.auth.signOut();
+  }
+  accounts = { A: uids['A'], B: uids['B'], N: uids['N'] };
+  const records = world(accounts);
+
+  admin = adminFirestore('rules-admin');
+  await adminWrite(admin, records);
+  firebase = { backend, signedIn: null, read: (path) => adminRead(admin, path) };
+
+  platform = await startLocalPlatform({ indexes: null });
+  const localAdmin = new LocalAdmin(platform.url);
+  await localAdmin.reset({
+    accounts: (['A', 'B', 'N'] as const).map((who) => ({ uid: uids[who], email: EMAILS[who], password: PASSWORD })),
+    records,
+  });
+  local = { backend: localBackend(platform.url), signedIn: null, read: (path) => localAdmin.read(path) };
+});
+
+afterAll(async () => {
+  if (process.env['CONTRACT_REPORT']) console.log(report.join('\n'));
+  await platform?.close();
+  await terminate(admin);
+  await deleteApp(getApp('rules-admin'));
+});
+
+describe('access rules: firestore.rules on the emulator and the platform', () => {
+  it.each(ROWS.map((row, i) => [row.name, row, i] as const))('%s', async (_name, row, i) => {
+    const c = ctxOf(row, i, accounts);
+    const results: Record<'firebase' | 'local', string> = { firebase: '', local: '' };
+    const stored: Record<'firebase' | 'local', DocData | null | undefined> = { firebase: undefined, local: undefined };
+    for (const [name, side] of [
+      ['firebase', firebase],
+      ['local', local],
+    ] as const) {
+      await become(side, row.as);
+      results[name] = await outcome(() => row.run(side.backend, c), row.as ? c[row.as] : c.A);
+      if (row.check) stored[name] = without(await side.read(row.check(c)), row.addedByBackend ?? []);
+    }
+    report.push(
+      `| ${row.kind} | ${row.op} | ${row.name} | ${results.firebase} | ${results.local} | ${results.firebase === results.local ? 'yes' : 'NO'} |`,
+    );
+    expect(results).toEqual({ firebase: row.expect, local: row.expect });
+    if (row.check) expect(stored.local).toEqual(stored.firebase);
+  });
+});

@@ -1,0 +1,126 @@
+import { isOp, type AnswerValue, type Op, type Received } from '../../../protocol/messages';
+import { decodeJson } from '../../../protocol/values';
+import { AuthError, type Accounts, type Session } from '../auth';
+import type { Outbox } from '../outbox';
+import { isPlainMap } from '../records/values';
+import { SignInLimit } from '../sign-in-limit';
+import type { Connection } from './connections';
+import { invalid, StoreError, type Documents } from './documents';
+import type { LiveReads } from './live-reads';
+
+/**
+ * The dispatch of the app's requests: each frame's request is read, checked for its `id` and `op`,
+ * carried out by the part that owns the operation, and answered with its value or its error.
+ * Sign-ins bind the connection to an account.
+ */
+export class Dispatch {
+  private readonly signInLimit = new SignInLimit();
+
+  constructor(
+    private readonly accounts: Accounts,
+    private readonly outbox: Outbox,
+    private readonly documents: Documents,
+    private readonly reads: LiveReads,
+    private readonly newUid: () => string,
+  ) {}
+
+  /** Forgets every counted sign-in failure. */
+  reset(): void {
+    this.signInLimit.clear();
+  }
+
+  /** Handles one request: a frame's text, or (`at` its place) an element of a frame of several. */
+  readonly handle = async (conn: Connection, raw: unknown, at?: number): Promise<void> => {
+    let msg: unknown;
+    if (typeof raw === 'string' && at === undefined) {
+      try {
+        msg = decodeJson(raw);
+      } catch {
+        return conn.send({ error: 'malformed JSON' });
+      }
+    } else msg = raw;
+    if (!isPlainMap(msg) || typeof msg['id'] !== 'number' || typeof msg['op'] !== 'string') {
+      const error = 'a request needs a numeric "id" and an "op"';
+      return conn.send(at === undefined ? { error } : { error, at });
+    }
+    const id = msg['id'];
+    try {
+      if (!isOp(msg['op'])) throw invalid(`unknown operation ${msg['op']}`);
+      const value = await this.run(conn, msg as Received);
+      conn.send({ re: id, ok: true, value: value ?? null });
+    } catch (err) {
+      if (err instanceof StoreError || err instanceof AuthError) {
+        conn.send({ re: id, ok: false, code: err.code, message: err.message });
+      } else {
+        console.error('A request failed:', err);
+        conn.send({ re: id, ok: false, code: 'internal', message: 'The platform failed to handle the request.' });
+      }
+    }
+  };
+
+  private async run(conn: Connection, m: Received): Promise<AnswerValue<Op>> {
+    switch (m.op) {
+      case 'signIn':
+        return this.bind(conn, await this.limitedSignIn(m.email, m.password));
+      case 'signUp':
+        return this.bind(conn, await this.accounts.signUp(m.email, m.password, this.newUid()));
+      case 'resume':
+        return this.bind(conn, this.accounts.resume(m.refreshToken));
+      case 'signOut':
+        this.accounts.signOut(m.refreshToken);
+        conn.claims = null;
+        conn.expired = false;
+        this.reads.signedOut(conn);
+        return null;
+      case 'passwordReset': {
+        const email = this.accounts.passwordReset(m.email);
+        if (email) this.outbox.add({ kind: 'passwordReset', email, date: Date.now() });
+        return null;
+      }
+      case 'get':
+        return this.documents.get(conn.caller(), m);
+      case 'query':
+        return this.documents.query(conn.caller(), m.query);
+      case 'watch':
+        return this.reads.watch(conn, m);
+      case 'unwatch':
+        this.reads.unwatch(conn, Number(m.sub));
+        return null;
+      case 'add':
+        return this.documents.add(conn.caller(), m);
+      case 'set':
+        return this.documents.set(conn.caller(), m);
+      case 'update':
+        return this.documents.update(conn.caller(), m);
+      case 'delete':
+        return this.documents.delete(conn.caller(), m);
+      case 'deleteBatch':
+        return this.documents.deleteBatch(conn.caller(), m);
+    }
+  }
+
+  /**
+   * Binds the connection to a sign-in. Live reads waiting for a renewed sign-in of the same account
+   * go on from a complete result; under another account every read is decided again.
+   */
+  private bind(conn: Connection, s: Session): Session {
+    if (conn.ended) return s;
+    conn.claims = { uid: s.uid, email: s.email, exp: s.expiresAt };
+    conn.expired = false;
+    this.reads.signedIn(conn, s.uid);
+    return s;
+  }
+
+  private async limitedSignIn(email: unknown, password: unknown): Promise<Session> {
+    this.signInLimit.check(email);
+    try {
+      const session = await this.accounts.signIn(email, password);
+      this.signInLimit.succeeded(email);
+      return session;
+    } catch (err) {
+      if (err instanceof AuthError && err.code !== 'auth/invalid-email' && err.code !== 'auth/missing-password')
+        this.signInLimit.failed(email);
+      throw err;
+    }
+  }
+}
