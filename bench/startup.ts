@@ -307,6 +307,8 @@ export async function startupBench(options: BenchOptions & { before?: string }):
           figure: `${name}, ${envName}: JS before the sign-in form is visible`,
           value: `${kB(m.gzip)} = ${ratio(m.gzip, blank.gzip)} blank`,
           goal: '≤ 1.3× blank',
+          // Bytes, not a speed: this build's must hold in every run.
+          holds: name === 'this app' ? check('≤ 1.3× blank', m.gzip <= 1.3 * blank.gzip) : undefined,
         });
         rows.push({
           bench: b,

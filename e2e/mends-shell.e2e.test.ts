@@ -58,8 +58,11 @@ test.describe('mends: sign-in runs once', () => {
     [
       'Enter twice in the password field',
       async (page) => {
-        await page.locator('#password input').press('Enter');
-        await page.locator('#password input').press('Enter');
+        // Two presses on the focused field, as a person makes them: the second goes wherever the
+        // focus is by then (the sign-in may already be done and the screen gone).
+        await page.locator('#password input').focus();
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Enter');
       },
     ],
   ];

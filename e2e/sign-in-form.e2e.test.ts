@@ -18,14 +18,14 @@ test.describe('sign-in form', () => {
   test('the e-mail field keeps blanks as typed, with the e-mail keyboard; the address reaches the platform unchanged', async ({ page }) => {
     const sent = signInRequests(page);
     await page.goto('/login');
-    const email = page.getByLabel('E-mail');
+    const email = page.getByLabel('E-mail', { exact: true });
     await expect(email).toHaveAttribute('inputmode', 'email');
     await expect(email).not.toHaveAttribute('type', 'email');
-    await expect(page.getByLabel('Password')).toHaveAttribute('type', 'password');
+    await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
 
     await email.fill(`  ${demo.email} `);
     await expect(email).toHaveValue(`  ${demo.email} `);
-    await page.getByLabel('Password').fill(demo.password);
+    await page.getByLabel('Password', { exact: true }).fill(demo.password);
     await page.locator('#submit').click();
     // An address with blanks is no account's: refused, and the fields keep what was typed.
     await expect(page.locator('ion-alert')).toContainText('Invalid E-mail / Password');
@@ -35,7 +35,7 @@ test.describe('sign-in form', () => {
 
     // Typed again without them, the same field signs in; Enter in the password field sends it.
     await email.fill(demo.email);
-    await page.getByLabel('Password').press('Enter');
+    await page.getByLabel('Password', { exact: true }).press('Enter');
     await page.waitForURL('**/conversations');
     expect(sent).toEqual([`  ${demo.email} `, demo.email]);
   });
@@ -43,9 +43,9 @@ test.describe('sign-in form', () => {
   test('a tap on a label puts the cursor in its field, and the buttons are buttons with their names', async ({ page }) => {
     await page.goto('/login');
     await page.locator('#username .field-label').click();
-    await expect(page.getByLabel('E-mail')).toBeFocused();
+    await expect(page.getByLabel('E-mail', { exact: true })).toBeFocused();
     await page.locator('#password .field-label').click();
-    await expect(page.getByLabel('Password')).toBeFocused();
+    await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(page.getByRole('link', { name: 'Forgot Password?' })).toBeVisible();
   });

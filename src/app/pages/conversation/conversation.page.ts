@@ -155,6 +155,7 @@ export class ConversationPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stopFollowing();
+    this.nearness.disconnect();
   }
 
   toggleShowTime(): void {
