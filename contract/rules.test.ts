@@ -31,7 +31,7 @@ interface Ctx {
 
 interface Row {
   name: string;
-  kind: Kind | 'users';
+  kind: Kind | 'users' | 'opt-outs';
   op: 'get' | 'list' | 'create' | 'update' | 'delete';
   as: As;
   run: (b: Backend, c: Ctx) => Promise<unknown>;
@@ -317,6 +317,145 @@ const backendOnly: Row[] = [
   },
 ];
 
+/**
+ * Opt-outs (`opt-outs/<uid>_<number>`): the owner reads its own; the app may only create one by hand
+ * (`source` "staff", exactly four fields, under its own id); nobody but the backend changes or clears one.
+ */
+const optOut = (uid: string, phone: string) => `opt-outs/${uid}_${phone}`;
+const staffOptOut = (uid: string, phone: string) => ({ uid, phone_number: phone, date: 1766567640000, source: 'staff' });
+const optOutRow = (name: string, op: Row['op'], as: As, run: Row['run'], expect: string, check?: Row['check']): Row => ({
+  name: `opt-outs ${op}: ${name}`,
+  kind: 'opt-outs',
+  op,
+  as,
+  run,
+  expect,
+  check,
+});
+const optOutRows: Row[] = [
+  optOutRow('own', 'get', 'A', (b, c) => b.store.getDoc(optOut(c.A, '+15553334444')), 'ok: found'),
+  optOutRow("another account's", 'get', 'A', (b, c) => b.store.getDoc(optOut(c.B, '+15553334444')), DENIED),
+  optOutRow('missing', 'get', 'A', (b, c) => b.store.getDoc(optOut(c.A, '+15550000001')), 'ok: none'),
+  optOutRow('signed out', 'get', null, (b, c) => b.store.getDoc(optOut(c.A, '+15553334444')), DENIED),
+  optOutRow('own (uid == own)', 'list', 'A', (b, c) => list('opt-outs', owned('uid', c.A))(b), 'ok: own only'),
+  optOutRow("another account's (uid == other)", 'list', 'A', (b, c) => list('opt-outs', owned('uid', c.B))(b), DENIED),
+  optOutRow('without the owner filter', 'list', 'A', (b) => list('opt-outs', [])(b), DENIED),
+  optOutRow(
+    'own, by hand',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000002'), staffOptOut(c.A, '+15550000002')),
+    'ok',
+    (c) => optOut(c.A, '+15550000002'),
+  ),
+  optOutRow(
+    "claiming a keyword (the backend's)",
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000003'), { ...staffOptOut(c.A, '+15550000003'), source: 'keyword' }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000003'),
+  ),
+  optOutRow(
+    'with a field more',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000004'), { ...staffOptOut(c.A, '+15550000004'), keyword: 'STOP' }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000004'),
+  ),
+  optOutRow(
+    'dated by a text',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000005'), { ...staffOptOut(c.A, '+15550000005'), date: 'now' }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000005'),
+  ),
+  optOutRow(
+    'dated by a fraction',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000013'), { ...staffOptOut(c.A, '+15550000013'), date: 1.5 }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000013'),
+  ),
+  optOutRow(
+    'of a number in display form',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '(555) 000-0014'), staffOptOut(c.A, '(555) 000-0014')),
+    DENIED,
+    (c) => optOut(c.A, '(555) 000-0014'),
+  ),
+  optOutRow(
+    'under the id of another number',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15550000006'), staffOptOut(c.A, '+15550000007')),
+    DENIED,
+    (c) => optOut(c.A, '+15550000006'),
+  ),
+  optOutRow('under an id of its choice', 'create', 'A', (b, c) => b.store.add('opt-outs', staffOptOut(c.A, '+15550000008')), DENIED),
+  optOutRow(
+    'for another account',
+    'create',
+    'A',
+    (b, c) => b.store.set(optOut(c.B, '+15550000009'), staffOptOut(c.B, '+15550000009')),
+    DENIED,
+    (c) => optOut(c.B, '+15550000009'),
+  ),
+  optOutRow(
+    'signed out',
+    'create',
+    null,
+    (b, c) => b.store.set(optOut(c.A, '+15550000010'), staffOptOut(c.A, '+15550000010')),
+    DENIED,
+    (c) => optOut(c.A, '+15550000010'),
+  ),
+  optOutRow(
+    'own (clearing by a change)',
+    'update',
+    'A',
+    (b, c) => b.store.update(optOut(c.A, '+15553334444'), { source: 'staff' }),
+    DENIED,
+    (c) => optOut(c.A, '+15553334444'),
+  ),
+  optOutRow(
+    'a set that replaces own',
+    'update',
+    'A',
+    (b, c) => b.store.set(optOut(c.A, '+15553334444'), staffOptOut(c.A, '+15553334444')),
+    DENIED,
+    (c) => optOut(c.A, '+15553334444'),
+  ),
+  optOutRow(
+    'missing',
+    'update',
+    'A',
+    (b, c) => b.store.update(optOut(c.A, '+15550000011'), { source: 'staff' }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000011'),
+  ),
+  optOutRow(
+    'own (clearing it)',
+    'delete',
+    'A',
+    (b, c) => b.store.delete(optOut(c.A, '+15553334444')),
+    DENIED,
+    (c) => optOut(c.A, '+15553334444'),
+  ),
+  optOutRow(
+    "another account's",
+    'delete',
+    'A',
+    (b, c) => b.store.delete(optOut(c.B, '+15553334444')),
+    DENIED,
+    (c) => optOut(c.B, '+15553334444'),
+  ),
+  optOutRow('missing', 'delete', 'A', (b, c) => b.store.delete(optOut(c.A, '+15550000012')), DENIED),
+];
+
 const profile = (c: Ctx) => `users/${c.A}`;
 const signUpProfile = { full_name: 'Nia New', email: EMAILS.N, password: null, cpassword: null, phone_number: '' };
 
@@ -504,7 +643,7 @@ const profileRows: Row[] = [
   },
 ];
 const KIND_NAMES = Object.keys(KINDS) as Kind[];
-const ROWS: Row[] = [...profileRows, ...KIND_NAMES.flatMap(kindRows), ...backendOnly];
+const ROWS: Row[] = [...profileRows, ...KIND_NAMES.flatMap(kindRows), ...backendOnly, ...optOutRows];
 
 /** The outcome of one operation: "ok", "ok: found" / "ok: none" for a read, "ok: own only" for a list, or the code. */
 async function outcome(run: () => Promise<unknown>, uid: string): Promise<string> {
@@ -537,9 +676,11 @@ function world(c: Omit<Ctx, 'own' | 'other' | 'missing'>): Record<string, DocDat
     [`users/${c.B}`]: { uid: c.B, full_name: 'Olive Other', email: EMAILS.B, cell: '(555) 020-0200', phone_number: '+15550200200' },
     'messages/base-A': KINDS.messages.stored(c.A),
     'messages/base-B': KINDS.messages.stored(c.B),
+    [optOut(c.A, '+15553334444')]: { uid: c.A, phone_number: '+15553334444', date: 1, source: 'keyword', keyword: 'STOP' },
+    [optOut(c.B, '+15553334444')]: { uid: c.B, phone_number: '+15553334444', date: 1, source: 'keyword', keyword: 'STOP' },
   };
   ROWS.forEach((row, i) => {
-    if (row.kind === 'users') return;
+    if (row.kind === 'users' || row.kind === 'opt-outs') return;
     const k = KINDS[row.kind];
     records[k.path(`r${i}A`, 'A')] = k.stored(c.A);
     records[k.path(`r${i}B`, 'B')] = k.stored(c.B);
@@ -548,7 +689,7 @@ function world(c: Omit<Ctx, 'own' | 'other' | 'missing'>): Record<string, DocDat
 }
 
 function ctxOf(row: Row, i: number, accounts: { A: string; B: string; N: string }): Ctx {
-  if (row.kind === 'users') return { ...accounts, own: '', other: '', missing: '' };
+  if (row.kind === 'users' || row.kind === 'opt-outs') return { ...accounts, own: '', other: '', missing: '' };
   const k = KINDS[row.kind];
   return { ...accounts, own: k.path(`r${i}A`, 'A'), other: k.path(`r${i}B`, 'B'), missing: k.path(`r${i}missing`, 'A') };
 }

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { boundTo, openNewConversation, toField } from './support/new-conversation';
 
@@ -112,5 +113,60 @@ test.describe('phone number mask', () => {
     await page.keyboard.press('Backspace');
     await expect(field).toHaveValue('');
     expect(await field.evaluate((el: HTMLInputElement) => el.matches(':placeholder-shown'))).toBe(true);
+  });
+
+  test.describe('with a soft keyboard that reports every key as key code 229', () => {
+    /**
+     * One key of such a keyboard: a trusted key-down that says only "Unidentified" (229), then the
+     * key's effect as the keyboard applies it, an insertion or a deletion with its input type.
+     */
+    async function softKey(page: Page, effect: string): Promise<void> {
+      const cdp = await page.context().newCDPSession(page);
+      const key = { key: 'Unidentified', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 };
+      const action =
+        effect === 'Backspace'
+          ? { commands: ['deleteBackward'] }
+          : effect === 'Delete'
+            ? { commands: ['deleteForward'] }
+            : { text: effect };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key, ...action });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      await cdp.detach();
+    }
+
+    test('digits and deletions behave as with a hardware keyboard', async ({ page }) => {
+      await openNewConversation(page);
+      const field = toField(page);
+      await field.click();
+      const steps: [string, string][] = [
+        ['5', '5'],
+        ['5', '(55'],
+        ['5', '(555'],
+        ['1', '(555) 1'],
+        ['2', '(555) 12'],
+        ['3', '(555) 123'],
+        // The key code never says Backspace: the input type does.
+        ['Backspace', '(555) 12'],
+        ['Backspace', '(555) 1'],
+        ['Backspace', '(555) '],
+        ['Backspace', '(55'],
+        ['Backspace', '(5'],
+        ['Backspace', '('],
+        ['Backspace', ''],
+      ];
+      for (const [key, shown] of steps) {
+        await softKey(page, key);
+        await expect(field, `after ${key}`).toHaveValue(shown);
+        expect(await boundTo(page)).toBe(shown);
+      }
+      for (const d of '5552352525') await softKey(page, d);
+      await expect(field).toHaveValue('(555) 235-2525');
+      // Forward deletion from the middle: the mask's clean-up runs, the caret keeps its index.
+      await page.keyboard.press('Home');
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+      await softKey(page, 'Delete');
+      await expect(field).toHaveValue('(55) 235-2525');
+      expect(await field.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(3);
+    });
   });
 });

@@ -58,8 +58,8 @@ test.describe('mends: sign-in runs once', () => {
     [
       'Enter twice in the password field',
       async (page) => {
-        // Two presses on the focused field, as a person makes them: the second goes wherever the
-        // focus is by then (the sign-in may already be done and the screen gone).
+        // The keys go to whatever holds the focus, as a person's do: the second one may come when the
+        // sign-in is already done and the form has left the page.
         await page.locator('#password input').focus();
         await page.keyboard.press('Enter');
         await page.keyboard.press('Enter');
@@ -108,7 +108,7 @@ test.describe('mends: accounts and pushes', () => {
     await openMenu(page, info);
     await expect(menu(page).locator('ion-item', { hasText: /^Login$/ })).toHaveCount(0);
     await tapLogout(page, info);
-    await openMenu(page, info);
+    // The sign-in screen has no menu button on a phone (the entries are read where the menu keeps them).
     await expect(menu(page).locator('ion-item')).toHaveText(['Login', 'Sign Up']);
   });
 

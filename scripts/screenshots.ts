@@ -59,6 +59,21 @@ async function main(): Promise<void> {
     await phone.locator('app-conversations ion-searchbar input').fill('');
     await openConversation(phone, 'Alex Rivera');
     await shoot(phone, 'phone-conversation');
+    // The segment counter under a text that a typographic dash makes Unicode.
+    await phone
+      .locator('app-conversation #newMessage')
+      .fill('Your table is ready – see you in five minutes! Reply with any questions about your order.');
+    await shoot(phone, 'phone-segment-counter');
+    await phone.locator('app-conversation #newMessage').fill('');
+
+    // The canned-response editor with its merge fields and the preview.
+    await phone.goto('/add-canned-response');
+    await phone.locator('app-canned-response ion-textarea textarea').waitFor();
+    await phone.locator('app-canned-response ion-input input').first().fill('Greeting');
+    await phone
+      .locator('app-canned-response ion-textarea textarea')
+      .fill('Hi {first_name|there}, this is {my_first_name}. Your order is ready!');
+    await shoot(phone, 'phone-canned-merge-preview');
 
     const tablet = await session(browser, platform.url, TABLET, false);
     await signIn(tablet);

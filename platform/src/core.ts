@@ -56,7 +56,7 @@ export class Core {
     this.files = new Files(this.db);
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
-    this.messaging = new Messaging(this.records, this.files, this.push, this.meta, options.sendDelayMs, () => this.imgCDN());
+    this.messaging = new Messaging(this.records, this.files, this.push, this.meta, this.outbox, options.sendDelayMs, () => this.imgCDN());
     this.imports = new Imports(this.db, this.outbox, this.messaging);
     this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes);
   }

@@ -1,14 +1,18 @@
 import { BadInput, displayForm, STORED_PHONE } from './checks';
 import type { Meta } from './db';
 import type { Files } from './files';
+import { keywordOf, OPT_OUTS, optOutId, type Keyword } from './opt-out';
+import type { Outbox } from './outbox';
 import type { PushHub } from './push';
+import { fillMergeFields } from './merge-fields';
 import { newId } from './records/ids';
 import type { Change, RecordStore, Write } from './records/store';
 import type { DocData } from './records/values';
 
 /**
  * The messaging backend as the app meets it: it sends pending outgoing texts, takes in texts from
- * customers, answers with away and keyword replies, keeps `uid` on every profile and imports contacts.
+ * customers, answers with away and keyword replies, honours opt-outs (STOP, START, HELP), keeps
+ * `uid` on every profile and imports contacts.
  */
 
 export interface Inbound {
@@ -26,6 +30,9 @@ export interface ImportEntry {
 }
 
 type AwayReplies = Record<string, string[]>;
+
+/** Why the backend set an outgoing message to "fail", in its `fail_reason`. */
+export const OPTED_OUT_REASON = 'opted_out';
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const isAway = (profile: DocData | null) => typeof profile?.['autoReplyMessage'] === 'string' && profile['autoReplyMessage'] !== '';
@@ -47,6 +54,7 @@ export class Messaging {
     private readonly files: Files,
     private readonly push: PushHub,
     private readonly meta: Meta,
+    private readonly outbox: Outbox,
     private readonly sendDelayMs: number,
     private readonly imgCDN: () => string,
   ) {}
@@ -67,6 +75,12 @@ export class Messaging {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.meta.set('awayReplies', {});
+    this.meta.set('exemptTexts', []);
+  }
+
+  /** The account's opt-out record for a customer's number, or null while the number may be texted. */
+  optOut(uid: string, phone: string): DocData | null {
+    return this.records.get(OPT_OUTS, optOutId(uid, phone));
   }
 
   stop(): void {
@@ -121,7 +135,7 @@ export class Messaging {
       data: { id: contactId, full_name: str(summary['full_name']) ?? '', phone_number: from },
       wasTapped: false,
     });
-    this.autoReply(uid, contactId, body, date);
+    this.answer(uid, contactId, from, body, date);
     return { contactId, messageId };
   }
 
@@ -174,17 +188,97 @@ export class Messaging {
     this.later(() => this.send(messageId), this.sendDelayMs);
   }
 
-  /** Hands the text to the carrier: only to a usable number and only from one of the account's own numbers. */
+  /**
+   * Hands the text to the carrier: only to a usable number that has not opted out (the backend's own
+   * answers to STOP, START and HELP excepted) and only from one of the account's own numbers.
+   */
   private send(messageId: string): void {
     const m = this.records.get('messages', messageId);
     if (!m || !this.isPendingOut(m)) return;
     const uid = str(m['uid']) ?? '';
     const to = str(m['to']) ?? '';
     const from = str(m['from']) ?? '';
-    const ok = STORED_PHONE.test(to) && this.ownNumbers(uid, m['contact_id']).includes(from);
-    this.records.commit([
-      { path: `messages/${messageId}`, collection: 'messages', id: messageId, data: { ...m, send_status: ok ? 'sent' : 'fail' } },
-    ]);
+    const exempt = this.takeExempt(messageId);
+    const optedOut = !exempt && this.optOut(uid, to) !== null;
+    const ok = !optedOut && STORED_PHONE.test(to) && this.ownNumbers(uid, m['contact_id']).includes(from);
+    // The reason is the backend's alone: one the record came with is not kept.
+    const data: DocData = { ...m, send_status: ok ? 'sent' : 'fail' };
+    delete data['fail_reason'];
+    if (optedOut) data['fail_reason'] = OPTED_OUT_REASON;
+    this.records.commit([{ path: `messages/${messageId}`, collection: 'messages', id: messageId, data }]);
+    if (ok) {
+      const pictures = Array.isArray(m['attachments'])
+        ? m['attachments'].map((a) => str((a as { attributes?: { url?: unknown } } | null)?.attributes?.url)).filter((u) => u !== null)
+        : [];
+      this.outbox.add({ kind: 'text', uid, messageId, from, to, body: str(m['body']) ?? '', pictures, date: Date.now() });
+    }
+  }
+
+  /** Whether the text is one of the backend's own answers to a keyword; it is one only until sent. */
+  private takeExempt(messageId: string): boolean {
+    const exempt = this.meta.get<string[]>('exemptTexts') ?? [];
+    if (!exempt.includes(messageId)) return false;
+    this.meta.set(
+      'exemptTexts',
+      exempt.filter((id) => id !== messageId),
+    );
+    return true;
+  }
+
+  /**
+   * What an inbound text gets back. A keyword (STOP, START, HELP and their equivalents) is answered by
+   * the backend alone; an opted-out number gets no away or keyword reply; anything else may get one.
+   */
+  private answer(uid: string, contactId: string, from: string, body: string, date: number): void {
+    const record = this.optOut(uid, from);
+    const keyword = keywordOf(body, record !== null);
+    if (keyword) this.answerKeyword(uid, contactId, from, keyword, record, date);
+    else if (record === null) this.autoReply(uid, contactId, body, date);
+  }
+
+  private answerKeyword(uid: string, contactId: string, from: string, keyword: Keyword, record: DocData | null, date: number): void {
+    const profile = this.records.get('users', uid);
+    const business = str(profile?.['full_name']) || 'This number';
+    const id = optOutId(uid, from);
+    const path = `${OPT_OUTS}/${id}`;
+    switch (keyword.kind) {
+      case 'opt-out': {
+        // One confirmation per opt-out: a number that already had one gets nothing more. One that
+        // staff opted out by hand had none, and its own STOP now stands in the record.
+        if (record !== null && record['source'] !== 'staff') return;
+        const optOut = { uid, phone_number: from, date, source: 'keyword', keyword: keyword.word };
+        this.sendReply(
+          uid,
+          contactId,
+          `${business}: You are unsubscribed and will get no more texts from this number. Reply START to opt back in.`,
+          date + 1,
+          [{ path, collection: OPT_OUTS, id, data: optOut }],
+        );
+        return;
+      }
+      case 'opt-in':
+        this.sendReply(
+          uid,
+          contactId,
+          `${business}: You are subscribed again and may get texts from this number. Reply STOP to opt out.`,
+          date + 1,
+          record === null ? [] : [{ path, collection: OPT_OUTS, id, data: null }],
+        );
+        return;
+      case 'help': {
+        const own = str(this.records.get('contacts', contactId)?.['from_number']) || this.ownNumbers(uid, null)[0];
+        const number = own ? ` ${displayForm(own)}` : '';
+        this.sendReply(
+          uid,
+          contactId,
+          `${business}${number}: Reply STOP to opt out of texts from this number, START to opt back in.`,
+          date + 1,
+          // Asked for, so answered even while the number is opted out.
+          [],
+        );
+        return;
+      }
+    }
   }
 
   private fixUid(profileId: string): void {
@@ -220,12 +314,20 @@ export class Messaging {
     if (reply !== null) this.sendReply(uid, contactId, reply, date + 1);
   }
 
-  private sendReply(uid: string, contactId: string, body: string, date: number): void {
+  /**
+   * Adds a pending outgoing reply. With `alongside` (the opt-out record's change) it is one of the
+   * backend's own answers to a keyword, which goes out even to a number that has just opted out.
+   */
+  private sendReply(uid: string, contactId: string, reply: string, date: number, alongside?: Write[]): void {
     const contact = this.records.get('contacts', contactId);
     if (!contact) return;
+    // A canned response's merge fields, filled in for this recipient (the backend's own answers hold none).
+    const body = fillMergeFields(reply, contact, this.records.get('users', uid));
     const from = str(contact['from_number']) || this.ownNumbers(uid, null)[0] || '';
     const id = newId();
+    if (alongside) this.meta.set('exemptTexts', [...(this.meta.get<string[]>('exemptTexts') ?? []), id]);
     this.records.commit([
+      ...(alongside ?? []),
       {
         path: `messages/${id}`,
         collection: 'messages',

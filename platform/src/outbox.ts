@@ -1,7 +1,11 @@
 import type { Db } from './db';
 
-/** What the platform would have sent by e-mail or handed to staff: kept here, never sent. */
+/**
+ * What the platform would have sent by e-mail, handed to staff or handed to the carrier (a `text`:
+ * every outgoing text that was sent): kept here, never sent.
+ */
 export type OutboxEntry =
+  | { kind: 'text'; uid: string; messageId: string; from: string; to: string; body: string; pictures: string[]; date: number }
   | { kind: 'passwordReset'; email: string; date: number }
   | { kind: 'requestAccount'; body: Record<string, unknown>; date: number }
   | { kind: 'importRequest'; uid: string; count: number; body: Record<string, unknown>; date: number };

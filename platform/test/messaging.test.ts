@@ -161,6 +161,36 @@ describe('messaging backend', () => {
     expect((await replies('c-front')).filter((r) => r.data['body'] === 'Out of office')).toHaveLength(2);
   });
 
+  it('fills the merge fields of the away reply and of keyword replies for each recipient', async () => {
+    const lastReply = async (contactId: string) =>
+      (await records('messages/'))
+        .filter((r) => r.data['contact_id'] === contactId && r.data['direction'] === 'out' && r.path.split('/').length === 2)
+        .sort((a, b) => (a.data['date'] as number) - (b.data['date'] as number))
+        .at(-1)?.data['body'];
+    await demo.req('set', {
+      path: 'canned-responses/r-hours',
+      data: { name: 'Hours', body: 'Hi {first_name}, {my_first_name} here: open 9 to 5.', auto_keyword: 'HOURS', uid: 'u-demo' },
+    });
+    await demo.req('update', { path: 'users/u-demo', data: { autoReplyMessage: 'Hi {first_name|there}, {my_full_name} is away.' } });
+
+    await inbound({ uid: 'u-demo', from: '+15552352525', body: 'Anyone in?' });
+    expect(await lastReply('c-front')).toBe('Hi Front, Dana Demo is away.');
+    // A contact named by its number has no first name: the fallback.
+    await inbound({ uid: 'u-demo', from: '+15557778888', body: 'Anyone in?' });
+    expect(await lastReply('c-number')).toBe('Hi there, Dana Demo is away.');
+    // A stranger's text creates a contact named by its number.
+    const { contactId } = await inbound({ uid: 'u-demo', from: '+15559990001', body: 'Hello?' });
+    expect(await lastReply(contactId)).toBe('Hi there, Dana Demo is away.');
+
+    // No fallback: the field goes with its blank.
+    await inbound({ uid: 'u-demo', from: '+15557778888', body: 'hours' });
+    expect(await lastReply('c-number')).toBe('Hi, Dana here: open 9 to 5.');
+    await inbound({ uid: 'u-demo', from: '+15553334444', body: 'HOURS' });
+    expect(await lastReply('c-alex')).toBe('Hi Alex, Dana here: open 9 to 5.');
+    expect((await record('contacts/c-alex'))?.['last_message']).toBe('Hi Alex, Dana here: open 9 to 5.');
+    await demo.req('update', { path: 'users/u-demo', data: { autoReplyMessage: null } });
+  });
+
   it('sets uid on a profile written without it', async () => {
     const c = await platform.client();
     const s = await c.req<{ uid: string }>('signUp', { email: 'self@velmora.test', password: 'secret1' });

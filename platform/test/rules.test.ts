@@ -133,6 +133,77 @@ describe('access rules', () => {
     });
   });
 
+  describe('opt-outs', () => {
+    const mineId = 'u-demo_+15553334444';
+    const staff = (extra: Record<string, unknown> = {}) => ({
+      uid: 'u-demo',
+      phone_number: '+15554443333',
+      date: 5,
+      source: 'staff',
+      ...extra,
+    });
+    beforeEach(async () => {
+      const fixture = structuredClone(DEMO) as { records: Record<string, unknown> };
+      fixture.records[`opt-outs/${mineId}`] = { uid: 'u-demo', phone_number: '+15553334444', date: 1, source: 'keyword', keyword: 'STOP' };
+      fixture.records['opt-outs/u-other_+15559990000'] = {
+        uid: 'u-other',
+        phone_number: '+15559990000',
+        date: 1,
+        source: 'keyword',
+        keyword: 'STOP',
+      };
+      await platform.reset(fixture);
+      demo = await platform.signedIn();
+    });
+
+    it.each<[string, string, Record<string, unknown>]>([
+      ["reading another account's opt-out", 'get', { path: 'opt-outs/u-other_+15559990000' }],
+      ["querying another account's opt-outs", 'query', { query: byUid('opt-outs', 'u-other') }],
+      ['querying opt-outs without a uid filter', 'query', { query: { collection: 'opt-outs', filters: [] } }],
+      ['clearing its own opt-out', 'delete', { path: `opt-outs/${mineId}` }],
+      ['deleting an opt-out that does not exist', 'delete', { path: 'opt-outs/u-demo_+15554443333' }],
+      ['changing its own opt-out', 'update', { path: `opt-outs/${mineId}`, data: { source: 'staff' } }],
+      ['replacing its own opt-out', 'set', { path: `opt-outs/${mineId}`, data: staff({ phone_number: '+15553334444' }) }],
+      ['an opt-out for another account', 'set', { path: 'opt-outs/u-other_+15554443333', data: staff({ uid: 'u-other' }) }],
+      ['an opt-out under another id', 'set', { path: 'opt-outs/u-demo_+15552352525', data: staff() }],
+      ['an opt-out with an id of its choice', 'add', { collection: 'opt-outs', docId: newId(), data: staff() }],
+      ['an opt-out that claims a keyword', 'set', { path: 'opt-outs/u-demo_+15554443333', data: staff({ source: 'keyword' }) }],
+      ['an opt-out with another field', 'set', { path: 'opt-outs/u-demo_+15554443333', data: staff({ keyword: 'STOP' }) }],
+      [
+        'an opt-out without a date',
+        'set',
+        { path: 'opt-outs/u-demo_+15554443333', data: { uid: 'u-demo', phone_number: '+15554443333', source: 'staff' } },
+      ],
+      ['an opt-out dated by a text', 'set', { path: 'opt-outs/u-demo_+15554443333', data: staff({ date: 'now' }) }],
+      ['an opt-out dated by a fraction', 'set', { path: 'opt-outs/u-demo_+15554443333', data: staff({ date: 1.5 }) }],
+      [
+        'an opt-out of a number in display form',
+        'set',
+        { path: 'opt-outs/u-demo_(555) 444-3333', data: staff({ phone_number: '(555) 444-3333' }) },
+      ],
+    ])('refuses %s', async (_name, op, args) => {
+      const before = await platform.dev('GET', '/_dev/records');
+      expect(await demo.refused(op, args)).toBe('permission-denied');
+      expect((await platform.dev('GET', '/_dev/records')).body).toEqual(before.body);
+    });
+
+    it.each<[string, string, Record<string, unknown>]>([
+      ['reading its own opt-out', 'get', { path: `opt-outs/${mineId}` }],
+      ['reading an opt-out that does not exist', 'get', { path: 'opt-outs/u-demo_+15554443333' }],
+      ['querying its own opt-outs', 'query', { query: byUid('opt-outs', 'u-demo') }],
+      ['recording an opt-out by hand', 'set', { path: 'opt-outs/u-demo_+15554443333', data: staff() }],
+    ])('allows %s', async (_name, op, args) => {
+      await demo.req(op, args);
+    });
+
+    it('keeps every opt-out from a signed-out visitor', async () => {
+      const anon = await platform.client();
+      expect(await anon.refused('get', { path: `opt-outs/${mineId}` })).toBe('permission-denied');
+      expect(await anon.refused('query', { query: byUid('opt-outs', 'u-demo') })).toBe('permission-denied');
+      expect(await anon.refused('set', { path: 'opt-outs/u-demo_+15554443333', data: staff() })).toBe('permission-denied');
+    });
+  });
+
   // Each row as firestore.rules decides it. A new profile is only what self sign-up writes (its
   // phone_number ""); over a stored profile an absent phone_number reads as null.
   const signUpProfile = { full_name: 'N', email: 'n@velmora.test', password: null, cpassword: null };

@@ -10,7 +10,7 @@ export interface Caller {
   uid: string;
 }
 
-type Kind = 'users' | 'contacts' | 'messages' | 'attachments' | 'canned-responses';
+type Kind = 'users' | 'contacts' | 'messages' | 'attachments' | 'canned-responses' | 'opt-outs';
 
 /** Fields of a profile that only the backend writes. */
 export const PROFILE_BACKEND_FIELDS = ['uid', 'cell', 'provider', 'managedBy', 'isAdmin'] as const;
@@ -33,9 +33,34 @@ function isNewProfile(data: DocData): boolean {
 
 function kindOf(collection: string): Kind | null {
   const s = collection.split('/');
-  if (s.length === 1 && (s[0] === 'users' || s[0] === 'contacts' || s[0] === 'messages' || s[0] === 'canned-responses')) return s[0];
+  if (
+    s.length === 1 &&
+    (s[0] === 'users' || s[0] === 'contacts' || s[0] === 'messages' || s[0] === 'canned-responses' || s[0] === 'opt-outs')
+  )
+    return s[0];
   if (s.length === 3 && s[0] === 'messages' && s[2] === 'attachments') return 'attachments';
   return null;
+}
+
+/** The fields of an opt-out that staff record by hand. */
+const STAFF_OPT_OUT_FIELDS = ['uid', 'phone_number', 'date', 'source'];
+
+/**
+ * Staff may record an opt-out by hand, for their own account and under the record's own id; it is
+ * never changed or cleared by a client (only the backend clears one, on a START from the number).
+ */
+function isStaffOptOut(caller: Caller, id: string, data: DocData): boolean {
+  const keys = Object.keys(data);
+  return (
+    keys.length === STAFF_OPT_OUT_FIELDS.length &&
+    STAFF_OPT_OUT_FIELDS.every((f) => keys.includes(f)) &&
+    data['uid'] === caller.uid &&
+    typeof data['phone_number'] === 'string' &&
+    /^\+1[0-9]{10}$/.test(data['phone_number']) &&
+    id === `${caller.uid}_${data['phone_number']}` &&
+    Number.isSafeInteger(data['date']) &&
+    data['source'] === 'staff'
+  );
 }
 
 function owns(caller: Caller, data: DocData | null): boolean {
@@ -95,7 +120,7 @@ export function canWrite(caller: Caller | null, collection: string, id: string, 
   const kind = kindOf(collection);
   if (!kind) return false;
   if (after === null) {
-    if (kind === 'users' || kind === 'attachments') return false;
+    if (kind === 'users' || kind === 'attachments' || kind === 'opt-outs') return false;
     return before === null || owns(caller, before);
   }
   switch (kind) {
@@ -111,5 +136,7 @@ export function canWrite(caller: Caller | null, collection: string, id: string, 
       return (before === null || owns(caller, before)) && owns(caller, after);
     case 'attachments':
       return false;
+    case 'opt-outs':
+      return before === null && isStaffOptOut(caller, id, after);
   }
 }

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, map } from 'rxjs';
 import { BACKEND, BackendError, Doc, DocChange, QuerySpec, Store } from './ports';
-import type { Attachment, CannedResponse, Contact, Message, Profile, WithId } from './types';
+import { optOutId } from './opt-out';
+import type { Attachment, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
 
 /**
  * The catalogue of every query and write the app makes, one method each. Every query filters on the
@@ -151,6 +152,11 @@ export class Records {
       .pipe(map(withIds));
   }
 
+  /** The account's opted-out numbers (the conversation list's tags). */
+  watchOptOuts(uid: string): Observable<WithId<OptOut>[]> {
+    return this.store.watchQuery<OptOut>({ collection: 'opt-outs', filters: [{ field: 'uid', op: '==', value: uid }] }).pipe(map(withIds));
+  }
+
   private threadQuery(contactId: string, uid: string, ordered: boolean): QuerySpec {
     return {
       collection: 'messages',
@@ -181,6 +187,16 @@ export class Records {
   async getContact(contactId: string): Promise<WithId<Contact> | null> {
     const doc = await this.store.getDoc<Contact>(docPath('contacts', contactId));
     return doc ? withId(doc) : null;
+  }
+
+  /** The account's opt-out of one customer's number (stored form), null while it may be texted; live. */
+  watchOptOut(uid: string, phone: string): Observable<OptOut | null> {
+    return defer(() => this.store.watchDoc<OptOut>(docPath('opt-outs', optOutId(uid, phone)))).pipe(map((d) => (d ? d.data : null)));
+  }
+
+  async getOptOut(uid: string, phone: string): Promise<OptOut | null> {
+    const doc = await this.store.getDoc<OptOut>(docPath('opt-outs', optOutId(uid, phone)));
+    return doc ? doc.data : null;
   }
 
   async getCannedResponse(id: string): Promise<WithId<CannedResponse> | null> {
@@ -261,6 +277,14 @@ export class Records {
 
   async deleteContact(contactId: string): Promise<void> {
     return this.store.delete(docPath('contacts', contactId));
+  }
+
+  /**
+   * Staff record a customer's opt-out by hand (asked on the phone, at the counter). The app can only
+   * add one: the backend clears it when the number texts START.
+   */
+  async recordOptOut(uid: string, phone: string, date: number): Promise<void> {
+    return this.store.set(docPath('opt-outs', optOutId(uid, phone)), { uid, phone_number: phone, date, source: 'staff' });
   }
 
   // ---- messages ----

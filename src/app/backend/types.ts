@@ -43,6 +43,8 @@ export interface Message {
   send_status?: 'pending' | 'sent' | 'fail' | string;
   uid: string;
   attachments?: MessageAttachmentRef[];
+  /** Why the backend did not send it ("opted_out"); only with `send_status` "fail". */
+  fail_reason?: string;
 }
 
 export interface Attachment {
@@ -55,6 +57,20 @@ export interface CannedResponse {
   body: string;
   auto_keyword: string | null;
   uid: string;
+}
+
+/**
+ * A customer's number that the account may not text: document `opt-outs/<uid>_<phone_number>`.
+ * The backend writes it on STOP (`source` "keyword", with the `keyword` received) and deletes it on
+ * START; staff may create one by hand (`source` "staff"), never change or delete one.
+ */
+export interface OptOut {
+  uid: string;
+  phone_number: string;
+  /** When the number opted out. */
+  date: number;
+  source: 'keyword' | 'staff' | string;
+  keyword?: string;
 }
 
 /** A record together with its document id, which takes the place of any stored `id` field. */

@@ -2,7 +2,8 @@ import { signal } from '@angular/core';
 
 /**
  * What the user is writing: the text and at most one picture. The screen that shows the composer
- * owns its draft, so text and picture survive a visit to the photo viewer and back.
+ * holds its draft (a conversation's comes from `ComposerDrafts`), so text and picture survive a visit
+ * to the photo viewer and back.
  */
 export class ComposerDraft {
   /** The text area's content, as typed. */
@@ -32,5 +33,11 @@ export class ComposerDraft {
   clear(): void {
     this.newMessage.set('');
     this.imageUrl.set(null);
+  }
+
+  /** Everything goes, the picture's data too (at a logout). */
+  discard(): void {
+    this.clear();
+    this.tempImageData.set(null);
   }
 }

@@ -12,15 +12,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { arrowUndo, camera, closeCircle, eye, flash, send } from 'ionicons/icons';
+import { fillMergeFields } from '../../backend/merge-fields';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { DEVICE, type PictureRequest } from '../../device/device';
 import { photoViewerCommands } from '../../photo-route';
 import { ActionService } from '../../services/action.service';
 import { exclusive } from '../../services/exclusive';
 import { openCannedResponsePicker } from '../canned-response-picker/open-picker';
+import { SegmentCounterComponent } from '../segment-counter/segment-counter.component';
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
 import { fitTextArea } from './text-area-height';
+
+/** Numbers the composers, so that each one's count has an id of its own (pages stay in the document). */
+let composers = 0;
 
 /**
  * The footer that writes and sends a message: growing text area, send button, picture preview, and
@@ -33,7 +38,18 @@ import { fitTextArea } from './text-area-height';
   // The canned response picker opens through a modal controller of the composer's own (the kit's
   // modal code is not registered app-wide; see ionic-providers.ts).
   providers: [ModalController],
-  imports: [IonToolbar, IonButtons, IonButton, IonIcon, IonSpinner, IonThumbnail, IonFab, IonFabButton, IonFabList],
+  imports: [
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonThumbnail,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+    SegmentCounterComponent,
+  ],
   templateUrl: './message-composer.component.html',
   styleUrl: './message-composer.component.scss',
 })
@@ -48,7 +64,11 @@ export class MessageComposerComponent {
   readonly variant = input<'thread' | 'new'>('thread');
   /** Finds or creates the contact before sending (new conversation); null sends to `contact`. */
   readonly resolveContact = input<(() => Promise<WithId<Contact> | null>) | null>(null);
+  /** Why nothing can be sent to this conversation (its number opted out), said in place of the text box; null sends. */
+  readonly cannotSend = input<string | null>(null);
   readonly stored = output<void>();
+  /** Id of the sentence that reads the count out, for the text area's description. */
+  protected readonly countId = `message-count-${++composers}`;
 
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
   private readonly area = viewChild.required<ElementRef<HTMLTextAreaElement>>('area');
@@ -77,11 +97,14 @@ export class MessageComposerComponent {
     fitTextArea(this.box().nativeElement, this.area().nativeElement);
   }
 
-  /** Puts a chosen canned response's text in place of what was typed. */
+  /**
+   * Puts a chosen canned response's text in place of what was typed, its merge fields filled in for
+   * this conversation, so that the final text can be read and changed before it is sent.
+   */
   async presentModal(): Promise<void> {
     const outcome = await openCannedResponsePicker(this.modals, this.profile() ?? {});
     const body = outcome?.message?.body;
-    if (body) this.draft().newMessage.set(body);
+    if (body) this.draft().newMessage.set(fillMergeFields(body, { contact: this.contact(), profile: this.profile() }));
   }
 
   /** The picture action sheet. */
@@ -112,7 +135,8 @@ export class MessageComposerComponent {
   /** One send at a time: a tap while one runs (finding the contact included) starts nothing. */
   readonly send = exclusive(() => this.sendNow());
 
-  private async sendNow(): Promise<SendOutcome | 'no-contact'> {
+  private async sendNow(): Promise<SendOutcome | 'no-contact' | 'cannot-send'> {
+    if (this.cannotSend() !== null) return 'cannot-send';
     const resolve = this.resolveContact();
     const contact = resolve ? await resolve() : this.contact();
     if (!contact) return 'no-contact';

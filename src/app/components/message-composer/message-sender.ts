@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../../backend/ports';
 import { pictureLink, pictureName, pictureObject } from '../../backend/picture';
+import { fillMergeFields } from '../../backend/merge-fields';
 import { Records, outgoingMessage } from '../../backend/records';
 import type { Contact, Message, Profile, WithId } from '../../backend/types';
 import { AlertService } from '../../services/alert.service';
@@ -41,7 +42,8 @@ export class MessageSender {
 
   async send(draft: ComposerDraft, target: SendTarget, options: SendOptions): Promise<SendOutcome> {
     if (draft.isEmpty()) return 'empty';
-    const body = draft.newMessage();
+    // A merge field typed by hand (or left in) is filled in too: a text never goes out with one.
+    const body = fillMergeFields(draft.newMessage(), { contact: target.contact, profile: target.profile });
     const fields: DraftFields = {
       contactId: target.contact.id,
       to: target.contact.phone_number,

@@ -180,6 +180,27 @@ describe('ListWindow following a scroller', () => {
     win.detach();
   });
 
+  it('a new list puts the slots back in list order, keeping the slot objects whose item stayed', () => {
+    const { scroller, list, win, draw } = setup(500, 50);
+    const items = Array.from({ length: 1000 }, (_, i) => i);
+    win.setItems(items);
+    Object.defineProperty(scroller, 'scrollTop', { value: 0, writable: true });
+    win.attach(scroller, list);
+    draw();
+    win.update();
+    win.slots(); // drawn
+    scroller.scrollTop = 150; // three rows down: the slots of the rows that left rebound, the page order rotated
+    win.update(false);
+    const rotated = win.slots();
+    expect(rotated.map((s) => s.index)).not.toEqual([...rotated.map((s) => s.index)].sort((a, b) => a - b));
+    win.setItems(items.slice());
+    const after = win.slots();
+    const indices = after.map((s) => s.index);
+    expect(indices).toEqual([...indices].sort((a, b) => a - b));
+    expect(after.filter((s, k) => s === rotated[k]).length).toBeGreaterThan(0);
+    win.detach();
+  });
+
   it('takes the row height from the rendered rows, so the spacers match them', () => {
     const { scroller, list, win, draw } = setup(500, 80);
     win.setItems(Array.from({ length: 1000 }, (_, i) => i));

@@ -196,6 +196,9 @@ export class ListWindow<T> {
   setItems(items: readonly T[]): void {
     // Callable from an effect: what the window reads here is not a dependency of the caller.
     untracked(() => {
+      // A new list puts the slots back in list order (rebinding only the rows whose item changed):
+      // after a delivery or a new search the rows stand in the page in the order they are seen.
+      this.slotIndices = [];
       this.items.set(items);
       this.update();
       // Once the new rows are drawn, their height is known: draw the window again with it.

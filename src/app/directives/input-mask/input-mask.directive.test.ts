@@ -56,4 +56,46 @@ describe('InputMaskDirective', () => {
     expect(event.defaultPrevented).toBe(false);
     expect(tel.value).toBe('(555) 2');
   });
+
+  describe('a soft keyboard that reports every key as key code 229', () => {
+    const softKeyDown = (field: HTMLInputElement) =>
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', keyCode: 229, bubbles: true, cancelable: true }));
+    const beforeInput = (field: HTMLInputElement, inputType: string): InputEvent => {
+      const event = new InputEvent('beforeinput', { inputType, bubbles: true, cancelable: true });
+      field.dispatchEvent(event);
+      return event;
+    };
+
+    it.each([
+      ['Backspace at the end', '(555) 123', 9, 'deleteContentBackward', '(555) 12', 8],
+      ['Backspace after a group', '(555) 1', 7, 'deleteContentBackward', '(555) ', 6],
+      ['Backspace on "("', '(', 1, 'deleteContentBackward', '', 0],
+      ['Delete in the middle', '(555) 235-2525', 3, 'deleteContentForward', '(55) 235-2525', 3],
+    ])('%s: the input type decides the deletion', (_what, text, caret, inputType, shown, caretAfter) => {
+      const { host, tel } = setup();
+      tel.value = text;
+      tel.setSelectionRange(caret, caret);
+      softKeyDown(tel);
+      const event = beforeInput(tel, inputType);
+      expect(event.defaultPrevented).toBe(true);
+      expect([tel.value, tel.selectionStart, host.bound]).toEqual([shown, caretAfter, shown]);
+    });
+
+    it('a deletion already known from its key-down is left to the browser', () => {
+      const { tel } = setup();
+      tel.value = '(555) 123';
+      keyDown(tel, 'Backspace');
+      const event = beforeInput(tel, 'deleteContentBackward');
+      expect(event.defaultPrevented).toBe(false);
+      expect(tel.value).toBe('(555) 123');
+    });
+
+    it('an insertion is left to the browser', () => {
+      const { tel } = setup();
+      tel.value = '(555';
+      softKeyDown(tel);
+      expect(tel.value).toBe('(555) ');
+      expect(beforeInput(tel, 'insertText').defaultPrevented).toBe(false);
+    });
+  });
 });

@@ -1,5 +1,8 @@
 import { Directive, ElementRef, HostAttributeToken, inject } from '@angular/core';
-import { maskKeyDown } from './mask';
+import { deleteAtCaret, isDeletion, maskKeyDown, type MaskKey } from './mask';
+
+/** The input types of a deletion, as the key whose clean-up they need. */
+const DELETIONS: Readonly<Record<string, string>> = { deleteContentBackward: 'Backspace', deleteContentForward: 'Delete' };
 
 /**
  * Formats a field's text into the pattern given by its `mask` attribute while the user types, e.g.
@@ -15,18 +18,48 @@ import { maskKeyDown } from './mask';
   // The attribute is named for what it holds, the pattern, on every phone field of the app.
   // eslint-disable-next-line @angular-eslint/directive-selector
   selector: '[mask]',
-  host: { '(keydown)': 'onInputChange($event)' },
+  host: { '(keydown)': 'onInputChange($event)', '(beforeinput)': 'onBeforeInput($event)' },
 })
 export class InputMaskDirective {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   /** Read once, when the field is created. */
   private readonly pattern = inject(new HostAttributeToken('mask'));
 
+  /** The last key-down was Backspace or Delete by its key name or code: its clean-up is done. */
+  private deletionKeyDown = false;
+
   onInputChange(event: KeyboardEvent): void {
+    this.deletionKeyDown = isDeletion(event);
     this.updateMask(event);
   }
 
-  updateMask(event: KeyboardEvent): void {
+  /**
+   * Many Android soft keyboards report every key as key code 229 ("Unidentified"), so the key-down
+   * never tells a deletion from a character. The input event that follows does, before it takes
+   * effect: a deletion that the key-down did not recognise gets its clean-up here, and then its
+   * deletion on the cleaned-up text (the browser's own would remove what it had aimed at before).
+   */
+  onBeforeInput(event: InputEvent): void {
+    const wasDeletionKey = this.deletionKeyDown;
+    this.deletionKeyDown = false;
+    const key = DELETIONS[event.inputType];
+    if (key === undefined || wasDeletionKey || !event.cancelable) return;
+    try {
+      const field = this.field();
+      if (!field) return;
+      const caret = field.selectionStart ?? field.value.length;
+      const before = { text: field.value, caret, selectionEnd: field.selectionEnd ?? caret };
+      const after = deleteAtCaret(maskKeyDown(before, { key }, this.pattern), key === 'Backspace');
+      event.preventDefault();
+      field.value = after.text;
+      field.setSelectionRange(after.caret, after.caret);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    } catch (err) {
+      console.error('The input mask could not format the field:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  updateMask(event: MaskKey): void {
     try {
       const field = this.field();
       if (!field) return;

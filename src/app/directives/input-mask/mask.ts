@@ -18,7 +18,8 @@ export interface MaskKey {
   keyCode?: number;
 }
 
-function isDeletion(key: MaskKey): boolean {
+/** Backspace or Delete, by key name or key code. */
+export function isDeletion(key: MaskKey): boolean {
   return key.key === 'Backspace' || key.key === 'Delete' || key.keyCode === 8 || key.keyCode === 46;
 }
 
@@ -93,4 +94,13 @@ export function maskKeyDown(before: MaskedText, key: MaskKey, pattern: string): 
   if (before.selectionEnd === undefined || before.selectionEnd <= before.caret) return { text: formatted, caret };
   // A selected range stays selected, so that the key replaces or deletes it.
   return { text: formatted, caret, selectionEnd: place(before.selectionEnd) };
+}
+
+/** What Backspace (`backward`) or Delete does to a text: the selected range goes, or one character beside the caret. */
+export function deleteAtCaret(field: MaskedText, backward: boolean): MaskedText {
+  const { text, caret } = field;
+  const end = field.selectionEnd ?? caret;
+  if (end > caret) return { text: text.slice(0, caret) + text.slice(end), caret };
+  if (backward) return caret > 0 ? { text: text.slice(0, caret - 1) + text.slice(caret), caret: caret - 1 } : { text, caret };
+  return { text: text.slice(0, caret) + text.slice(caret + 1), caret };
 }

@@ -8,6 +8,7 @@ import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
+import { UserService } from '../../services/user.service';
 import { CannedResponsePage } from './canned-response.page';
 
 const hours: WithId<CannedResponse> = { id: 'r-hours', name: 'Hours', body: 'Open 9 to 5.', auto_keyword: null, uid: 'u-demo' };
@@ -66,6 +67,7 @@ async function setup(options: Options = {}) {
       { provide: LoadingService, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: NavController, useValue: nav },
+      { provide: UserService, useValue: { get: async () => ({ id: 'u-demo', uid: 'u-demo', full_name: 'Dana Demo' }) } },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: params } } },
     ],
   });
@@ -119,6 +121,31 @@ describe('CannedResponsePage', () => {
     await t.save();
     expect(t.log).toEqual(['loading shown', 'loading hidden', 'alert Please check all fields.']);
     expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Please check all fields.', buttons: [] });
+  });
+
+  it.each([['stop'], ['STOP'], [' Unsubscribe '], ['start'], ['yes'], ['Help'], ['info']])(
+    'refuses the reserved keyword %j with an alert, writing nothing',
+    async (keyword) => {
+      const t = await setup();
+      await t.page.ionViewWillEnter();
+      t.form().setValue({ name: 'Opt out', auto_keyword: keyword, body: 'Bye' });
+      await t.save();
+      expect(t.records.addCannedResponse).not.toHaveBeenCalled();
+      expect(t.log).toEqual(['loading shown', 'loading hidden', expect.stringMatching(/^alert /)]);
+      const [options] = t.alerts.present.mock.calls[0] as [{ header: string; message: string; buttons: string[] }];
+      expect(options.header).toBe('Reserved keyword');
+      expect(options.message).toContain(`"${keyword.trim().toUpperCase()}" cannot be an auto reply keyword`);
+      expect(options.message).toContain('STOP, STOPALL, UNSUBSCRIBE, CANCEL, END, QUIT, REVOKE, OPTOUT, START, UNSTOP, YES, HELP, INFO');
+      expect(options.buttons).toEqual(['OK']);
+    },
+  );
+
+  it('takes a keyword that only contains a reserved one', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Stops', auto_keyword: 'bus stop', body: 'Route 9' });
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledWith(expect.objectContaining({ auto_keyword: 'BUS STOP' }));
   });
 
   it('edit: fills the form, updates exactly three fields, keeps a never-touched keyword null and stays', async () => {
@@ -181,6 +208,20 @@ describe('CannedResponsePage', () => {
     await Promise.all([first, second]);
     expect(t.records.updateCannedResponse).toHaveBeenCalledTimes(1);
     expect(t.loading.present).toHaveBeenCalledTimes(1);
+  });
+
+  it('a press that comes after the add, while the screen goes back to the list, adds nothing more', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Parking', auto_keyword: '', body: 'Behind the shop.' });
+    await t.save();
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(1);
+    // A new entry of the add screen is a new form that saves again.
+    await t.page.ionViewWillEnter();
+    t.form().setValue({ name: 'Hours', auto_keyword: '', body: '9 to 5.' });
+    await t.save();
+    expect(t.records.addCannedResponse).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,11 +22,16 @@ import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { BACKEND, errorCode } from '../../backend/ports';
+import { isReservedKeyword, RESERVED_KEYWORDS } from '../../backend/opt-out';
 import { Records } from '../../backend/records';
-import type { CannedResponse, WithId } from '../../backend/types';
+import { MERGE_FIELDS, MERGE_FIELD_HELP, fillMergeFields, hasMergeFields, type MergeField } from '../../backend/merge-fields';
+import type { CannedResponse, Profile, WithId } from '../../backend/types';
+import { SegmentCounterComponent } from '../../components/segment-counter/segment-counter.component';
+import { withPlainForms } from '../../components/segment-counter/segments';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { LoadingService } from '../../services/loading.service';
+import { UserService } from '../../services/user.service';
 import { formValuesFrom, storedKeyword } from './canned-fields';
 
 /**
@@ -35,6 +41,10 @@ import { formValuesFrom, storedKeyword } from './canned-fields';
 export type EditorState = 'add' | 'loading' | 'edit' | 'missing' | 'failed';
 
 const LIST = '/canned-responses';
+/** The contact the preview shows the body to. */
+const PREVIEW_CONTACT = { full_name: 'Jordan Lee' };
+/** A contact named by its number, as a text from a stranger creates it. */
+const PREVIEW_NUMBER = '+15551234567';
 
 /** Edits one canned response (`/canned-response/:id`) or adds a new one (`/add-canned-response`). */
 @Component({
@@ -56,6 +66,7 @@ const LIST = '/canned-responses';
     IonInput,
     IonTextarea,
     IonSpinner,
+    SegmentCounterComponent,
   ],
   templateUrl: './canned-response.page.html',
   styleUrl: './canned-response.page.scss',
@@ -68,6 +79,8 @@ export class CannedResponsePage {
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastController);
+  private readonly userService = inject(UserService);
+  private readonly bodyField = viewChild(IonTextarea);
 
   /** On the edit route the record as read, with its id; none on the add route. */
   protected readonly canned = signal<WithId<CannedResponse> | null>(null);
@@ -81,8 +94,27 @@ export class CannedResponsePage {
     body: new FormControl<string | null>(null, Validators.required),
   });
 
+  /** The body as typed, for the counter and the preview. */
+  protected readonly body = toSignal(this.frmCanned.controls.body.valueChanges, { initialValue: null });
+  protected readonly mergeFields = MERGE_FIELDS;
+  protected readonly mergeHelp = MERGE_FIELD_HELP;
+  /** The signed-in user's profile, for the preview of the user's own names; empty until read. */
+  private readonly me = signal<Profile>({});
+  /** The body as a named contact would receive it. */
+  protected readonly preview = computed(() => fillMergeFields(this.body() ?? '', { contact: PREVIEW_CONTACT, profile: this.me() }));
+  /** The body as a contact known only by its number would receive it; null when that reads the same. */
+  protected readonly previewByNumber = computed(() => {
+    const body = this.body() ?? '';
+    if (!hasMergeFields(body)) return null;
+    const text = fillMergeFields(body, { contact: { full_name: PREVIEW_NUMBER }, profile: this.me() });
+    return text === this.preview() ? null : text;
+  });
+  protected readonly previewName = PREVIEW_CONTACT.full_name;
+
   /** Counts entries, so that a read overtaken by a later entry changes nothing. */
   private entry = 0;
+  /** Set once this entry's new record is written: a press during the way back must not add it again. */
+  private added = false;
 
   constructor() {
     addIcons({ closeCircle });
@@ -90,6 +122,8 @@ export class CannedResponsePage {
 
   async ionViewWillEnter(): Promise<void> {
     const entry = ++this.entry;
+    this.added = false;
+    void this.loadMe();
     const id = this.route.snapshot.paramMap.get('id');
     if (id === null) {
       this.canned.set(null);
@@ -122,6 +156,7 @@ export class CannedResponsePage {
   /** Checks the form and writes it: an update on the edit route, a new record on the add route. */
   protected readonly save = exclusive(async (): Promise<void> => {
     const state = this.state();
+    if (this.added) return;
     // Only a form that belongs to a record (or to a new one) can be saved.
     if (state !== 'add' && state !== 'edit') return;
     await this.loading.present({ message: 'Saving...' });
@@ -132,6 +167,16 @@ export class CannedResponsePage {
     }
     const keyword = storedKeyword(this.frmCanned.controls.auto_keyword.value);
     if (keyword) this.frmCanned.controls.auto_keyword.setValue(keyword);
+    // The messaging backend answers the opt-out and help keywords itself: none can be a reply's keyword.
+    if (keyword && isReservedKeyword(keyword)) {
+      await this.loading.dismiss();
+      await this.alerts.present({
+        header: 'Reserved keyword',
+        message: `"${keyword.trim()}" cannot be an auto reply keyword: texts of ${RESERVED_KEYWORDS.join(', ')} are answered by the system itself (opt-out and help). Please choose another keyword.`,
+        buttons: ['OK'],
+      });
+      return;
+    }
     const fields = {
       name: this.frmCanned.controls.name.value as string,
       body: this.frmCanned.controls.body.value as string,
@@ -153,10 +198,42 @@ export class CannedResponsePage {
       // The notice is not waited for: the screen takes the next press as soon as the write is done.
       this.notify('Canned response updated!');
     } else {
+      this.added = true;
       await this.nav.navigateBack(LIST);
       this.notify('Canned response added!');
     }
   });
+
+  /** Puts a merge field in the body at the caret (at the end when the body has not been focused). */
+  protected async insertField(field: MergeField): Promise<void> {
+    const control = this.frmCanned.controls.body;
+    const body = control.value ?? '';
+    const input = await this.bodyField()?.getInputElement();
+    const at = input && document.activeElement === input ? input.selectionStart : body.length;
+    const token = `{${field}}`;
+    control.setValue(body.slice(0, at) + token + body.slice(at));
+    control.markAsDirty();
+    if (input) {
+      input.focus();
+      input.setSelectionRange(at + token.length, at + token.length);
+    }
+  }
+
+  /** The counter's offer: the body's common typographic characters in their plain forms. */
+  protected usePlainForms(): void {
+    const control = this.frmCanned.controls.body;
+    control.setValue(withPlainForms(control.value ?? ''));
+    control.markAsDirty();
+  }
+
+  private async loadMe(): Promise<void> {
+    try {
+      const profile = await this.userService.get();
+      if (profile) this.me.set(profile);
+    } catch (err) {
+      console.error('Canned response: could not read the profile for the preview', err);
+    }
+  }
 
   /** Back to the list; nothing is saved. */
   protected close(): Promise<boolean> {

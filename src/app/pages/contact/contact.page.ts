@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,7 +19,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { optOutNotice } from '../../backend/opt-out';
 import { Records } from '../../backend/records';
+import type { OptOut } from '../../backend/types';
 import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
 import { AlertService, type AlertValues } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
@@ -68,7 +70,17 @@ export class ContactPage implements OnDestroy {
   /** The fields as they stand: the stored record's, replaced by every report of it, edited in place. */
   protected readonly contact = signal<ContactFields>({});
 
+  /** The account's opt-out of the stored number (undefined until read): shown, never changed here. */
+  protected readonly optOut = signal<OptOut | null | undefined>(undefined);
+  protected readonly optOutState = computed(() => {
+    const optOut = this.optOut();
+    if (optOut === undefined) return null;
+    return optOut ? { optedOut: true, text: optOutNotice(optOut) } : { optedOut: false, text: 'Not opted out: this number can be texted.' };
+  });
+
   private live?: Subscription;
+  private optOutRead?: Subscription;
+  private optOutKey = '';
   /** Set once a save or deletion has succeeded: the screen is on its way back and writes nothing more. */
   private done = false;
 
@@ -149,6 +161,7 @@ export class ContactPage implements OnDestroy {
         if (record) {
           this.contact.set(formFromRecord(record));
           this.state.set('found');
+          this.followOptOut(record.uid, record.phone_number);
         } else {
           this.contact.set({});
           this.state.set('missing');
@@ -162,8 +175,26 @@ export class ContactPage implements OnDestroy {
     });
   }
 
+  /** Follows the opt-out of the record's number; another number (after a save elsewhere) starts over. */
+  private followOptOut(uid: string, phone: string | undefined): void {
+    const key = `${uid} ${phone ?? ''}`;
+    if (key === this.optOutKey && this.optOutRead) return;
+    this.optOutRead?.unsubscribe();
+    this.optOutRead = undefined;
+    this.optOutKey = key;
+    this.optOut.set(undefined);
+    if (!uid || !phone) return;
+    this.optOutRead = this.records.watchOptOut(uid, phone).subscribe({
+      next: (optOut) => this.optOut.set(optOut),
+      error: (err: unknown) => console.error(`The opt-out of ${phone} could not be read:`, err),
+    });
+  }
+
   private stopFollowing(): void {
     this.live?.unsubscribe();
     this.live = undefined;
+    this.optOutRead?.unsubscribe();
+    this.optOutRead = undefined;
+    this.optOutKey = '';
   }
 }

@@ -6,10 +6,11 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, Subject, map } from 'rxjs';
 import { BACKEND, type AuthUser } from '../../backend/ports';
 import { Records } from '../../backend/records';
-import type { Attachment, Contact, Message, Profile, WithId } from '../../backend/types';
+import type { Attachment, Contact, Message, OptOut, Profile, WithId } from '../../backend/types';
 import { MessageSender } from '../../components/message-composer/message-sender';
 import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService, type ActionOptions } from '../../services/action.service';
+import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
 import { ENVIRONMENT } from '../../../environments/environment';
@@ -33,8 +34,11 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
   const threads: Subject<WithId<Message>[]>[] = [];
   const attachments = new Map<string, Subject<WithId<Attachment>[]>[]>();
   const log: string[] = [];
+  const optOut$ = new BehaviorSubject<OptOut | null>(null);
   const records = {
     watchContact: vi.fn((_id: string) => contact$),
+    watchOptOut: vi.fn((_uid: string, _phone: string) => optOut$),
+    recordOptOut: vi.fn(async (_uid: string, _phone: string, _date: number) => void log.push('opt out')),
     watchProfile: vi.fn((_uid: string) => profile$),
     // A store that sends complete results only: each delivery carries no changes.
     watchThreadChanges: vi.fn((_id: string, _uid: string) => {
@@ -62,6 +66,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
     dial: vi.fn(),
   };
   const sheets: ActionOptions[] = [];
+  const alerts: AlertOptions[] = [];
   const users = { updateBadge: vi.fn() };
   const loading = {
     present: vi.fn(async ({ message: text }: { message: string }) => void log.push(`shown ${text}`)),
@@ -88,6 +93,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
         useValue: { present: vi.fn(async (o: ActionOptions) => void sheets.push(o)), closed: async () => undefined },
       },
       { provide: LoadingService, useValue: loading },
+      { provide: AlertService, useValue: { present: vi.fn(async (o: AlertOptions) => void alerts.push(o)) } },
       { provide: MessageSender, useValue: { send: vi.fn() } },
     ],
   });
@@ -111,6 +117,8 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
     found,
     users,
     sheets,
+    alerts,
+    optOut$,
     loading,
     nav,
     router,
@@ -276,6 +284,52 @@ describe('ConversationPage', () => {
     expect(router.navigate).toHaveBeenCalledWith(['/contact', 'c-alex']);
     await remove.handler?.();
     expect(log).toEqual(['shown Please wait...', 'delete', 'dismiss', 'clear', 'root /conversations']);
+  });
+
+  it('shows the notice and a composer that says it cannot send while the number is opted out, and follows a START', () => {
+    const { page, text, el, records, contact$, optOut$, alex } = setup();
+    page.ionViewWillEnter();
+    contact$.next(alex);
+    expect(records.watchOptOut).toHaveBeenCalledWith('u-demo', '+15553334444');
+    expect(text()).not.toContain('Opted out');
+    optOut$.next({
+      uid: 'u-demo',
+      phone_number: '+15553334444',
+      date: new Date(2026, 11, 24, 9, 14).getTime(),
+      source: 'keyword',
+      keyword: 'STOP',
+    });
+    expect(text()).toContain(
+      'Opted out by replying STOP on 12/24/2026, 9:14 AM. Texts to this number are not sent until they reply START.',
+    );
+    expect(text()).toContain('This number opted out: texts to it cannot be sent.');
+    expect(el.querySelector('.compose')?.classList.contains('sending-blocked')).toBe(true);
+    expect(el.querySelector('.quick-actions')).toBeNull();
+    optOut$.next(null);
+    expect(text()).not.toContain('Opted out');
+    expect(text()).not.toContain('cannot be sent');
+    expect(el.querySelector('.compose')?.classList.contains('sending-blocked')).toBe(false);
+  });
+
+  it('records an opt-out by hand after a confirmation, and offers it only while the number is not opted out', async () => {
+    const { page, sheets, alerts, records, log, contact$, optOut$, alex } = setup();
+    page.ionViewWillEnter();
+    contact$.next(alex);
+    await page.openConversationMenu();
+    const optOut = sheets[0].buttons.find((b) => b.text === 'Opt Out of Texts');
+    await optOut?.handler?.();
+    expect(records.recordOptOut).not.toHaveBeenCalled();
+    expect(alerts[0].header).toBe('Opt this number out of texts?');
+    const buttons = alerts[0].buttons as (string | { text: string; handler?: () => unknown })[];
+    expect(buttons.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Cancel', 'Opt Out']);
+    const confirm = buttons[1] as { handler: () => Promise<void> };
+    await Promise.all([confirm.handler(), confirm.handler()]);
+    expect(records.recordOptOut).toHaveBeenCalledTimes(1);
+    expect(records.recordOptOut).toHaveBeenCalledWith('u-demo', '+15553334444', expect.any(Number));
+    expect(log).toEqual(['shown Please wait...', 'opt out', 'dismiss']);
+    optOut$.next({ uid: 'u-demo', phone_number: '+15553334444', date: 1, source: 'staff' });
+    await page.openConversationMenu();
+    expect(sheets[1].buttons.map((b) => b.text)).not.toContain('Opt Out of Texts');
   });
 
   it('closes the overlay and stays when the delete fails', async () => {

@@ -27,11 +27,14 @@ import { Subscription, take } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
-import type { Contact, Profile, WithId } from '../../backend/types';
+import { optOutNotice } from '../../backend/opt-out';
+import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
+import { ComposerDrafts } from '../../components/message-composer/composer-drafts';
 import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
 import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService, type ActionChoice } from '../../services/action.service';
+import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
 import { ENVIRONMENT } from '../../../environments/environment';
@@ -80,6 +83,7 @@ export class ConversationPage implements OnDestroy {
   private readonly env = inject(ENVIRONMENT);
   private readonly users = inject(UserService);
   private readonly actions = inject(ActionService);
+  private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly content = viewChild(IonContent);
   private readonly injector = inject(Injector);
@@ -97,8 +101,18 @@ export class ConversationPage implements OnDestroy {
   protected readonly suggestedMatchDisplay = signal('');
   /** The messages, keyed by id, each with its own live attachments query. */
   protected readonly feed = new ThreadFeed((messageId) => this.records.watchAttachments(messageId, this.userId()));
-  /** The composer's text and picture; they live as long as this screen. */
-  protected readonly draft = new ComposerDraft();
+  /** The account's opt-out of the contact's number; null while the number may be texted. */
+  protected readonly optOut = signal<OptOut | null>(null);
+  protected readonly optOutNotice = computed(() => {
+    const optOut = this.optOut();
+    return optOut ? optOutNotice(optOut) : null;
+  });
+  /** The number whose opt-out is followed, and its live read. */
+  private optOutPhone: string | null = null;
+  private optOutRead: Subscription | null = null;
+  private readonly drafts = inject(ComposerDrafts);
+  /** The composer's text and picture: this conversation's draft, kept while the app runs. */
+  protected readonly draft = signal(new ComposerDraft());
 
   /** The message area's scroll element, once known. */
   private scroller: HTMLElement | null = null;
@@ -127,6 +141,8 @@ export class ConversationPage implements OnDestroy {
       .catch((err: unknown) => console.error('The thread cannot tell which messages are on screen:', err));
     this.users.updateBadge();
     this.contactId.set(this.route.snapshot.paramMap.get('id') ?? '');
+    // Taken again on every entry: after a logout the drafts start afresh.
+    this.draft.set(this.drafts.draftFor(this.contactId()));
     this.live.add(
       this.auth.user$.pipe(take(1)).subscribe({
         next: (user) => {
@@ -187,6 +203,10 @@ export class ConversationPage implements OnDestroy {
     if (canDeleteConversations(this.env, this.me())) {
       buttons.push({ text: 'Delete', role: 'destructive', handler: () => this.deleteConversation() });
     }
+    // An opt-out can be recorded here but never cleared: only the customer's START clears it.
+    if (!this.optOut() && this.contact()?.phone_number) {
+      buttons.push({ text: 'Opt Out of Texts', handler: () => this.confirmOptOut() });
+    }
     await this.actions.present({ buttons });
   }
 
@@ -204,6 +224,9 @@ export class ConversationPage implements OnDestroy {
 
   /** Renames the contact to the address-book suggestion; once at a time. */
   readonly setContactName = exclusive(() => this.rename());
+  /** Asks first, then records that the customer asked not to be texted; once at a time. */
+  readonly confirmOptOut = exclusive(() => this.askOptOut());
+  private readonly recordOptOut = exclusive((phone: string) => this.storeOptOut(phone));
   /** Deletes every message of the conversation in one batch and clears its summary; once at a time. */
   readonly deleteConversation = exclusive(() => this.deleteMessages());
 
@@ -217,6 +240,36 @@ export class ConversationPage implements OnDestroy {
     this.renames++;
     this.showContactMatch.set(false);
     this.suggestedMatch.set('');
+  }
+
+  private async askOptOut(): Promise<void> {
+    const phone = this.contact()?.phone_number;
+    if (!phone) return;
+    await this.actions.closed();
+    await this.alerts.present({
+      header: 'Opt this number out of texts?',
+      message: `No texts will be sent to ${this.title()} until they reply START. Only the customer can undo this.`,
+      buttons: ['Cancel', { text: 'Opt Out', handler: () => this.recordOptOut(phone) }],
+    });
+  }
+
+  private async storeOptOut(phone: string): Promise<void> {
+    const uid = this.userId();
+    if (!uid) return;
+    await this.loading.present({ message: 'Please wait...' });
+    try {
+      await this.records.recordOptOut(uid, phone, Date.now());
+    } catch (err) {
+      await this.loading.dismiss();
+      console.error(`The opt-out of ${phone} could not be recorded:`, err);
+      await this.alerts.present({
+        header: 'Opt-out not recorded.',
+        subHeader: 'There was a problem recording the opt-out. Please try again.',
+        buttons: ['OK'],
+      });
+      return;
+    }
+    await this.loading.dismiss();
   }
 
   /** Looks the number up in the phone's address book and offers the name found there. */
@@ -284,6 +337,7 @@ export class ConversationPage implements OnDestroy {
 
   private onContact(contact: WithId<Contact>, contactId: string, uid: string): void {
     this.contact.set({ ...contact, id: contactId });
+    this.followOptOut(uid, contact.phone_number ?? null);
     if ((contact.full_name ?? '').includes('+1') && this.device.isPhone()) {
       void this.findContact(contact.phone_number ?? '');
     }
@@ -304,6 +358,20 @@ export class ConversationPage implements OnDestroy {
       this.scrollToBottom();
       this.records.markRead(contactId).catch((err: unknown) => console.error(`Contact ${contactId} was not marked read:`, err));
     }, READ_DELAY_MS);
+  }
+
+  /** Follows the opt-out of the contact's number; a new number (the contact was edited) starts over. */
+  private followOptOut(uid: string, phone: string | null): void {
+    if (phone === this.optOutPhone && this.optOutRead) return;
+    this.optOutRead?.unsubscribe();
+    this.optOutRead = null;
+    this.optOutPhone = phone;
+    this.optOut.set(null);
+    if (!phone) return;
+    this.optOutRead = this.records.watchOptOut(uid, phone).subscribe({
+      next: (optOut) => this.optOut.set(optOut),
+      error: (err: unknown) => console.error(`The opt-out of ${phone} could not be read:`, err),
+    });
   }
 
   /** Older messages are drawn above as the reader nears the oldest one drawn; the view stays put. */
@@ -339,6 +407,9 @@ export class ConversationPage implements OnDestroy {
     this.live = new Subscription();
     this.thread?.unsubscribe();
     this.thread = null;
+    this.optOutRead?.unsubscribe();
+    this.optOutRead = null;
+    this.optOutPhone = null;
     this.feed.stop();
   }
 

@@ -89,6 +89,22 @@ describe('MessageBubbleComponent', () => {
     expect(tag?.querySelector('.failed') !== null).toBe(failed);
   });
 
+  it('a text held back because the number opted out says so and offers no retry', () => {
+    const { bubble } = render({ send_status: 'fail', fail_reason: 'opted_out' });
+    const tag = bubble.querySelector('.status');
+    expect(tag?.textContent?.trim()).toBe('Not sent: opted out');
+    expect(tag?.querySelector('span.failed')).not.toBeNull();
+    expect(bubble.querySelector('button')).toBeNull();
+  });
+
+  it('a failed text of a conversation whose number opted out offers no retry', () => {
+    const { fixture, bubble } = render({ send_status: 'fail' });
+    fixture.componentRef.setInput('optedOut', true);
+    fixture.detectChanges();
+    expect(bubble.querySelector('.status')?.textContent?.trim()).toBe('Failed');
+    expect(bubble.querySelector('button')).toBeNull();
+  });
+
   it('a tap on a failed outgoing tag sends the message again, once for a double tap', async () => {
     let done: (v: string) => void = () => undefined;
     sender.resend.mockImplementation(() => new Promise((resolve) => (done = resolve)));

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, computed, inject, input, output, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { failedForOptOut } from '../../backend/opt-out';
 import { MessageSender } from '../../components/message-composer/message-sender';
 import { exclusive } from '../../services/exclusive';
 import { BubbleNearness } from './bubble-nearness';
@@ -27,6 +28,8 @@ interface Picture {
 export class MessageBubbleComponent implements OnInit {
   readonly item = input.required<ThreadItem>();
   readonly showTime = input(false);
+  /** The conversation's number opted out: a failed text is not offered again (it would only fail). */
+  readonly optedOut = input(false);
   /** A picture finished loading. */
   readonly pictureLoaded = output<void>();
   /** A picture was tapped. */
@@ -35,7 +38,9 @@ export class MessageBubbleComponent implements OnInit {
   protected readonly incoming = computed(() => this.item().message.direction === 'in');
   protected readonly body = computed(() => this.item().message.body ?? '');
   protected readonly imageOnly = computed(() => this.body() === IMAGE_ONLY_BODY);
-  protected readonly tag = computed(() => statusTag(this.item().message.send_status));
+  protected readonly tag = computed(() => statusTag(this.item().message.send_status, this.item().message.fail_reason));
+  /** A text the backend held back because the number opted out would only fail again: no retry. */
+  protected readonly retryable = computed(() => !this.optedOut() && !failedForOptOut(this.item().message));
   protected readonly time = computed(() => messageTime(this.item().message.date));
   protected readonly pictures = computed<Picture[]>(() => {
     const item = this.item();

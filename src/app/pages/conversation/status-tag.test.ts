@@ -11,4 +11,13 @@ describe('statusTag', () => {
   ])('send_status %j shows %j', (status, tag) => {
     expect(statusTag(status)).toEqual(tag);
   });
+
+  it.each([
+    ['fail', 'opted_out', { text: 'Not sent: opted out', failed: true }],
+    ['fail', 'something else', { text: 'Failed', failed: true }],
+    ['sent', 'opted_out', { text: 'Sent', failed: false }],
+    ['pending', 'opted_out', { text: 'Sending...', failed: false }],
+  ])('send_status %j with fail_reason %j shows %j', (status, reason, tag) => {
+    expect(statusTag(status, reason)).toEqual(tag);
+  });
 });

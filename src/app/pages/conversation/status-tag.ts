@@ -1,10 +1,14 @@
+import { OPTED_OUT_REASON } from '../../backend/opt-out';
+
 /** The small delivery tag under an outgoing bubble; null shows none. */
 export interface StatusTag {
-  text: 'Sending...' | 'Sent' | 'Failed';
+  text: 'Sending...' | 'Sent' | 'Failed' | 'Not sent: opted out';
   failed: boolean;
 }
 
-export function statusTag(sendStatus: unknown): StatusTag | null {
+/** `failReason` is the backend's reason for a "fail": a number that opted out says so. */
+export function statusTag(sendStatus: unknown, failReason?: unknown): StatusTag | null {
+  if (sendStatus === 'fail' && failReason === OPTED_OUT_REASON) return { text: 'Not sent: opted out', failed: true };
   switch (sendStatus) {
     case 'pending':
       return { text: 'Sending...', failed: false };

@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
-import type { Contact, Profile, WithId } from '../../backend/types';
+import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { UserService } from '../../services/user.service';
@@ -29,12 +29,14 @@ interface Options {
 async function setup(options: Options = {}) {
   const log: string[] = [];
   const lists: Subject<WithId<Contact>[]>[] = [];
+  const optOuts = new BehaviorSubject<WithId<OptOut>[]>([]);
   const records = {
     watchConversations: vi.fn(() => {
       const list = new Subject<WithId<Contact>[]>();
       lists.push(list);
       return list;
     }),
+    watchOptOuts: vi.fn((_uid: string) => optOuts),
     setAwayReply: vi.fn(async () => undefined),
     archiveConversation: vi.fn(async () => undefined),
     deleteConversationMessages: vi.fn(async () => {
@@ -104,7 +106,25 @@ async function setup(options: Options = {}) {
     await choice.handler?.({});
   };
   await render();
-  return { fixture, page, el, records, users, alerts, loading, modalCtrl, lists, log, render, text, rows, badge, reach, confirmDelete };
+  return {
+    fixture,
+    page,
+    el,
+    records,
+    users,
+    alerts,
+    loading,
+    modalCtrl,
+    lists,
+    optOuts,
+    log,
+    render,
+    text,
+    rows,
+    badge,
+    reach,
+    confirmDelete,
+  };
 }
 
 describe('ConversationsPage', () => {
@@ -175,6 +195,19 @@ describe('ConversationsPage', () => {
     t.lists[0].next([contact('a', fields)]);
     const [row] = await t.rows();
     expect(row.querySelector('ion-label')?.classList.contains('unread')).toBe(bold);
+  });
+
+  it("tags the conversations of the account's opted-out numbers, live", async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    expect(t.records.watchOptOuts).toHaveBeenCalledWith('u-demo');
+    t.lists[0].next([contact('a', { phone_number: '+15553334444' }), contact('b', { phone_number: '+15552352525' })]);
+    const tags = async () => (await t.rows()).map((row) => row.querySelector('.opted-out-tag')?.textContent?.trim() ?? null);
+    expect(await tags()).toEqual([null, null]);
+    t.optOuts.next([{ id: 'u-demo_+15552352525', uid: 'u-demo', phone_number: '+15552352525', date: 1, source: 'keyword' }]);
+    expect(await tags()).toEqual([null, 'Opted out']);
+    t.optOuts.next([]);
+    expect(await tags()).toEqual([null, null]);
   });
 
   it('draws an avatar from the contact name', async () => {

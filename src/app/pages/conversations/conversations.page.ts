@@ -110,6 +110,8 @@ export class ConversationsPage implements OnDestroy {
     const reply = this.user().autoReplyMessage;
     return typeof reply === 'string' && reply.length > 0;
   });
+  /** The account's opted-out numbers: their conversations carry a tag. */
+  protected readonly optedOut = signal<ReadonlySet<string>>(new Set());
   protected readonly canDelete = computed(() => canDeleteConversations(this.environment, this.user()));
 
   /** Only the rows near the viewport are drawn: a list of thousands opens and scrolls as one of a screenful. */
@@ -125,6 +127,7 @@ export class ConversationsPage implements OnDestroy {
   private readonly rowList = viewChild<unknown, ElementRef<HTMLElement>>('rowList', { read: ElementRef });
 
   private listSubscription?: Subscription;
+  private optOutSubscription?: Subscription;
   /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
   private entry = 0;
   private visible = false;
@@ -291,10 +294,16 @@ export class ConversationsPage implements OnDestroy {
       next: (list) => this.conversations.set(list),
       error: (err: unknown) => console.error('Conversations: the conversation list query failed', err),
     });
+    this.optOutSubscription = this.records.watchOptOuts(uid).subscribe({
+      next: (optOuts) => this.optedOut.set(new Set(optOuts.map((o) => o.phone_number))),
+      error: (err: unknown) => console.error('Conversations: the opt-out query failed', err),
+    });
   }
 
   private stopList(): void {
     this.listSubscription?.unsubscribe();
     this.listSubscription = undefined;
+    this.optOutSubscription?.unsubscribe();
+    this.optOutSubscription = undefined;
   }
 }

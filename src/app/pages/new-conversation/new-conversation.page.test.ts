@@ -5,7 +5,7 @@ import { MessageComposerComponent } from '../../components/message-composer/mess
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
 import { Records } from '../../backend/records';
-import type { Contact, WithId } from '../../backend/types';
+import type { Contact, OptOut, WithId } from '../../backend/types';
 import { MessageSender } from '../../components/message-composer/message-sender';
 import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService } from '../../services/action.service';
@@ -28,6 +28,7 @@ function setup() {
     watchContacts: vi.fn((_uid: string) => new Subject<WithId<Contact>[]>()),
     findContactByPhone: vi.fn(async (_phone: string, _uid: string): Promise<WithId<Contact> | null> => null),
     addNumberContact: vi.fn(async (_uid: string, _phone: string, _cell: string) => 'c-new'),
+    getOptOut: vi.fn(async (_uid: string, _phone: string): Promise<OptOut | null> => null),
   };
   let answer: (found: DeviceContact[]) => void = () => undefined;
   const device = {
@@ -66,6 +67,32 @@ describe('NewConversationPage', () => {
     screen.toNumber.set('(555) 600-9999');
     expect(await screen.resolveContact()).toBe(cannon);
     expect(records.findContactByPhone).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (screen: Screen, page: NewConversationPage) => void]>([
+    ['a chosen app contact', (_screen, page) => page.selectCloudContact(cannon)],
+    ['a typed number', (screen) => screen.toNumber.set('(555) 600-0002')],
+  ])('refuses %s whose number opted out with an alert, creating no contact', async (_case, choose) => {
+    const { page, screen, records, alerts } = setup();
+    records.getOptOut.mockResolvedValue({ uid: 'u-demo', phone_number: '+15556000002', date: 1, source: 'keyword', keyword: 'STOP' });
+    choose(screen, page);
+    expect(await screen.resolveContact()).toBeNull();
+    expect(records.getOptOut).toHaveBeenCalledWith('u-demo', '+15556000002');
+    expect(alerts.present).toHaveBeenCalledWith({
+      header: 'This number has opted out of texts.',
+      subHeader: 'Texts to (555) 600-0002 are not sent until they reply START.',
+      buttons: ['OK'],
+    });
+    expect(records.findContactByPhone).not.toHaveBeenCalled();
+    expect(records.addNumberContact).not.toHaveBeenCalled();
+  });
+
+  it('lets the send go on when the opt-out cannot be read: the backend still refuses the text', async () => {
+    const { screen, records, alerts } = setup();
+    records.getOptOut.mockRejectedValueOnce(new Error('unavailable'));
+    screen.toNumber.set('(555) 600-0002');
+    expect(await screen.resolveContact()).toMatchObject({ id: 'c-new', phone_number: '+15556000002' });
+    expect(alerts.present).not.toHaveBeenCalled();
   });
 
   it('shows an empty "To:" for an app contact whose number has no display form, and still sends to it', async () => {

@@ -180,16 +180,42 @@ export class NewConversationPage implements OnDestroy {
    */
   protected readonly resolveContact = async (): Promise<WithId<Contact> | null> => {
     await this.profileReady;
-    if (this.contactId()) return this.contact();
+    if (this.contactId()) {
+      const chosen = this.contact();
+      return chosen && (await this.optedOut(chosen.phone_number ?? '')) ? null : chosen;
+    }
     const typed = this.toNumber();
     if (!isSendableNumber(toStoredPhone(typed))) {
       await this.alerts.present({ header: 'Please enter a 10-digit phone number.', buttons: ['OK'] });
       return null;
     }
+    if (await this.optedOut(toStoredPhone(typed))) return null;
     const contact = await this.getContact(this.userId(), typed);
     if (contact) this.contact.set(contact);
     return contact;
   };
+
+  /**
+   * Refuses, with an alert, a number that opted out of the account's texts. A failed read lets the
+   * send go on: the messaging backend refuses the text itself, and the thread then says why.
+   */
+  private async optedOut(phone: string): Promise<boolean> {
+    if (!phone) return false;
+    let optOut;
+    try {
+      optOut = await this.records.getOptOut(this.userId(), phone);
+    } catch (err) {
+      console.error(`The opt-out of ${phone} could not be read:`, err);
+      return false;
+    }
+    if (!optOut) return false;
+    await this.alerts.present({
+      header: 'This number has opted out of texts.',
+      subHeader: `Texts to ${formatPhoneNumber(withoutFirstPlusOne(phone))} are not sent until they reply START.`,
+      buttons: ['OK'],
+    });
+    return true;
+  }
 
   /** The first contact with the number, or a new one named by it; null when neither could be had. */
   async getContact(uid: string, number: string): Promise<WithId<Contact> | null> {

@@ -36,9 +36,13 @@ const FAILURES: Record<string, string> = {
       <div class="form">
         <ion-list lines="full">
           <ion-item>
+            <!-- A text field with the e-mail keyboard: an e-mail field would drop the blanks at its ends, and the text is used as typed. -->
             <ion-input
-              type="email"
+              type="text"
               inputmode="email"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck="false"
               autocomplete="email"
               label="E-mail"
               labelPlacement="stacked"

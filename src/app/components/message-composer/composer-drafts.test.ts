@@ -1,0 +1,43 @@
+import { TestBed } from '@angular/core/testing';
+import { BehaviorSubject } from 'rxjs';
+import { BACKEND, type AuthUser } from '../../backend/ports';
+import { ComposerDrafts } from './composer-drafts';
+
+function setup() {
+  const user$ = new BehaviorSubject<AuthUser | null>({ uid: 'u-demo', email: 'demo@velmora.test' });
+  TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: { auth: { user$ } } }] });
+  return { drafts: TestBed.inject(ComposerDrafts), user$ };
+}
+
+describe('ComposerDrafts', () => {
+  it('keeps one draft per conversation', () => {
+    const { drafts } = setup();
+    drafts.draftFor('c-alex').newMessage.set('For Alex');
+    drafts.draftFor('c-front').attachPicture('AAAA');
+    expect(drafts.draftFor('c-alex').newMessage()).toBe('For Alex');
+    expect(drafts.draftFor('c-alex').imageUrl()).toBeNull();
+    expect(drafts.draftFor('c-front').newMessage()).toBe('');
+    expect(drafts.draftFor('c-front').imageUrl()).toBe('data:image/jpeg;base64,AAAA');
+  });
+
+  it.each([
+    ['a logout', null],
+    ['another account signing in', { uid: 'u-other', email: 'other@velmora.test' }],
+  ])('%s clears every draft, the one on screen included', (_what, next) => {
+    const { drafts, user$ } = setup();
+    const shown = drafts.draftFor('c-alex');
+    shown.newMessage.set('Half written');
+    shown.attachPicture('AAAA');
+    user$.next(next);
+    expect([shown.newMessage(), shown.imageUrl(), shown.tempImageData()]).toEqual(['', null, null]);
+    expect(drafts.draftFor('c-alex')).not.toBe(shown);
+    expect(drafts.draftFor('c-alex').newMessage()).toBe('');
+  });
+
+  it('the same account reported again keeps the drafts', () => {
+    const { drafts, user$ } = setup();
+    drafts.draftFor('c-alex').newMessage.set('Kept');
+    user$.next({ uid: 'u-demo', email: 'demo@velmora.test' });
+    expect(drafts.draftFor('c-alex').newMessage()).toBe('Kept');
+  });
+});
