@@ -1,8 +1,8 @@
 /**
  * Every bench, one table: start-up and the conversation list (bench/startup.ts, beside a blank Ionic
  * app built from bench/blank-app/), the thread (bench/thread.ts), the contact list and the import
- * (bench/contacts.ts) and the platform's fan-out of live reads (bench/fanout.ts, run as its own
- * process).
+ * (bench/contacts.ts), the conversation search (bench/search.ts) and the platform's fan-out of
+ * live reads (bench/fanout.ts, run as its own process).
  *
  *   npm run bench [-- --before DIR]     every figure (DIR: another build, for before/after in one run)
  *   npm run bench:smoke                 a small run of each (run by npm test)
@@ -17,6 +17,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type BenchRow, check, report } from './support/common';
 import { contactsBench } from './contacts';
+import { searchBench } from './search';
 import { startupBench } from './startup';
 import { threadBench } from './thread';
 
@@ -63,6 +64,16 @@ function fanoutBench(smoke: boolean): Promise<BenchRow[]> {
   });
 }
 
+/** The search bench times every key it types, at each size: the same number of keys, more than none. */
+function withKeysHeld(rows: BenchRow[]): BenchRow[] {
+  const keys = rows.map((r) => /\((\d+) keys\)/.exec(r.figure)?.[1]).filter((k): k is string => k !== undefined);
+  return rows.map((r) =>
+    /\(\d+ keys\)/.test(r.figure)
+      ? { ...r, holds: check('every key timed, as many at each size', Number(keys[0]) > 0 && keys.every((k) => k === keys[0])) }
+      : r,
+  );
+}
+
 async function main(): Promise<void> {
   const smoke = process.argv.includes('--smoke');
   const at = process.argv.indexOf('--before');
@@ -73,6 +84,7 @@ async function main(): Promise<void> {
   rows.push(...(await startupBench({ smoke, appDir, before })));
   rows.push(...(await threadBench({ smoke, appDir })));
   rows.push(...(await contactsBench({ smoke, appDir })));
+  rows.push(...withKeysHeld(await searchBench({ small: smoke, appDir })));
   rows.push(...(await fanoutBench(smoke)));
   report(`Velmora benches${smoke ? ' (small run: the column "holds" is checked; the speeds mean little)' : ''}`, rows);
 }
