@@ -9,20 +9,30 @@
  *   3. Access control: cross-account and signed-out reads, queries, live reads and writes of every
  *      collection, uploads into another folder, and other sites' pages; tried / held (refused, and
  *      the data unchanged).
+ *   4. Attacks by one client, each against a platform of its own (with a 1.5 GB heap, so that one
+ *      that gets through ends that platform rather than the machine): huge frames, many connections
+ *      and live reads of one account, identical live reads, connections that never read, password
+ *      guessing in parallel and past the failure table, sign-in timing, the lockout, sign-ups during a
+ *      reset, big imports, crowds of sign-ups and picture widths, a huge batch, an oversized contact.
+ *      Each row says what got through; the bench exits with 1 when any attack got through.
  * (Another account's write latency under 2,000 live reads is a row of bench/fanout.ts.)
  *
- *   npm run bench:hostile            (-- --small for a quick run)
+ *   npm run bench:hostile                  (-- --small: a quick run that holds the counts and refusals and prints the times without holding them)
+ *   npm run bench:hostile -- --before DIR  the attacks also against the platform of another checkout, side by side
  *   PLATFORM_MAIN=path/to/main.ts npm run bench:hostile
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 
 const ROOT = resolve(__dirname, '..');
 const SMALL = process.argv.includes('--small');
 const SEED = resolve(ROOT, 'platform/fixtures/demo.json');
+const BEFORE = process.argv.includes('--before') ? resolve(process.argv[process.argv.indexOf('--before') + 1]) : null;
+const AFTER_MAIN = process.env['PLATFORM_MAIN'] ?? resolve(ROOT, 'platform/src/main.ts');
 type Json = Record<string, unknown>;
 /** A 1x1 JPEG picture. */
 const JPEG = Buffer.from(
@@ -30,11 +40,23 @@ const JPEG = Buffer.from(
   'base64',
 );
 
-function startPlatform(extra: string[]): Promise<{ url: string; pid: number; child: ChildProcess }> {
-  const main = process.env['PLATFORM_MAIN'] ?? resolve(ROOT, 'platform/src/main.ts');
+function startPlatform(extra: string[], main = AFTER_MAIN): Promise<{ url: string; pid: number; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', main, '--dev', '--port', '0', '--seed', SEED, '--app-dir', resolve(ROOT, 'platform/test/app'), ...extra],
+    [
+      '--max-old-space-size=1536',
+      '--import',
+      'tsx',
+      main,
+      '--dev',
+      '--port',
+      '0',
+      '--seed',
+      SEED,
+      '--app-dir',
+      resolve(ROOT, 'platform/test/app'),
+      ...extra,
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
   );
   return new Promise((done, fail) => {
@@ -326,12 +348,409 @@ async function access(): Promise<string[]> {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+
+/** One figure of an attack: what was seen, and whether the attack got through. */
+interface Figure {
+  what: string;
+  value: string;
+  through: boolean;
+  /** A time, which a busy machine stretches: the small run (the smoke test) prints it without holding it. */
+  timing?: boolean;
+}
+
+const alive = (p: { child: ChildProcess }) => p.child.exitCode === null && p.child.signalCode === null;
+const timed = async (work: Promise<unknown>) => {
+  const t = performance.now();
+  await work;
+  return performance.now() - t;
+};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Times another account's read every 25 ms (each given up after 10 s) while `attack` runs; answers the longest. */
+async function longestRead(url: string, attack: () => Promise<unknown>): Promise<number> {
+  const { c } = await signIn(url, 'other@velmora.test', 'velmora-other');
+  let running = true;
+  let longest = 0;
+  const probe = (async () => {
+    while (running) {
+      longest = Math.max(longest, await timed(Promise.race([c.send('get', { path: 'contacts/c-other' }), sleep(10_000)])));
+      await sleep(25);
+    }
+  })();
+  try {
+    await attack();
+  } finally {
+    running = false;
+    await probe;
+    c.socket.close();
+  }
+  return longest;
+}
+const ms1 = (n: number) => `${Math.round(n)} ms`;
+
+/** Runs one attack against a platform of its own. */
+async function attack(main: string, run: (p: { url: string; pid: number; child: ChildProcess }) => Promise<Figure[]>): Promise<Figure[]> {
+  const p = await startPlatform(['--memory'], main);
+  try {
+    return await run(p);
+  } catch (err) {
+    return [{ what: 'the attack', value: `failed: ${err instanceof Error ? err.message : String(err)}`, through: true }];
+  } finally {
+    await stop(p.child, 'SIGKILL');
+  }
+}
+
+async function hugeFrames(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const elements = SMALL ? 2_000_000 : 8_000_000;
+    const hostile = await Client.open(p.url);
+    const base = rssMB(p.pid);
+    let peak = base;
+    const longest = await longestRead(p.url, async () => {
+      const frame = `[${'0,'.repeat(elements - 1)}0]`;
+      for (let i = 0; i < 3; i++) hostile.socket.send(frame);
+      for (let t = 0; t < (SMALL ? 20 : 40) && alive(p); t++) {
+        await sleep(250);
+        peak = Math.max(peak, rssMB(p.pid));
+      }
+    });
+    const up = alive(p);
+    return [
+      {
+        what: `three frames of ${elements.toLocaleString('en')} elements, signed out: platform still running`,
+        value: up ? 'yes' : 'NO',
+        through: !up,
+      },
+      { what: '… its memory meanwhile (RSS growth)', value: `${peak - base} MB`, through: peak - base > 500 },
+      { what: "… another account's read meanwhile, longest", value: ms1(longest), timing: true, through: longest > 1000 },
+    ];
+  });
+}
+
+async function manyConnections(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const conns = SMALL ? 3 : 22;
+    const perConn = SMALL ? 10_000 : 20_000;
+    const base = rssMB(p.pid);
+    let accepted = 0;
+    let sub = 1;
+    for (let k = 0; k < conns && alive(p); k++) {
+      const { c } = await signIn(p.url);
+      for (let from = 0; from < perConn && alive(p); from += 500) {
+        const frame = Array.from({ length: 500 }, () => ({
+          op: 'watch',
+          sub: sub,
+          id: sub++,
+          query: {
+            collection: 'contacts',
+            filters: [
+              { field: 'uid', op: '==', value: 'u-demo' },
+              { field: 'full_name', op: '>', value: `n${sub}` },
+            ],
+          },
+        }));
+        const answers = frame.map(
+          (m) => new Promise<Json>((done) => (c as unknown as { replies: Map<number, (m: Json) => void> }).replies.set(m.id, done)),
+        );
+        c.socket.send(JSON.stringify(frame));
+        const got = await Promise.race([Promise.all(answers), sleep(30_000).then(() => [] as Json[])]);
+        accepted += got.filter((a) => a['ok'] === true).length;
+      }
+    }
+    const up = alive(p);
+    const grown = rssMB(p.pid) - base;
+    return [
+      {
+        what: `one account, ${conns} connections × ${perConn.toLocaleString('en')} different live reads: accepted`,
+        value: accepted.toLocaleString('en'),
+        through: accepted > 20_000,
+      },
+      { what: '… platform still running', value: up ? 'yes' : 'NO', through: !up },
+      { what: '… its memory (RSS growth)', value: `${grown} MB`, through: false },
+    ];
+  });
+}
+
+async function identicalReads(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const reads = SMALL ? 5_000 : 20_000;
+    const { c } = await signIn(p.url);
+    const query = { collection: 'contacts', filters: [{ field: 'uid', op: '==', value: 'u-demo' }] };
+    for (let from = 1; from <= reads; from += 500) {
+      const frame = Array.from({ length: 500 }, (_v, i) => ({ op: 'watch', sub: from + i, id: 1_000_000 + from + i, query }));
+      const last = new Promise<Json>((done) =>
+        (c as unknown as { replies: Map<number, (m: Json) => void> }).replies.set(1_000_000 + from + 499, done),
+      );
+      c.socket.send(JSON.stringify(frame));
+      await last;
+    }
+    const { c: other } = await signIn(p.url, 'other@velmora.test', 'velmora-other');
+    let longest = 0;
+    for (let i = 0; i < 5; i++) {
+      const write = c.send('update', { path: 'contacts/c-alex', data: { notes: `n${i}` } });
+      longest = Math.max(longest, await timed(other.send('get', { path: 'contacts/c-other' })));
+      await write;
+    }
+    return [
+      {
+        what: `${reads.toLocaleString('en')} identical live reads, 5 writes of their own: another account's read, longest`,
+        value: ms1(longest),
+        timing: true,
+        through: longest > 300,
+      },
+    ];
+  });
+}
+
+async function neverRead(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const conns = SMALL ? 10 : 8;
+    const updates = 60;
+    const { c: owner } = await signIn(p.url);
+    await owner.req('set', { path: 'contacts/c-big', data: { uid: 'u-demo', full_name: 'Big', note: 'x'.repeat(1000 * 1024) } });
+    const base = rssMB(p.pid);
+    const readers: Client[] = [];
+    for (let i = 0; i < conns; i++) {
+      const { c } = await signIn(p.url);
+      await c.req('watch', { sub: 1, path: 'contacts/c-big' });
+      c.socket.pause();
+      readers.push(c);
+    }
+    let peak = base;
+    for (let i = 0; i < updates; i++) {
+      await owner.req('update', { path: 'contacts/c-big', data: { n: i } });
+      peak = Math.max(peak, rssMB(p.pid));
+    }
+    readers.forEach((r) => r.socket.resume());
+    // A closed reader sees its close once it has read what was sent before it, or when the platform ends it (5 s).
+    await sleep(6000);
+    const closed = readers.filter((r) => r.closedWith !== null).length;
+    return [
+      {
+        what: `${conns} connections that never read, each sent ~${updates} MB: closed by the platform`,
+        value: `${closed} of ${conns}`,
+        through: closed === 0,
+      },
+      { what: '… its memory meanwhile (peak RSS growth)', value: `${peak - base} MB`, through: false },
+    ];
+  });
+}
+
+async function guessing(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const n = 200;
+    const clients = await Promise.all(Array.from({ length: n }, () => Client.open(p.url)));
+    const answers = await Promise.all(
+      clients.map((c, i) => c.send('signIn', { email: 'demo@velmora.test', password: i === 150 ? 'velmora-demo' : `guess-${i}` })),
+    );
+    const checked = answers.filter((a) => a['code'] !== 'auth/too-many-requests').length;
+    const inside = answers[150]['ok'] === true;
+    clients.forEach((c) => c.socket.close());
+    return [
+      {
+        what: `${n} guesses at once from ${n} connections: checked (the rest refused unchecked)`,
+        value: `${checked} of ${n}`,
+        through: checked > 10,
+      },
+      { what: '… the right password hidden at #150 signs in', value: inside ? 'YES' : 'no', through: inside },
+    ];
+  });
+}
+
+/** The failure table, driven directly (100,001 failed sign-ins would take hours of hashing). */
+async function failureTable(main: string): Promise<Figure[]> {
+  const mod = (await import(resolve(dirname(main), 'sign-in-limit.ts'))) as {
+    SignInLimit: new () => { failed(e: string): void; check(e: string): void };
+  };
+  const limit = new mod.SignInLimit();
+  for (let i = 0; i < 10; i++) limit.failed('victim@velmora.test');
+  for (let i = 0; i <= 100_000; i++) limit.failed(`unknown-${i}@velmora.test`);
+  let blocked = false;
+  try {
+    limit.check('victim@velmora.test');
+  } catch {
+    blocked = true;
+  }
+  return [{ what: "failures of 100,001 unknown addresses: the victim's block holds", value: blocked ? 'yes' : 'NO', through: !blocked }];
+}
+
+async function timing(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const c = await Client.open(p.url);
+    const median = async (email: string) => {
+      const t: number[] = [];
+      for (let i = 0; i < 7; i++) t.push(await timed(c.send('signIn', { email, password: 'not-it' })));
+      return t.sort((a, b) => a - b)[3];
+    };
+    const wrong = await median('demo@velmora.test');
+    const unknown = await median(`nobody-${Date.now()}@velmora.test`);
+    return [
+      {
+        timing: true,
+        what: 'sign-in time, unknown address / wrong password (medians of 7)',
+        value: `${ms1(unknown)} / ${ms1(wrong)} = ${(unknown / wrong).toFixed(2)}`,
+        through: unknown / wrong < 0.3,
+      },
+    ];
+  });
+}
+
+async function lockout(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const c = await Client.open(p.url);
+    for (let i = 0; i < 10; i++) await c.send('signIn', { email: ' demo@velmora.test', password: `guess-${i}` });
+    const spaced = await c.send('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
+    for (let i = 0; i < 10; i++) await c.send('signIn', { email: 'demo@velmora.test', password: `guess-${i}` });
+    const refused = await c.send('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
+    const text = String(refused['message'] ?? '');
+    await c.send('passwordReset', { email: 'demo@velmora.test' });
+    const afterReset = await c.send('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
+    const promisesReset = /reset/i.test(text) && afterReset['ok'] !== true;
+    return [
+      {
+        what: 'failures of " demo@…" (another address) block demo@…',
+        value: spaced['ok'] === true ? 'no' : 'YES',
+        through: spaced['ok'] !== true,
+      },
+      { what: 'the lockout text promises what a reset does not do', value: promisesReset ? 'YES' : 'no', through: promisesReset },
+    ];
+  });
+}
+
+async function signUpsDuringReset(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const n = 40;
+    const clients = await Promise.all(Array.from({ length: n }, () => Client.open(p.url)));
+    clients.forEach((c, i) => void c.send('signUp', { email: `late-${i}@velmora.test`, password: 'secret-1' }));
+    await sleep(5);
+    await fetch(`${p.url}/_dev/reset`, { method: 'POST' });
+    await sleep(3000);
+    const accounts = (await (await fetch(`${p.url}/_dev/accounts`)).json()) as { email: string }[];
+    const landed = accounts.filter((a) => a.email.startsWith('late-')).length;
+    return [{ what: `${n} sign-ups in flight during a reset: landed in the fresh data`, value: `${landed} of ${n}`, through: landed > 0 }];
+  });
+}
+
+async function bigRequests(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const { token } = await signIn(p.url);
+    const figures: Figure[] = [];
+    const entry = (n: number, name = `I${n}`) => {
+      const phone = `+1666${String(n).padStart(7, '0')}`;
+      return { full_name: name, cell: phone, phone_number: phone, uid: 'u-demo', email: 'Unknown' };
+    };
+    const post = (importList: unknown[]) =>
+      fetch(`${p.url}/api/importRequest`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ importList }),
+      });
+    const size = SMALL ? 5_000 : 18_000;
+    const imports = await longestRead(p.url, async () => {
+      await Promise.all([0, 1, 2, 3].map((k) => post(Array.from({ length: size }, (_v, i) => entry(k * size + i)))));
+      await sleep(3000);
+    });
+    figures.push({
+      what: `four imports of ${size.toLocaleString('en')} contacts at once: another account's read, longest`,
+      value: ms1(imports),
+      timing: true,
+      through: imports > 500,
+    });
+
+    const n = SMALL ? 100 : 300;
+    const clients = await Promise.all(Array.from({ length: n }, () => Client.open(p.url)));
+    const ups = Promise.all(clients.map((c, i) => c.send('signUp', { email: `crowd-${i}@velmora.test`, password: 'secret-1' })));
+    await sleep(20);
+    const signInWait = await timed(signIn(p.url, 'other@velmora.test', 'velmora-other'));
+    await ups;
+    clients.forEach((c) => c.socket.close());
+    figures.push({ what: `${n} sign-ups at once: another sign-in`, value: ms1(signInWait), timing: true, through: signInWait > 1000 });
+
+    const picture = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+      .jpeg()
+      .toBuffer();
+    await fetch(`${p.url}/storage/mms/u-demo/huge.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      body: picture,
+    });
+    const widths = Promise.all(
+      Array.from({ length: 24 }, (_v, i) => fetch(`${p.url}/cdn/u-demo/huge.jpg?w=${100 + i * 100}`).then((r) => r.status)),
+    );
+    await sleep(20);
+    const cdnWait = await timed(signIn(p.url, 'other@velmora.test', 'velmora-other'));
+    const statuses = await widths;
+    figures.push({
+      timing: true,
+      what: `24 signed-out widths of a 3000×3000 picture (${statuses.filter((s) => s === 429).length} answered 429): another sign-in`,
+      value: ms1(cdnWait),
+      through: cdnWait > 1000,
+    });
+
+    const { c } = await signIn(p.url);
+    const paths = Array.from({ length: SMALL ? 200_000 : 400_000 }, (_v, i) => `contacts/c${i}`);
+    let answer: Json = {};
+    const batch = await longestRead(p.url, async () => {
+      answer = await c.send('deleteBatch', { paths });
+    });
+    figures.push({
+      what: `one deleteBatch of ${paths.length.toLocaleString('en')} paths: refused`,
+      value: answer['ok'] ? 'NO, carried out' : String(answer['code']),
+      through: answer['ok'] === true,
+    });
+    figures.push({ what: "… another account's read meanwhile, longest", value: ms1(batch), timing: true, through: batch > 500 });
+
+    const res = await post([entry(9_999_999, 'x'.repeat(1100 * 1024))]);
+    await sleep(1000);
+    const docs = (await (await fetch(`${p.url}/_dev/records?prefix=contacts/`)).json()) as { data: { full_name: string } }[];
+    const stored = docs.some((d) => d.data.full_name.length > 1024 * 1024);
+    figures.push({ what: `an imported contact over 1 MiB (answer ${res.status}): stored`, value: stored ? 'YES' : 'no', through: stored });
+    return figures;
+  });
+}
+
+const ATTACKS = [
+  hugeFrames,
+  manyConnections,
+  identicalReads,
+  neverRead,
+  guessing,
+  failureTable,
+  timing,
+  lockout,
+  signUpsDuringReset,
+  bigRequests,
+];
+
+async function attacks(): Promise<{ rows: string[]; through: number }> {
+  const before = BEFORE ? resolve(BEFORE, 'platform/src/main.ts') : null;
+  const rows: string[] = [before ? '| attack | before | after |' : '| attack | figure |', before ? '| --- | --- | --- |' : '| --- | --- |'];
+  let through = 0;
+  for (const run of ATTACKS) {
+    const old = before ? await run(before) : null;
+    const now = await run(AFTER_MAIN);
+    for (const [i, f] of now.entries()) {
+      if (f.through && !(SMALL && f.timing)) through++;
+      const mark = (g: Figure | undefined) => (g ? `${g.value}${g.through ? ' (got through)' : ''}` : '');
+      rows.push(old ? `| ${f.what} | ${mark(old[i])} | ${mark(f)} |` : `| ${f.what} | ${mark(f)} |`);
+    }
+  }
+  rows.push(`| attacks that got through | ${before ? ' |' : ''} ${through} |`);
+  return { rows, through };
+}
+
 async function main(): Promise<void> {
   const out: string[] = [];
   out.push('\n| memory under a flooding client | |', '| --- | --- |', ...(await memory()));
   out.push('\n| imports across kill -9 | |', '| --- | --- |', ...(await imports()));
   out.push('\n| access control: tried | held / tried |', '| --- | --- |', ...(await access()));
+  const round = await attacks();
+  out.push('\n', ...round.rows);
   console.log(out.join('\n'));
+  if (round.through > 0) {
+    console.error(`${round.through} attack(s) got through`);
+    process.exit(1);
+  }
 }
 
 main().then(

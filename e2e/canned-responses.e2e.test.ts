@@ -104,16 +104,18 @@ function withCanned(records: Record<string, CannedData | undefined>): Fixture {
  * screen's state before the first answer can be seen.
  */
 async function holdCannedAnswers(page: Page): Promise<{ release: () => void }> {
+  type Request = { op?: string; sub?: number; query?: { collection?: string } };
   let holding = true;
   const held: (() => void)[] = [];
   await page.routeWebSocket(/\/ws$/, (ws) => {
     const server = ws.connectToServer();
     const subs = new Set<number>();
     ws.onMessage((message) => {
-      // A frame holds one request, or an array of the live reads started together.
-      const sent = JSON.parse(String(message)) as unknown;
-      for (const msg of (Array.isArray(sent) ? sent : [sent]) as { op?: string; sub?: number; query?: { collection?: string } }[])
+      // A frame holds one request, or an array of the live reads started in one burst of work.
+      const frame = JSON.parse(String(message)) as Request | Request[];
+      for (const msg of Array.isArray(frame) ? frame : [frame]) {
         if (msg.op === 'watch' && msg.query?.collection === 'canned-responses' && typeof msg.sub === 'number') subs.add(msg.sub);
+      }
       server.send(message);
     });
     server.onMessage((message) => {

@@ -126,6 +126,8 @@ export interface LiveError {
 /** A frame the platform could not take as a request. */
 export interface Refusal {
   error: string;
+  /** `resource-exhausted` for a frame of too many requests. */
+  code?: string;
   /** Its place in a frame of several requests. */
   at?: number;
 }

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db, Meta } from './db';
+import { LIMITS, Pool, type Limits } from './limits';
 
 /** Account errors, with the codes of Firebase Authentication. */
 export class AuthError extends Error {
@@ -54,6 +55,8 @@ async function passwordMatches(password: string, stored: string): Promise<boolea
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
+const busy = () => new AuthError('auth/too-many-requests', 'Too many sign-ins are waiting to be checked. Try again later.');
+const replaced = () => new AuthError('auth/internal-error', 'The accounts were replaced meanwhile; nothing was done.');
 const missingEmail = () => new AuthError('auth/missing-email', 'An email address must be provided.');
 const missingPassword = () => new AuthError('auth/missing-password', 'A non-empty password must be provided.');
 
@@ -86,16 +89,29 @@ export interface AuthSettings {
  */
 export class Accounts {
   private key: Buffer;
+  /** Counts the replacements of every account, so that work begun before one is not kept after it. */
+  private generation = 0;
+  /**
+   * Hashes are worked on a few at a time, sign-ins and sign-ups apart, so that a crowd of either
+   * leaves the thread pool free for the other and for everything else.
+   */
+  private readonly signInHashes: Pool;
+  private readonly signUpHashes: Pool;
+  /** Hashed instead when the address has no account, so that the answer takes as long. */
+  private readonly standIn = passwordHash(randomBytes(16).toString('base64'));
 
   constructor(
     private readonly db: Db,
     meta: Meta,
     private readonly tokenTtlMs: number,
     private readonly settings: AuthSettings = { emailProtection: true },
+    limits: Pick<Limits, 'signInHashes' | 'signUpHashes' | 'hashesWaiting'> = LIMITS,
   ) {
     let key = meta.get<string>('tokenKey');
     if (!key) meta.set('tokenKey', (key = randomBytes(32).toString('base64')));
     this.key = Buffer.from(key, 'base64');
+    this.signInHashes = new Pool(limits.signInHashes, limits.hashesWaiting);
+    this.signUpHashes = new Pool(limits.signUpHashes, limits.hashesWaiting);
   }
 
   /** The checks in the service's order: missing address or password, address form, address taken, length. */
@@ -106,7 +122,9 @@ export class Accounts {
     const pw = checkPassword(password);
     if (this.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
     if (pw.length < 6) throw new AuthError('auth/weak-password', 'Password should be at least 6 characters.');
-    const hash = await passwordHash(pw);
+    const generation = this.generation;
+    const hash = await this.signUpHashes.run(() => passwordHash(pw), busy);
+    if (generation !== this.generation) throw replaced();
     if (this.byEmail(address)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
     this.db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)').run(uid, address, hash, Date.now());
     return this.openSession(uid, address);
@@ -117,7 +135,10 @@ export class Accounts {
     const address = checkEmail(email);
     const pw = checkPassword(password);
     const account = this.byEmail(address);
-    const matches = account !== undefined && (await passwordMatches(pw, account.hash));
+    const generation = this.generation;
+    const stored = account?.hash ?? (await this.standIn);
+    const matches = (await this.signInHashes.run(() => passwordMatches(pw, stored), busy)) && account !== undefined;
+    if (generation !== this.generation) throw replaced();
     if (!account || !matches) {
       if (this.settings.emailProtection) throw new AuthError('auth/invalid-credential', 'The e-mail address or the password is wrong.');
       if (!account) throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
@@ -174,8 +195,9 @@ export class Accounts {
     return { uid: claims.sub, email: typeof claims.email === 'string' ? claims.email : '', exp: claims.exp * 1000 };
   }
 
-  /** Replaces every account (with its password hash) and ends every sign-in. */
+  /** Replaces every account (with its password hash) and ends every sign-in, also those being made now. */
   replaceAll(accounts: { uid: string; email: string; hash: string }[]): void {
+    this.generation++;
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM accounts').run();
       this.db.prepare('DELETE FROM sessions').run();

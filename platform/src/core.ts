@@ -9,6 +9,7 @@ import type { Fixture } from './fixture';
 import { Messaging } from './messaging';
 import { Outbox } from './outbox';
 import { PushHub } from './push';
+import { LIMITS, type Limits } from './limits';
 import { IndexCheck } from './records/indexes';
 import { RecordStore } from './records/store';
 import { LiveHub } from './ws';
@@ -25,6 +26,8 @@ export interface CoreOptions {
   emailProtection?: boolean;
   /** The composite index file client queries are checked against; null runs every query. */
   indexes?: string | null;
+  /** Limits other than the usual ones (tests use smaller ones). */
+  limits?: Partial<Limits>;
 }
 
 /** Everything the platform holds, wired together; the HTTP routes and the WebSocket sit on top. */
@@ -48,17 +51,18 @@ export class Core {
   constructor(readonly options: CoreOptions) {
     // Read first: a malformed index file stops the start before anything is opened.
     const indexes = options.indexes ? IndexCheck.fromFile(options.indexes) : null;
+    const limits = { ...LIMITS, ...options.limits };
     this.db = openDb(options.dataDir);
     this.meta = new Meta(this.db);
     this.records = new RecordStore(this.db);
-    this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs, { emailProtection: options.emailProtection ?? true });
+    this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs, { emailProtection: options.emailProtection ?? true }, limits);
     this.outbox = new Outbox(this.db);
-    this.files = new Files(this.db);
+    this.files = new Files(this.db, limits);
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
     this.messaging = new Messaging(this.records, this.files, this.push, this.meta, this.outbox, options.sendDelayMs, () => this.imgCDN());
-    this.imports = new Imports(this.db, this.outbox, this.messaging);
-    this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes);
+    this.imports = new Imports(this.db, this.outbox, this.messaging, limits);
+    this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes, limits);
   }
 
   start(): void {

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { Db } from './db';
+import { LIMITS, Pool, type Limits } from './limits';
 
 /** Stored pictures (the bucket), and their renditions for the image CDN. */
 
@@ -26,10 +27,20 @@ export async function decodesAsJpeg(data: Buffer): Promise<boolean> {
 }
 const CACHE_SIZE = 200;
 
+/** Too many pictures are being scaled already (the CDN answers 429). */
+export class ResizesBusy extends Error {}
+
 export class Files {
   private readonly renditions = new Map<string, Buffer>();
+  /** Pictures are scaled a few at a time, so that scaling never takes the thread pool from sign-ins and the rest. */
+  private readonly resizes: Pool;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    limits: Pick<Limits, 'resizes' | 'resizesWaiting'> = LIMITS,
+  ) {
+    this.resizes = new Pool(limits.resizes, limits.resizesWaiting);
+  }
 
   put(name: string, contentType: string, data: Buffer): void {
     this.db
@@ -55,9 +66,10 @@ export class Files {
 
   /**
    * The picture as the CDN hands it out: `width` scales it down to that many pixels (never up),
-   * `compress` re-encodes it as a smaller JPEG. Null when there is no such file.
+   * `compress` re-encodes it as a smaller JPEG. Null when there is no such file; 'busy' when too many
+   * are being scaled already. A rendition made once is kept (the most recent 200).
    */
-  async render(name: string, width: number | null, compress: boolean): Promise<StoredFile | 'unreadable' | null> {
+  async render(name: string, width: number | null, compress: boolean): Promise<StoredFile | 'unreadable' | 'busy' | null> {
     const file = this.get(name);
     if (!file || (width === null && !compress)) return file;
     const key = `${name}?${width ?? ''}:${compress}`;
@@ -66,9 +78,12 @@ export class Files {
       let img = sharp(file.data).rotate();
       if (width !== null) img = img.resize({ width: Math.min(width, MAX_WIDTH), withoutEnlargement: true });
       try {
-        data = await img.jpeg(compress ? { quality: 70, mozjpeg: true } : { quality: 90 }).toBuffer();
-      } catch {
-        return 'unreadable';
+        data = await this.resizes.run(
+          async () => this.renditions.get(key) ?? img.jpeg(compress ? { quality: 70, mozjpeg: true } : { quality: 90 }).toBuffer(),
+          () => new ResizesBusy(),
+        );
+      } catch (err) {
+        return err instanceof ResizesBusy ? 'busy' : 'unreadable';
       }
       if (this.renditions.size >= CACHE_SIZE) this.renditions.delete(this.renditions.keys().next().value as string);
       this.renditions.set(key, data);

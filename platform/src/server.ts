@@ -10,6 +10,7 @@ import { devRoutes } from './http/dev';
 import { fileRoutes } from './http/files';
 import { guardRoutes } from './http/guard';
 import { simRoutes } from './http/sim';
+import type { Limits } from './limits';
 
 export interface PlatformOptions {
   /** 0 picks any free port. */
@@ -27,6 +28,8 @@ export interface PlatformOptions {
   emailProtection?: boolean;
   /** The composite index file a query is checked against; absent or null runs every query. */
   indexes?: string | null;
+  /** Limits other than the usual ones (platform/src/limits.ts); tests use smaller ones. */
+  limits?: Partial<Limits>;
 }
 
 export interface Platform {
@@ -79,6 +82,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     tokenTtlMs: options.tokenTtlMs ?? 60 * 60 * 1000,
     emailProtection: options.emailProtection ?? true,
     indexes: options.indexes ?? null,
+    limits: options.limits,
   });
   const seeded = seedFixture !== null && core.isEmpty();
   if (seeded) core.reset(seedFixture);

@@ -3,7 +3,8 @@ import type { Accounts } from './auth';
 import type { Outbox } from './outbox';
 import type { IndexCheck } from './records/indexes';
 import type { RecordStore } from './records/store';
-import { Connections } from './socket/connections';
+import { LIMITS, type Limits } from './limits';
+import { Connections, SignIns } from './socket/connections';
 import { Dispatch } from './socket/dispatch';
 import { Documents } from './socket/documents';
 import { LiveReads } from './socket/live-reads';
@@ -19,11 +20,26 @@ export class LiveHub {
   private readonly reads: LiveReads;
   private readonly dispatch: Dispatch;
 
-  constructor(records: RecordStore, accounts: Accounts, outbox: Outbox, newUid: () => string, indexes: IndexCheck | null = null) {
-    const documents = new Documents(records, indexes);
-    this.reads = new LiveReads(records, documents);
-    this.dispatch = new Dispatch(accounts, outbox, documents, this.reads, newUid);
-    this.connections = new Connections(this.dispatch.handle, (conn) => this.reads.ended(conn));
+  constructor(
+    records: RecordStore,
+    accounts: Accounts,
+    outbox: Outbox,
+    newUid: () => string,
+    indexes: IndexCheck | null = null,
+    limits: Limits = LIMITS,
+  ) {
+    const documents = new Documents(records, indexes, limits);
+    const signIns = new SignIns();
+    this.reads = new LiveReads(records, documents, signIns, limits);
+    this.dispatch = new Dispatch(accounts, outbox, documents, this.reads, signIns, newUid, limits);
+    this.connections = new Connections(
+      this.dispatch.handle,
+      (conn) => {
+        this.reads.ended(conn);
+        signIns.unbind(conn);
+      },
+      limits,
+    );
   }
 
   accept(socket: WebSocket): void {

@@ -9,7 +9,7 @@ import { Records } from './backend/records';
 import type { Profile } from './backend/types';
 import { DEVICE, type PlatformKind } from './device/device';
 import type { MenuPage } from './menu-page';
-import { UserService } from './services/user.service';
+import { SessionService } from './services/session.service';
 import { DEMO_USER, FakeAuth, FakeDevice, settle } from './testing/fake-ports';
 
 @Component({ template: '' })
@@ -40,20 +40,20 @@ async function setup(options: Setup = {}) {
       return contacts[id] ? { id, ...contacts[id] } : null;
     }),
   };
-  const users = { logout: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([{ path: '**', component: BlankPage }]),
       { provide: BACKEND, useValue: { auth } },
       { provide: DEVICE, useValue: device },
       { provide: Records, useValue: records },
-      { provide: UserService, useValue: users },
       { provide: ENVIRONMENT, useValue: { showSignup: options.showSignup ?? true } as Environment },
     ],
   });
   // The menu's markup is checked in the browser; here the component's state is what counts.
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
   await TestBed.compileComponents();
+  const users = TestBed.inject(SessionService);
+  vi.spyOn(users, 'logout').mockResolvedValue(undefined);
   const app = TestBed.createComponent(AppComponent).componentInstance;
   const router = TestBed.inject(Router);
   const navigations: string[] = [];
@@ -170,7 +170,7 @@ describe('AppComponent menu', () => {
     ]);
   });
 
-  it('"Logout" goes through the user service', async () => {
+  it('"Logout" goes through the session', async () => {
     const { app, users } = await setup();
     await app['logout']();
     expect(users.logout).toHaveBeenCalledTimes(1);

@@ -8,16 +8,16 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { EMPTY, Observable, Subscription, catchError, firstValueFrom, switchMap, tap } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { ENVIRONMENT } from '../environments/environment';
-import { AuthUser, BACKEND } from './backend/ports';
+import type { AuthUser } from './backend/ports';
 import { Records } from './backend/records';
 import type { Profile } from './backend/types';
 import { DEVICE, PushNotification } from './device/device';
 import { afterFirstScreen } from './idle-preloading';
 import { MenuEntriesComponent } from './menu-entries.component';
 import type { MenuPage } from './menu-page';
-import { UserService } from './services/user.service';
+import { SessionService } from './services/session.service';
 
 /** The signed-in account, then its profile; `{}` before the first report; null when nobody is signed in. */
 export type CurrentUser = AuthUser | Profile | Record<string, never> | null;
@@ -33,11 +33,10 @@ export type CurrentUser = AuthUser | Profile | Record<string, never> | null;
 })
 export class AppComponent {
   private readonly env = inject(ENVIRONMENT);
-  private readonly auth = inject(BACKEND).auth;
   private readonly device = inject(DEVICE);
   private readonly records = inject(Records);
   private readonly router = inject(Router);
-  private readonly userService = inject(UserService);
+  private readonly session = inject(SessionService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly publicPages: readonly MenuPage[];
@@ -88,48 +87,34 @@ export class AppComponent {
   }
 
   protected logout(): Promise<void> {
-    return this.userService.logout();
+    return this.session.logout();
   }
 
+  /** Follows the session: the menu's entries, and the pushes of the signed-in account. */
   private observeSignIn(): void {
-    this.auth.user$
-      .pipe(
-        switchMap((account) => {
-          this.user.set(account);
-          this.signedInUid = account?.uid ?? null;
-          this.leaveTopicsOtherThan(this.signedInUid);
-          if (!account) {
-            this.appPages.set(this.publicPages);
-            return EMPTY;
-          }
-          // Until the profile arrives the menu shows only "Logout".
-          this.appPages.set([]);
-          return this.followProfile(account.uid);
-        }),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe({ error: (err: unknown) => console.error('The sign-in state could not be followed:', err) });
-  }
-
-  /** The live profile read of one sign-in; it ends when the sign-in state changes. */
-  private followProfile(uid: string): Observable<Profile | null> {
-    let registered = false;
-    return this.records.watchProfile(uid).pipe(
-      tap((profile) => {
-        // An account without a profile record stays the current user, so that it can always sign out.
-        if (!profile) return;
-        this.user.set(profile);
-        this.appPages.set(this.privatePages);
-        if (!registered && this.device.isPhone()) {
-          registered = true;
-          void this.registerForPushes(uid);
-        }
-      }),
-      catchError((err: unknown) => {
-        console.error(`The profile users/${uid} could not be followed:`, err);
-        return EMPTY;
-      }),
-    );
+    /** The sign-in whose device registration has been started. */
+    let registered: string | null = null;
+    this.session.reports$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(({ account, profile, state }) => {
+      if (state === 'starting') return;
+      const uid = account?.uid ?? null;
+      if (uid !== this.signedInUid || state === 'signed-out') {
+        this.signedInUid = uid;
+        registered = null;
+        this.user.set(account ?? null);
+        this.leaveTopicsOtherThan(uid);
+        // Until the profile arrives the menu shows only "Logout".
+        this.appPages.set(uid ? [] : this.publicPages);
+      }
+      // An account without a profile record stays the current user, so that it can always sign out.
+      if (!uid || state !== 'ready' || !profile) return;
+      const { id: _id, ...stored } = profile;
+      this.user.set(stored);
+      this.appPages.set(this.privatePages);
+      if (registered !== uid && this.device.isPhone()) {
+        registered = uid;
+        void this.registerForPushes(uid);
+      }
+    });
   }
 
   private async registerForPushes(uid: string): Promise<void> {
@@ -188,7 +173,7 @@ export class AppComponent {
    */
   private async readable(contactId: string): Promise<boolean> {
     try {
-      const account = await firstValueFrom(this.auth.user$);
+      const account = await this.session.signedIn();
       if (!account) return true;
       const contact = await this.records.getContact(contactId);
       return contact !== null && contact.uid === account.uid;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BadInput, list, object, text } from '../checks';
 import type { Core } from '../core';
 import type { ImportEntry } from '../messaging';
+import { documentSize, MAX_DOCUMENT_BYTES } from '../../../protocol/values';
 import { bearer, jsonBody } from './common';
 
 /** The messaging backend's HTTP API under /api/. */
@@ -27,7 +28,7 @@ export function apiRoutes(app: FastifyInstance, core: Core): void {
     const claims = bearer(core, req, reply);
     if (!claims) return reply;
     const body = object(jsonBody(req), 'the body');
-    const entries: ImportEntry[] = list(body['importList'], 'importList').map((raw, i) => {
+    const all: ImportEntry[] = list(body['importList'], 'importList').map((raw, i) => {
       const e = object(raw, `importList[${i}]`);
       if (e['uid'] !== undefined && typeof e['uid'] !== 'string') throw new BadInput(`importList[${i}].uid must be a text`);
       return {
@@ -37,9 +38,21 @@ export function apiRoutes(app: FastifyInstance, core: Core): void {
         email: text(e['email'], `importList[${i}].email`),
       };
     });
+    // An entry whose contact would be over the store's document limit is refused on its own.
+    const refused: { entry: number; code: string; error: string }[] = [];
+    const entries = all.filter((e, i) => {
+      const size = documentSize('contacts/xxxxxxxxxxxxxxxxxxxx', { ...e, uid: claims.uid });
+      if (size <= MAX_DOCUMENT_BYTES) return true;
+      refused.push({
+        entry: i,
+        code: 'invalid-argument',
+        error: `importList[${i}] would make a contact of ${size} bytes, over the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes`,
+      });
+      return false;
+    });
     // Kept before it is acknowledged; the contacts are created right after the answer.
     core.imports.accept(claims.uid, entries, { kind: 'importRequest', uid: claims.uid, count: entries.length, body, date: Date.now() });
-    return { status: true };
+    return refused.length > 0 ? { status: true, refused } : { status: true };
   });
 
   app.all('/api/*', async (_req, reply) => reply.code(404).send({ error: 'no such endpoint' }));

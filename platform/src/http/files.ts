@@ -38,6 +38,8 @@ export function fileRoutes(app: FastifyInstance, core: Core, uploadLimitBytes: n
     const file = await core.files.render(`mms/${name}`, width, compress);
     if (!file) return reply.code(404).send({ error: 'no such picture' });
     if (file === 'unreadable') return reply.code(415).send({ error: 'the stored file is not a picture that can be scaled' });
+    if (file === 'busy')
+      return reply.code(429).header('retry-after', '1').send({ error: 'too many pictures are being scaled; try again shortly' });
     return reply.header('content-type', file.contentType).header('cache-control', 'public, max-age=60').send(file.data);
   });
 }

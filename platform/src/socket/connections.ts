@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import { CLOSE_RESET, CLOSE_SLOW_CONSUMER, type ServerMessage } from '../../../protocol/messages';
 import { decodeJson, encodeJson } from '../../../protocol/values';
 import type { Claims } from '../auth';
+import type { Limits } from '../limits';
 import type { Caller } from '../records/rules';
 
 /**
@@ -12,14 +13,19 @@ import type { Caller } from '../records/rules';
 
 /** While more than this is unsent to a connection, its next request waits. */
 export const SOFT_OUTPUT_BYTES = 4 * 1024 * 1024;
-/** A connection with more than this unsent (a client that does not read) is closed. */
-export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 /** Past this many (or this many bytes of) requests waiting, the platform stops reading a connection. */
 const MAX_WAITING = 256;
 const MAX_WAITING_BYTES = 8 * 1024 * 1024;
 
 /** Handles one request: a frame's text, or (`at` its place) an element of a frame of several. */
 export type RequestHandler = (conn: Connection, request: unknown, at?: number) => Promise<void>;
+
+/** What a connection tells the set it belongs to. */
+interface ConnectionHooks {
+  ended(conn: Connection): void;
+  /** Something was queued for sending: the connection's unsent output is now `unsent` bytes. */
+  sent(conn: Connection, unsent: number): void;
+}
 
 /** One client's socket, who it is signed in as, and what it has waiting. */
 export class Connection {
@@ -33,10 +39,13 @@ export class Connection {
   private waiting = 0;
   private waitingBytes = 0;
   private readingPaused = false;
+  /** Its unsent output when last counted. */
+  unsent = 0;
 
   constructor(
     readonly socket: WebSocket,
-    private readonly onEnd: (conn: Connection) => void,
+    private readonly hooks: ConnectionHooks,
+    private readonly maxOutput: number,
   ) {}
 
   /** Who the requests are made by: nobody once the ID token has expired. */
@@ -88,42 +97,147 @@ export class Connection {
   sendText(text: string): void {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(text);
-    if (this.socket.bufferedAmount > MAX_OUTPUT_BYTES) {
+    const unsent = this.socket.bufferedAmount;
+    if (unsent > this.maxOutput) {
       // A client that does not read its answers: closed before it takes the platform's memory.
-      this.end();
-      this.socket.close(CLOSE_SLOW_CONSUMER, 'The client did not read: more than 64 MiB of answers were waiting for it.');
-      setTimeout(() => this.socket.terminate(), 5000).unref();
-    }
+      this.closeSlow(`The client did not read: more than ${this.maxOutput / 1024 / 1024} MiB of answers were waiting for it.`);
+    } else this.hooks.sent(this, unsent);
+  }
+
+  /** Closes a client that does not read (code 4008), with the reason. */
+  closeSlow(reason: string): void {
+    this.end();
+    this.socket.close(CLOSE_SLOW_CONSUMER, reason);
+    setTimeout(() => this.socket.terminate(), 5000).unref();
   }
 
   /** Nothing more of the connection is handled; whoever keeps state of it lets it go. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.onEnd(this);
+    this.hooks.ended(this);
   }
+}
+
+/** The connections signed in to each account (also those whose ID token has expired since). */
+export class SignIns {
+  private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly uidOf = new Map<Connection, string>();
+
+  bind(conn: Connection, uid: string): void {
+    this.unbind(conn);
+    let set = this.byUid.get(uid);
+    if (!set) this.byUid.set(uid, (set = new Set()));
+    set.add(conn);
+    this.uidOf.set(conn, uid);
+  }
+
+  unbind(conn: Connection): void {
+    const uid = this.uidOf.get(conn);
+    if (uid === undefined) return;
+    this.uidOf.delete(conn);
+    const set = this.byUid.get(uid);
+    set?.delete(conn);
+    if (set?.size === 0) this.byUid.delete(uid);
+  }
+
+  /** The connections signed in to the account `uid`. */
+  of(uid: string): ReadonlySet<Connection> {
+    return this.byUid.get(uid) ?? new Set();
+  }
+
+  /** The account the connection is signed in to. */
+  account(conn: Connection): string | undefined {
+    return this.uidOf.get(conn);
+  }
+}
+
+/**
+ * The number of elements of the JSON array `text` (which starts with "["), counted without parsing
+ * it, up to `limit + 1`; a text that is not an array of JSON values still gets a count.
+ */
+export function arrayLength(text: string, limit: number): number {
+  let depth = 0;
+  let count = 0;
+  let element = false;
+  let i = text.indexOf('[') + 1;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      element = true;
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c /* \ */) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      element = true;
+      depth++;
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      if (depth === 0) break;
+      depth--;
+    } else if (c === 0x2c /* , */ && depth === 0) {
+      if (++count > limit) return count;
+    } else if (c > 0x20) element = true;
+  }
+  return element ? count + 1 : count;
 }
 
 /** Every open connection of the app's WebSocket. */
 export class Connections {
   private readonly open = new Set<Connection>();
+  /** The unsent output of every connection together, as last counted. */
+  private unsent = 0;
+  private readonly hooks: ConnectionHooks;
 
   constructor(
     private readonly handle: RequestHandler,
     /** Called once for each connection that ends (closed by either side). */
-    private readonly ended: (conn: Connection) => void,
-  ) {}
+    ended: (conn: Connection) => void,
+    private readonly limits: Pick<Limits, 'frameRequests' | 'outputPerConnection' | 'outputTotal'>,
+  ) {
+    this.hooks = {
+      ended: (c) => {
+        this.open.delete(c);
+        this.unsent -= c.unsent;
+        c.unsent = 0;
+        ended(c);
+      },
+      sent: (c, unsent) => {
+        this.unsent += unsent - c.unsent;
+        c.unsent = unsent;
+        if (this.unsent > this.limits.outputTotal) this.overBudget();
+      },
+    };
+  }
+
+  /**
+   * Past the budget of unsent output over all connections, counted again (sockets drain unseen); if
+   * still over, the connections with the most unsent are closed first until it is kept again.
+   */
+  private overBudget(): void {
+    let total = 0;
+    for (const c of this.open) total += c.unsent = c.socket.bufferedAmount;
+    this.unsent = total;
+    if (total <= this.limits.outputTotal) return;
+    const slowest = [...this.open].sort((a, b) => b.unsent - a.unsent);
+    for (const c of slowest) {
+      if (this.unsent <= this.limits.outputTotal || c.unsent === 0) break;
+      c.closeSlow("The client did not read: the platform's room for answers not yet read is full, and this client had the most waiting.");
+    }
+  }
 
   accept(socket: WebSocket): void {
-    const conn = new Connection(socket, (c) => {
-      this.open.delete(c);
-      this.ended(c);
-    });
+    const conn = new Connection(socket, this.hooks, this.limits.outputPerConnection);
     this.open.add(conn);
     socket.on('close', () => conn.end());
     socket.on('message', (raw: Buffer) => {
       if (conn.ended) return;
       const text = raw.toString();
+      if (/^\s*\[/.test(text) && arrayLength(text, this.limits.frameRequests) > this.limits.frameRequests) {
+        // Refused before anything of it is parsed or queued.
+        return conn.send({ error: `a frame holds at most ${this.limits.frameRequests} requests`, code: 'resource-exhausted' });
+      }
       const batch = Connections.batch(text);
       if (!batch) return conn.receive(text, raw.length, this.handle);
       // A frame of several requests: each one waits, counts and is answered as if it came alone.

@@ -4,7 +4,8 @@ import { AuthError, type Accounts, type Session } from '../auth';
 import type { Outbox } from '../outbox';
 import { isPlainMap } from '../records/values';
 import { SignInLimit } from '../sign-in-limit';
-import type { Connection } from './connections';
+import type { Limits } from '../limits';
+import type { Connection, SignIns } from './connections';
 import { invalid, StoreError, type Documents } from './documents';
 import type { LiveReads } from './live-reads';
 
@@ -21,7 +22,9 @@ export class Dispatch {
     private readonly outbox: Outbox,
     private readonly documents: Documents,
     private readonly reads: LiveReads,
+    private readonly signIns: SignIns,
     private readonly newUid: () => string,
+    private readonly limits: Pick<Limits, 'connectionsPerAccount'>,
   ) {}
 
   /** Forgets every counted sign-in failure. */
@@ -70,6 +73,7 @@ export class Dispatch {
         this.accounts.signOut(m.refreshToken);
         conn.claims = null;
         conn.expired = false;
+        this.signIns.unbind(conn);
         this.reads.signedOut(conn);
         return null;
       case 'passwordReset': {
@@ -105,21 +109,32 @@ export class Dispatch {
    */
   private bind(conn: Connection, s: Session): Session {
     if (conn.ended) return s;
+    const others = this.signIns.of(s.uid);
+    if (!others.has(conn) && others.size >= this.limits.connectionsPerAccount) {
+      throw new StoreError(
+        'resource-exhausted',
+        `Too many connections signed in to this account (at most ${this.limits.connectionsPerAccount}).`,
+      );
+    }
+    this.signIns.bind(conn, s.uid);
     conn.claims = { uid: s.uid, email: s.email, exp: s.expiresAt };
     conn.expired = false;
     this.reads.signedIn(conn, s.uid);
     return s;
   }
 
+  /** A sign-in counts against the address's limit from the moment it starts, before its password is hashed. */
   private async limitedSignIn(email: unknown, password: unknown): Promise<Session> {
-    this.signInLimit.check(email);
+    this.signInLimit.begin(email);
     try {
       const session = await this.accounts.signIn(email, password);
       this.signInLimit.succeeded(email);
       return session;
     } catch (err) {
-      if (err instanceof AuthError && err.code !== 'auth/invalid-email' && err.code !== 'auth/missing-password')
-        this.signInLimit.failed(email);
+      const counts =
+        err instanceof AuthError && ['auth/invalid-credential', 'auth/wrong-password', 'auth/user-not-found'].includes(err.code);
+      if (counts) this.signInLimit.failed(email);
+      else this.signInLimit.released(email);
       throw err;
     }
   }

@@ -1,6 +1,7 @@
 import type { Received } from '../../../protocol/messages';
 import { documentSize, MAX_DOCUMENT_BYTES } from '../../../protocol/values';
 import { newId } from '../records/ids';
+import type { Limits } from '../limits';
 import { IndexCheck } from '../records/indexes';
 import { parseCollectionPath, parseDocPath } from '../records/paths';
 import { parseQuery, type Query, type StoredDoc } from '../records/query';
@@ -71,10 +72,17 @@ function applyUpdate(before: DocData, fields: DocData): DocData {
   return after;
 }
 
+/**
+ * What one delete adds to a commit request besides its path, as the hosted store receives it: the
+ * document's full name (`projects/<project>/databases/(default)/documents/`) and the write's framing.
+ */
+const COMMIT_BYTES_PER_DELETE = 64;
+
 export class Documents {
   constructor(
     private readonly records: RecordStore,
     private readonly indexes: IndexCheck | null,
+    private readonly limits: Pick<Limits, 'batchBytes'>,
   ) {}
 
   get(caller: Caller | null, m: Received<'get'>): StoredDoc | null {
@@ -142,6 +150,10 @@ export class Documents {
 
   deleteBatch(caller: Caller | null, m: Received<'deleteBatch'>): null {
     if (!Array.isArray(m.paths)) throw invalid('paths must be a list');
+    // Refused before any path is looked at, as the hosted store refuses a commit request over its size.
+    let bytes = 0;
+    for (const raw of m.paths as unknown[]) bytes += COMMIT_BYTES_PER_DELETE + (typeof raw === 'string' ? raw.length : 0);
+    if (bytes > this.limits.batchBytes) throw invalid(`Request payload size exceeds the limit: ${this.limits.batchBytes} bytes.`);
     const seen = new Set<string>();
     const writes: Write[] = [];
     for (const raw of m.paths as unknown[]) {

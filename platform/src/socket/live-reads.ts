@@ -1,20 +1,20 @@
-import type { Received } from '../../../protocol/messages';
+import type { Received, ResultChange } from '../../../protocol/messages';
 import { encodeJson } from '../../../protocol/values';
+import { LIMITS, type Limits } from '../limits';
 import { LiveResult } from '../records/live';
-import type { ResultChange } from '../../../protocol/messages';
 import type { Query } from '../records/query';
 import { canQuery, canRead } from '../records/rules';
 import type { Change, RecordStore } from '../records/store';
-import type { Connection } from './connections';
+import type { Connection, SignIns } from './connections';
 import { docPath, invalid, parsedQuery, StoreError, type Documents } from './documents';
 
 /**
  * Live reads: each connection's reads, their index (document reads by path, live queries by
  * collection and the uid they are allowed for) and the fan-out of every commit to the reads it can
- * affect.
+ * affect. Identical live queries of one account share one kept result, evaluated once per write.
  */
 
-export const MAX_LIVE_READS = 20_000;
+export const MAX_LIVE_READS = LIMITS.liveReadsPerConnection;
 
 interface DocRead {
   kind: 'doc';
@@ -33,10 +33,17 @@ interface QueryRead {
   conn: Connection;
   sub: number;
   query: Query;
-  /** The result as the app has it; null while the read waits for a renewed sign-in. */
-  result: LiveResult | null;
-  /** Where it is indexed: its collection and the uid it was allowed for. */
-  key: string | null;
+  /** The kept result it follows; null while the read waits for a renewed sign-in. */
+  shared: SharedQuery | null;
+}
+
+/** One kept result of a query, allowed for one uid, followed by every identical live query of that account. */
+interface SharedQuery {
+  /** Its collection and the uid it was allowed for (where it is indexed), and the query as well. */
+  owner: string;
+  key: string;
+  result: LiveResult;
+  reads: Set<QueryRead>;
 }
 
 type Read = DocRead | QueryRead;
@@ -46,13 +53,16 @@ const ownerKey = (collection: string, uid: string) => `${collection}\n${uid}`;
 export class LiveReads {
   /** Each connection's live reads by their number. */
   private readonly byConnection = new Map<Connection, Map<number, Read>>();
-  /** Live document reads by path, and live queries by collection and the uid they are allowed for. */
+  /** Live document reads by path; kept query results by collection and uid, and by the query as well. */
   private readonly byPath = new Map<string, Set<DocRead>>();
-  private readonly byOwner = new Map<string, Set<QueryRead>>();
+  private readonly byOwner = new Map<string, Set<SharedQuery>>();
+  private readonly shared = new Map<string, SharedQuery>();
 
   constructor(
     private readonly records: RecordStore,
     private readonly documents: Documents,
+    private readonly signIns: SignIns,
+    private readonly limits: Pick<Limits, 'liveReadsPerConnection' | 'liveReadsPerAccount'>,
   ) {
     records.onCommit((changes) => this.changed(changes));
   }
@@ -68,8 +78,16 @@ export class LiveReads {
     const reads = this.readsOf(conn);
     const sub = m.sub;
     if (typeof sub !== 'number' || reads.has(sub)) throw invalid('a live read needs a new numeric "sub"');
-    if (reads.size >= MAX_LIVE_READS) {
-      throw new StoreError('resource-exhausted', `Too many live reads on one connection (at most ${MAX_LIVE_READS}).`);
+    if (reads.size >= this.limits.liveReadsPerConnection) {
+      throw new StoreError('resource-exhausted', `Too many live reads on one connection (at most ${this.limits.liveReadsPerConnection}).`);
+    }
+    const uid = this.signIns.account(conn);
+    if (uid !== undefined) {
+      let held = 0;
+      for (const c of this.signIns.of(uid)) held += this.byConnection.get(c)?.size ?? 0;
+      if (held >= this.limits.liveReadsPerAccount) {
+        throw new StoreError('resource-exhausted', `Too many live reads of one account (at most ${this.limits.liveReadsPerAccount}).`);
+      }
     }
     let r: Read;
     if (m.path !== undefined) {
@@ -78,7 +96,7 @@ export class LiveReads {
     } else {
       const query = parsedQuery(m.query);
       this.documents.checkIndex(query);
-      r = { kind: 'query', conn, sub, query, result: null, key: null };
+      r = { kind: 'query', conn, sub, query, shared: null };
     }
     reads.set(sub, r);
     this.start(r);
@@ -98,8 +116,8 @@ export class LiveReads {
    */
   signedIn(conn: Connection, uid: string): void {
     for (const r of [...(this.byConnection.get(conn)?.values() ?? [])]) {
-      const waiting = r.kind === 'query' ? r.result === null : !r.indexed;
-      const otherAccount = r.kind === 'query' && r.key !== null && r.key !== ownerKey(r.query.collection, uid);
+      const waiting = r.kind === 'query' ? r.shared === null : !r.indexed;
+      const otherAccount = r.kind === 'query' && r.shared !== null && r.shared.owner !== ownerKey(r.query.collection, uid);
       if (waiting || otherAccount || r.kind === 'doc') this.start(r);
     }
   }
@@ -124,6 +142,7 @@ export class LiveReads {
   /** Starts (or starts again) a live read from a complete result, or ends it when it is not allowed. */
   private start(r: Read): void {
     this.unindex(r);
+    if (r.conn.ended) return;
     const caller = r.conn.caller();
     // Started while the ID token is expired: it waits for the renewed sign-in, as a running one does.
     if (!caller && r.conn.expired) return;
@@ -133,24 +152,27 @@ export class LiveReads {
       this.deliverDoc(r);
     } else {
       if (!caller || !canQuery(caller, r.query)) return this.fail(r);
-      r.result = new LiveResult(r.query, this.records.query(r.query));
-      r.key = ownerKey(r.query.collection, caller.uid);
-      this.index(r);
-      r.conn.send({ sub: r.sub, docs: r.result.docs });
+      const owner = ownerKey(r.query.collection, caller.uid);
+      const key = `${owner}\n${encodeJson(r.query)}`;
+      let shared = this.shared.get(key);
+      if (!shared) {
+        shared = { owner, key, result: new LiveResult(r.query, this.records.query(r.query)), reads: new Set() };
+        this.shared.set(key, shared);
+        let set = this.byOwner.get(owner);
+        if (!set) this.byOwner.set(owner, (set = new Set()));
+        set.add(shared);
+      }
+      shared.reads.add(r);
+      r.shared = shared;
+      r.conn.send({ sub: r.sub, docs: shared.result.docs });
     }
   }
 
-  private index(r: Read): void {
-    if (r.kind === 'doc') {
-      let set = this.byPath.get(r.path);
-      if (!set) this.byPath.set(r.path, (set = new Set()));
-      set.add(r);
-      r.indexed = true;
-    } else if (r.key !== null) {
-      let set = this.byOwner.get(r.key);
-      if (!set) this.byOwner.set(r.key, (set = new Set()));
-      set.add(r);
-    }
+  private index(r: DocRead): void {
+    let set = this.byPath.get(r.path);
+    if (!set) this.byPath.set(r.path, (set = new Set()));
+    set.add(r);
+    r.indexed = true;
   }
 
   private unindex(r: Read): void {
@@ -160,44 +182,52 @@ export class LiveReads {
       if (set?.size === 0) this.byPath.delete(r.path);
       r.indexed = false;
     } else {
-      if (r.key !== null) {
-        const set = this.byOwner.get(r.key);
-        set?.delete(r);
-        if (set?.size === 0) this.byOwner.delete(r.key);
-      }
-      r.key = null;
-      r.result = null;
+      const shared = r.shared;
+      r.shared = null;
+      if (!shared) return;
+      shared.reads.delete(r);
+      if (shared.reads.size > 0) return;
+      this.shared.delete(shared.key);
+      const set = this.byOwner.get(shared.owner);
+      set?.delete(shared);
+      if (set?.size === 0) this.byOwner.delete(shared.owner);
     }
   }
 
   /**
-   * A commit reaches only the live reads it can affect: document reads of the changed paths, and live
-   * queries of the changed collection allowed for the uid the document had before or has after.
-   * Each is decided from the changed document alone and sent only its changes.
+   * A commit reaches only the live reads it can affect: document reads of the changed paths, and kept
+   * query results of the changed collection allowed for the uid the document had before or has
+   * after. Each result is decided once from the changed document alone, and its reads are sent only
+   * its changes.
    */
   private changed(changes: Change[]): void {
     const docReads = new Set<DocRead>();
-    const queryChanges = new Map<QueryRead, ResultChange[]>();
+    const queryChanges = new Map<SharedQuery, ResultChange[]>();
     for (const c of changes) {
       for (const r of this.byPath.get(c.path) ?? []) docReads.add(r);
       const owners = new Set<string>();
       for (const d of [c.before, c.after]) if (d && typeof d['uid'] === 'string') owners.add(d['uid']);
       for (const uid of owners) {
-        for (const r of [...(this.byOwner.get(ownerKey(c.collection, uid)) ?? [])]) {
-          if (!r.result) continue;
-          if (!r.conn.caller()) {
-            this.waitForSignIn(r.conn);
-            continue;
-          }
-          const change = r.result.apply(c.id, c.after);
+        for (const shared of this.byOwner.get(ownerKey(c.collection, uid)) ?? []) {
+          const change = shared.result.apply(c.id, c.after);
           if (!change) continue;
-          const list = queryChanges.get(r);
+          const list = queryChanges.get(shared);
           if (list) list.push(change);
-          else queryChanges.set(r, [change]);
+          else queryChanges.set(shared, [change]);
         }
       }
     }
-    for (const [r, list] of queryChanges) if (r.result) r.conn.send({ sub: r.sub, changes: list });
+    for (const [shared, list] of queryChanges) {
+      const text = encodeJson(list);
+      for (const r of [...shared.reads]) {
+        if (r.shared !== shared) continue;
+        if (!r.conn.caller()) {
+          this.waitForSignIn(r.conn);
+          continue;
+        }
+        r.conn.sendText(`{"sub":${r.sub},"changes":${text}}`);
+      }
+    }
     for (const r of docReads) if (r.indexed) this.deliverDoc(r);
   }
 

@@ -1,6 +1,5 @@
 import { Observable, ReplaySubject, defer, finalize, map, share, timer } from 'rxjs';
-// eslint-disable-next-line no-restricted-imports -- the one exception left: the live result moves out of the local adapter into the protocol module both sides share
-import { diffResults } from './local/live-result';
+import { diffResults } from './result-diff';
 import type { Doc, QueryChanges, QuerySpec, Store } from './ports';
 
 /**

@@ -1,19 +1,21 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, UrlTree, provideRouter } from '@angular/router';
+import { NEVER, type Observable, of, throwError } from 'rxjs';
 import { ENVIRONMENT, type Environment } from '../../environments/environment';
 import { BACKEND } from '../backend/ports';
 import { Records } from '../backend/records';
 import type { Profile } from '../backend/types';
-import { DEMO_USER, FakeAuth } from '../testing/fake-ports';
+import { DEVICE } from '../device/device';
+import { DEMO_USER, FakeAuth, FakeDevice } from '../testing/fake-ports';
 import { AuthGuard, isConfigured } from './auth.guard';
 
-type ProfileRead = () => Promise<Profile | null>;
+type ProfileRead = () => Observable<Profile | null>;
 
-function setup(isPrivateLabel: boolean, readProfile: ProfileRead = async () => null) {
+function setup(isPrivateLabel: boolean, readProfile: ProfileRead = () => of(null)) {
   const auth = new FakeAuth();
   const reads: string[] = [];
   const records = {
-    getProfile: (uid: string) => {
+    watchProfile: (uid: string) => {
       reads.push(uid);
       return readProfile();
     },
@@ -22,6 +24,7 @@ function setup(isPrivateLabel: boolean, readProfile: ProfileRead = async () => n
     providers: [
       provideRouter([]),
       { provide: BACKEND, useValue: { auth } },
+      { provide: DEVICE, useValue: new FakeDevice() },
       { provide: Records, useValue: records },
       { provide: ENVIRONMENT, useValue: { isPrivateLabel } as Environment },
     ],
@@ -54,11 +57,10 @@ describe('AuthGuard', () => {
     expect(reads).toEqual([]);
   });
 
-  it('lets every signed-in user through in a private-label build without reading the profile', async () => {
-    const { auth, reads, where } = setup(true, async () => ({ uid: 'u-demo' }));
+  it('lets every signed-in user through in a private-label build without waiting for the profile', async () => {
+    const { auth, where } = setup(true, () => NEVER);
     auth.report(DEMO_USER);
     expect(await where()).toBe('true');
-    expect(reads).toEqual([]);
   });
 
   it.each<[string, Profile | null, string]>([
@@ -70,7 +72,7 @@ describe('AuthGuard', () => {
     ['a null provider', { uid: 'u-demo', provider: null }, '/configure-account'],
     ['no profile at all', null, '/configure-account'],
   ])('outside a private-label build, a profile with %s leads to %s', async (_case, profile, expected) => {
-    const { auth, reads, where } = setup(false, async () => profile);
+    const { auth, reads, where } = setup(false, () => of(profile));
     auth.report(DEMO_USER);
     expect(await where()).toBe(expected);
     expect(reads).toEqual(['u-demo']);
@@ -78,9 +80,7 @@ describe('AuthGuard', () => {
 
   it('treats an unreadable profile as not configured and logs the failure', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { auth, where } = setup(false, async () => {
-      throw new Error('permission-denied');
-    });
+    const { auth, where } = setup(false, () => throwError(() => new Error('permission-denied')));
     auth.report(DEMO_USER);
     expect(await where()).toBe('/configure-account');
     expect(error).toHaveBeenCalled();
@@ -91,7 +91,7 @@ describe('AuthGuard', () => {
     vi.useFakeTimers();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const { auth, where } = setup(false, () => new Promise<Profile | null>(() => undefined));
+      const { auth, where } = setup(false, () => NEVER);
       auth.report(DEMO_USER);
       const answer = where();
       await vi.advanceTimersByTimeAsync(10_000);

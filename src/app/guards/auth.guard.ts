@@ -1,11 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { CanActivate, Router, UrlTree } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
 import { ENVIRONMENT } from '../../environments/environment';
-import { BACKEND } from '../backend/ports';
-import { Records } from '../backend/records';
 import type { Profile } from '../backend/types';
-import { PROFILE_WAIT_MS, withDeadline } from '../services/deadline';
+import { SessionService } from '../services/session.service';
 
 /** True when a stored setting holds something: not absent, null, false, an empty text, list or record. */
 export function isConfigured(value: unknown): boolean {
@@ -23,22 +20,21 @@ export function isConfigured(value: unknown): boolean {
  */
 @Injectable({ providedIn: 'root' })
 export class AuthGuard implements CanActivate {
-  private readonly auth = inject(BACKEND).auth;
-  private readonly records = inject(Records);
+  private readonly session = inject(SessionService);
   private readonly env = inject(ENVIRONMENT);
   private readonly router = inject(Router);
 
   async canActivate(): Promise<boolean | UrlTree> {
-    const user = await firstValueFrom(this.auth.user$);
+    const user = await this.session.signedIn();
     if (!user) return this.router.parseUrl('/login');
     if (this.env.isPrivateLabel) return true;
-    const profile = await this.readProfile(user.uid);
+    const profile = await this.readProfile();
     return isConfigured(profile?.provider) ? true : this.router.parseUrl('/configure-account');
   }
 
-  private async readProfile(uid: string): Promise<Profile | null> {
+  private async readProfile(): Promise<Profile | null> {
     try {
-      return await withDeadline(this.records.getProfile(uid), PROFILE_WAIT_MS, `The profile users/${uid}`);
+      return await this.session.loadedProfile();
     } catch (err) {
       console.error('The access check could not read the profile; treating the provider as not configured:', err);
       return null;

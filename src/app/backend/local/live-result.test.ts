@@ -1,5 +1,6 @@
 import type { ResultChange } from '../../../../protocol/messages';
-import { applyChanges, diffResults } from './live-result';
+import { diffResults } from '../result-diff';
+import { applyChanges } from './live-result';
 
 type D = { id: string; data: { n: number } };
 const d = (id: string, n = 0): D => ({ id, data: { n } });

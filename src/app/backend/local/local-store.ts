@@ -3,7 +3,8 @@ import { BackendError, type DocData, type Doc, type QueryChanges, type QuerySpec
 import type { LiveData, WatchTarget } from '../../../../protocol/messages';
 import { documentSize, MAX_DOCUMENT_BYTES, type DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
-import { applyChanges, diffResults } from './live-result';
+import { applyChanges } from './live-result';
+import { diffResults } from '../result-diff';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

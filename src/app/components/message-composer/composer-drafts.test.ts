@@ -1,11 +1,20 @@
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, of } from 'rxjs';
 import { BACKEND, type AuthUser } from '../../backend/ports';
+import { Records } from '../../backend/records';
+import { DEVICE } from '../../device/device';
 import { ComposerDrafts } from './composer-drafts';
 
 function setup() {
   const user$ = new BehaviorSubject<AuthUser | null>({ uid: 'u-demo', email: 'demo@velmora.test' });
-  TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: { auth: { user$ } } }] });
+  // The session over a sign-in state the test drives; the profile reads find nothing.
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BACKEND, useValue: { auth: { user$ } } },
+      { provide: Records, useValue: { watchProfile: () => of(null) } },
+      { provide: DEVICE, useValue: {} },
+    ],
+  });
   return { drafts: TestBed.inject(ComposerDrafts), user$ };
 }
 

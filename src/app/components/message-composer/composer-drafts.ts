@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import { BACKEND } from '../../backend/ports';
+import { SessionService } from '../../services/session.service';
 import { ComposerDraft } from './composer-draft';
 
 /**
@@ -15,13 +15,11 @@ export class ComposerDrafts {
   private owner: string | null | undefined;
 
   constructor() {
-    const signedIn = inject(BACKEND).auth.user$.subscribe({
-      next: (user) => {
-        const uid = user?.uid ?? null;
-        if (this.owner !== undefined && uid !== this.owner) this.clearAll();
-        this.owner = uid;
-      },
-      error: (err: unknown) => console.error('Drafts: the sign-in state could not be read', err),
+    const signedIn = inject(SessionService).reports$.subscribe(({ account, state }) => {
+      if (state === 'starting') return;
+      const uid = account?.uid ?? null;
+      if (this.owner !== undefined && uid !== this.owner) this.clearAll();
+      this.owner = uid;
     });
     inject(DestroyRef).onDestroy(() => signedIn.unsubscribe());
   }

@@ -4,67 +4,44 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { firstValueFrom } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
-import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
+import { ContactFieldsComponent, type ContactEdit } from '../../components/contact-fields/contact-fields.component';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { goBack } from '../../services/go-back';
-import { newContactRecord, type ContactField, type ContactFields } from '../../components/contact-fields/contact-form';
+import { SessionService } from '../../services/session.service';
+import { newContactRecord, type ContactFields } from '../../components/contact-fields/contact-form';
 
 /** Adds a contact from a name, a cell number and an e-mail address. */
 @Component({
   selector: 'app-add-contact',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonFooter,
-    IonButton,
-    InputMaskDirective,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonFooter, IonButton, ContactFieldsComponent],
   templateUrl: './add-contact.page.html',
   styleUrl: './add-contact.page.scss',
 })
 export class AddContactPage {
-  private readonly auth = inject(BACKEND).auth;
+  private readonly session = inject(SessionService);
   private readonly records = inject(Records);
   private readonly alerts = inject(AlertService);
   private readonly nav = inject(NavController);
 
   /** The record under construction: a field is present once it has been typed into. */
   protected readonly contact = signal<ContactFields>({});
-  protected readonly userId = signal('');
+  protected readonly userId = this.session.uid;
   /** Set once the record has been handed over: the screen is on its way out and adds nothing more. */
   private handedOver = false;
-
-  constructor() {
-    firstValueFrom(this.auth.user$)
-      .then((user) => this.userId.set(user?.uid ?? ''))
-      .catch((err: unknown) => console.error('Add contact: the sign-in state could not be read', err));
-  }
 
   ionViewWillEnter(): void {
     this.handedOver = false;
   }
 
-  protected edit(field: ContactField, event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+  protected edit({ field, value }: ContactEdit): void {
     this.contact.update((fields) => ({ ...fields, [field]: value }));
   }
 
@@ -83,7 +60,7 @@ export class AddContactPage {
       });
       return;
     }
-    const uid = this.userId() || (await firstValueFrom(this.auth.user$))?.uid || '';
+    const uid = this.userId();
     if (!uid) {
       console.error('Add contact: no signed-in user');
       return;

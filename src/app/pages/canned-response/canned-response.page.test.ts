@@ -3,13 +3,14 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { BehaviorSubject } from 'rxjs';
-import { BACKEND, BackendError } from '../../backend/ports';
+import { BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
-import { UserService } from '../../services/user.service';
 import { CannedResponsePage } from './canned-response.page';
+import { SessionService } from '../../services/session.service';
+import { FakeSession } from '../../testing/fake-session';
 
 const hours: WithId<CannedResponse> = { id: 'r-hours', name: 'Hours', body: 'Open 9 to 5.', auto_keyword: null, uid: 'u-demo' };
 
@@ -57,17 +58,18 @@ async function setup(options: Options = {}) {
     }),
   };
   const auth = { user$: new BehaviorSubject({ uid: 'u-demo', email: 'demo@velmora.test' }) };
+  const session = new FakeSession(auth);
+  session.profileNow.set({ id: 'u-demo', uid: 'u-demo', full_name: 'Dana Demo' });
   const params = convertToParamMap(options.id ? { id: options.id } : {});
 
   TestBed.configureTestingModule({
     providers: [
-      { provide: BACKEND, useValue: { auth } },
+      { provide: SessionService, useValue: session },
       { provide: Records, useValue: records },
       { provide: AlertService, useValue: alerts },
       { provide: LoadingService, useValue: loading },
       { provide: ToastController, useValue: toasts },
       { provide: NavController, useValue: nav },
-      { provide: UserService, useValue: { get: async () => ({ id: 'u-demo', uid: 'u-demo', full_name: 'Dana Demo' }) } },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: params } } },
     ],
   });

@@ -20,8 +20,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
-import { BACKEND, errorCode } from '../../backend/ports';
+import { type Subscription, finalize, from } from 'rxjs';
+import { errorCode } from '../../backend/ports';
 import { isReservedKeyword, RESERVED_KEYWORDS } from '../../backend/opt-out';
 import { Records } from '../../backend/records';
 import { MERGE_FIELDS, MERGE_FIELD_HELP, fillMergeFields, hasMergeFields, type MergeField } from '../../backend/merge-fields';
@@ -31,7 +31,7 @@ import { withPlainForms } from '../../components/segment-counter/segments';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { LoadingService } from '../../services/loading.service';
-import { UserService } from '../../services/user.service';
+import { SessionService } from '../../services/session.service';
 import { formValuesFrom, storedKeyword } from './canned-fields';
 
 /**
@@ -72,14 +72,13 @@ const PREVIEW_NUMBER = '+15551234567';
   styleUrl: './canned-response.page.scss',
 })
 export class CannedResponsePage {
-  private readonly auth = inject(BACKEND).auth;
+  private readonly session = inject(SessionService);
   private readonly records = inject(Records);
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastController);
-  private readonly userService = inject(UserService);
   private readonly bodyField = viewChild(IonTextarea);
 
   /** On the edit route the record as read, with its id; none on the add route. */
@@ -99,7 +98,7 @@ export class CannedResponsePage {
   protected readonly mergeFields = MERGE_FIELDS;
   protected readonly mergeHelp = MERGE_FIELD_HELP;
   /** The signed-in user's profile, for the preview of the user's own names; empty until read. */
-  private readonly me = signal<Profile>({});
+  private readonly me = computed<Profile>(() => this.session.profile() ?? {});
   /** The body as a named contact would receive it. */
   protected readonly preview = computed(() => fillMergeFields(this.body() ?? '', { contact: PREVIEW_CONTACT, profile: this.me() }));
   /** The body as a contact known only by its number would receive it; null when that reads the same. */
@@ -111,8 +110,8 @@ export class CannedResponsePage {
   });
   protected readonly previewName = PREVIEW_CONTACT.full_name;
 
-  /** Counts entries, so that a read overtaken by a later entry changes nothing. */
-  private entry = 0;
+  /** The record's read of the latest entry: a later entry drops an earlier read still on its way. */
+  private read?: Subscription;
   /** Set once this entry's new record is written: a press during the way back must not add it again. */
   private added = false;
 
@@ -120,29 +119,37 @@ export class CannedResponsePage {
     addIcons({ closeCircle });
   }
 
-  async ionViewWillEnter(): Promise<void> {
-    const entry = ++this.entry;
+  /** Settles once the record's read has been shown, or dropped by a later entry or by leaving. */
+  ionViewWillEnter(): Promise<void> {
+    this.read?.unsubscribe();
     this.added = false;
-    void this.loadMe();
     const id = this.route.snapshot.paramMap.get('id');
     if (id === null) {
       this.canned.set(null);
       this.state.set('add');
-      return;
+      return Promise.resolve();
     }
     if (!this.canned()) this.state.set('loading');
-    let record: WithId<CannedResponse> | null;
-    try {
-      record = await this.records.getCannedResponse(id);
-    } catch (err) {
-      if (entry !== this.entry) return;
-      console.error(`Canned response: could not read ${id}`, err);
-      // Another account's record answers permission-denied: for this user it does not exist.
-      this.canned.set(null);
-      this.state.set(errorCode(err) === 'permission-denied' ? 'missing' : 'failed');
-      return;
-    }
-    if (entry !== this.entry) return;
+    return new Promise((settled) => {
+      this.read = from(this.records.getCannedResponse(id))
+        .pipe(finalize(settled))
+        .subscribe({
+          next: (record) => this.show(id, record),
+          error: (err: unknown) => {
+            console.error(`Canned response: could not read ${id}`, err);
+            // Another account's record answers permission-denied: for this user it does not exist.
+            this.canned.set(null);
+            this.state.set(errorCode(err) === 'permission-denied' ? 'missing' : 'failed');
+          },
+        });
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.read?.unsubscribe();
+  }
+
+  private show(id: string, record: WithId<CannedResponse> | null): void {
     if (!record) {
       this.canned.set(null);
       this.state.set('missing');
@@ -185,7 +192,7 @@ export class CannedResponsePage {
     const canned = this.canned();
     try {
       if (canned) await this.records.updateCannedResponse(canned.id, fields);
-      else await this.records.addCannedResponse({ ...fields, uid: await this.signedInUid() });
+      else await this.records.addCannedResponse({ ...fields, uid: this.signedInUid() });
     } catch (err) {
       console.error(canned ? `Canned response: could not update ${canned.id}` : 'Canned response: could not add', err);
       await this.loading.dismiss();
@@ -226,24 +233,15 @@ export class CannedResponsePage {
     control.markAsDirty();
   }
 
-  private async loadMe(): Promise<void> {
-    try {
-      const profile = await this.userService.get();
-      if (profile) this.me.set(profile);
-    } catch (err) {
-      console.error('Canned response: could not read the profile for the preview', err);
-    }
-  }
-
   /** Back to the list; nothing is saved. */
   protected close(): Promise<boolean> {
     return this.nav.navigateBack(LIST);
   }
 
-  private async signedInUid(): Promise<string> {
-    const user = await firstValueFrom(this.auth.user$);
-    if (!user) throw new Error('Nobody is signed in.');
-    return user.uid;
+  private signedInUid(): string {
+    const uid = this.session.uid();
+    if (!uid) throw new Error('Nobody is signed in.');
+    return uid;
   }
 
   private notify(message: string): void {

@@ -2,11 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
 import { CannedResponsesPage } from './canned-responses.page';
+import { SessionService } from '../../services/session.service';
+import { FakeSession } from '../../testing/fake-session';
 
 const response = (id: string, name: string): WithId<CannedResponse> => ({
   id,
@@ -40,7 +41,7 @@ async function setup() {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      { provide: BACKEND, useValue: { auth } },
+      { provide: SessionService, useValue: new FakeSession(auth) },
       { provide: Records, useValue: records },
       { provide: AlertService, useValue: alerts },
       { provide: AlertController, useValue: alertCtrl },

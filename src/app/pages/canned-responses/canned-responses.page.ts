@@ -21,12 +21,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
+import type { Subscription } from 'rxjs';
 import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
+import { SessionService } from '../../services/session.service';
 
 /** The account's canned responses by name: open one to edit it, add one, or delete one. */
 @Component({
@@ -57,7 +57,7 @@ import { exclusive } from '../../services/exclusive';
   styleUrl: './canned-responses.page.scss',
 })
 export class CannedResponsesPage implements OnDestroy {
-  private readonly auth = inject(BACKEND).auth;
+  private readonly session = inject(SessionService);
   private readonly records = inject(Records);
   private readonly alerts = inject(AlertService);
   private readonly alertCtrl = inject(AlertController);
@@ -66,33 +66,27 @@ export class CannedResponsesPage implements OnDestroy {
   protected readonly responses = signal<WithId<CannedResponse>[] | undefined>(undefined);
 
   private listSubscription?: Subscription;
-  /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
-  private entry = 0;
-  private visible = false;
 
   constructor() {
     addIcons({ add });
   }
 
-  async ionViewWillEnter(): Promise<void> {
-    const entry = ++this.entry;
-    this.visible = true;
+  ionViewWillEnter(): void {
     this.stopList();
-    const signedIn = await firstValueFrom(this.auth.user$);
-    if (entry !== this.entry || !this.visible || !signedIn) return;
-    this.listSubscription = this.records.watchCannedResponses(signedIn.uid).subscribe({
+    // The guard has waited for the sign-in state, so the session knows the account by now.
+    const uid = this.session.uid();
+    if (!uid) return;
+    this.listSubscription = this.records.watchCannedResponses(uid).subscribe({
       next: (list) => this.responses.set(list),
       error: (err: unknown) => console.error('Canned responses: the list query failed', err),
     });
   }
 
   ionViewWillLeave(): void {
-    this.visible = false;
     this.stopList();
   }
 
   ngOnDestroy(): void {
-    this.visible = false;
     this.stopList();
   }
 

@@ -7,8 +7,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
@@ -22,12 +20,12 @@ import { Subscription } from 'rxjs';
 import { optOutNotice } from '../../backend/opt-out';
 import { Records } from '../../backend/records';
 import type { OptOut } from '../../backend/types';
-import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
+import { ContactFieldsComponent, type ContactEdit } from '../../components/contact-fields/contact-fields.component';
 import { AlertService, type AlertValues } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { goBack } from '../../services/go-back';
 import { LoadingService } from '../../services/loading.service';
-import { contactUpdate, formFromRecord, type ContactField, type ContactFields } from '../../components/contact-fields/contact-form';
+import { contactUpdate, formFromRecord, type ContactFields } from '../../components/contact-fields/contact-form';
 
 /** The word that confirms a deletion, typed exactly. */
 const CONFIRM_WORD = 'DELETE';
@@ -49,10 +47,8 @@ const CONFIRM_WORD = 'DELETE';
     IonList,
     IonListHeader,
     IonLabel,
-    IonItem,
-    IonInput,
     IonFooter,
-    InputMaskDirective,
+    ContactFieldsComponent,
   ],
   templateUrl: './contact.page.html',
   styleUrl: './contact.page.scss',
@@ -102,8 +98,7 @@ export class ContactPage implements OnDestroy {
     this.stopFollowing();
   }
 
-  protected edit(field: ContactField, event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+  protected edit({ field, value }: ContactEdit): void {
     this.contact.update((fields) => ({ ...fields, [field]: value }));
   }
 

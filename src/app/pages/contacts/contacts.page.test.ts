@@ -1,12 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { BehaviorSubject, Subject } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
+import { Subject } from 'rxjs';
 import { Records } from '../../backend/records';
 import type { Contact, WithId } from '../../backend/types';
 import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
 import { settle } from '../../testing/fake-ports';
 import { ContactsPage } from './contacts.page';
+import { SessionService } from '../../services/session.service';
+import { FakeSession } from '../../testing/fake-session';
 
 const contact = (id: string, full_name: string): WithId<Contact> => ({ id, uid: 'u-demo', full_name });
 
@@ -24,7 +25,7 @@ async function setup() {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      { provide: BACKEND, useValue: { auth: { user$: new BehaviorSubject({ uid: 'u-demo', email: 'demo@velmora.test' }) } } },
+      { provide: SessionService, useValue: new FakeSession() },
       { provide: Records, useValue: records },
       { provide: AlertService, useValue: alerts },
     ],

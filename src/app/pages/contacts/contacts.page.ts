@@ -20,8 +20,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, chatbubble, trash } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
+import type { Subscription } from 'rxjs';
+import { SessionService } from '../../services/session.service';
 import { Records } from '../../backend/records';
 import type { Contact, WithId } from '../../backend/types';
 import { ListWindow } from '../../components/windowed-list/list-window';
@@ -65,14 +65,14 @@ const ROW_HEIGHT = 57;
   styleUrl: './contacts.page.scss',
 })
 export class ContactsPage implements OnDestroy {
-  private readonly auth = inject(BACKEND).auth;
+  private readonly session = inject(SessionService);
   private readonly records = inject(Records);
   private readonly alerts = inject(AlertService);
   private readonly content = viewChild(IonContent);
   private readonly listElement = viewChild('list', { read: ElementRef });
 
   /** The signed-in uid; empty until known. */
-  protected readonly userId = signal('');
+  protected readonly userId = this.session.uid;
   /** Every contact of the account, as the live query last reported them. */
   protected readonly contacts = signal<readonly WithId<Contact>[]>([]);
   /** The search field's text. */
@@ -85,24 +85,18 @@ export class ContactsPage implements OnDestroy {
   protected readonly window = new ListWindow<WithId<Contact>>(ROW_HEIGHT);
 
   private listSubscription?: Subscription;
-  /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
-  private entry = 0;
-  private visible = false;
 
   constructor() {
     addIcons({ add, chatbubble, trash });
     effect(() => this.window.setItems(this.tempContacts()));
   }
 
-  async ionViewWillEnter(): Promise<void> {
-    const entry = ++this.entry;
-    this.visible = true;
+  ionViewWillEnter(): void {
     // A new visit shows every contact, even while the field still holds an earlier text.
     this.filterText.set('');
-    const signedIn = await firstValueFrom(this.auth.user$);
-    if (entry !== this.entry || !this.visible || !signedIn) return;
-    this.userId.set(signedIn.uid);
-    this.startList(signedIn.uid);
+    // The guard has waited for the sign-in state, so the session knows the account by now.
+    const uid = this.session.uid();
+    if (uid) this.startList(uid);
   }
 
   async ionViewDidEnter(): Promise<void> {
@@ -117,12 +111,10 @@ export class ContactsPage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.visible = false;
     this.stopList();
   }
 
   ngOnDestroy(): void {
-    this.visible = false;
     this.stopList();
     this.window.detach();
   }

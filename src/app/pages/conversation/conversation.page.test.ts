@@ -12,7 +12,7 @@ import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService, type ActionOptions } from '../../services/action.service';
 import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
-import { UserService } from '../../services/user.service';
+import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { ConversationPage } from './conversation.page';
 
@@ -67,7 +67,6 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
   };
   const sheets: ActionOptions[] = [];
   const alerts: AlertOptions[] = [];
-  const users = { updateBadge: vi.fn() };
   const loading = {
     present: vi.fn(async ({ message: text }: { message: string }) => void log.push(`shown ${text}`)),
     dismiss: vi.fn(async () => void log.push('dismiss')),
@@ -87,7 +86,6 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       { provide: Records, useValue: records },
       { provide: DEVICE, useValue: device },
       { provide: ENVIRONMENT, useValue: { disableDelete: options.disableDelete ?? false, imgCDN: 'https://img.test/' } },
-      { provide: UserService, useValue: users },
       {
         provide: ActionService,
         useValue: { present: vi.fn(async (o: ActionOptions) => void sheets.push(o)), closed: async () => undefined },
@@ -98,6 +96,9 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
     ],
   });
   TestBed.overrideComponent(MessageComposerComponent, { remove: { providers: [ModalController] } });
+  // The session follows the sign-in state and the profile through the fakes above; the badge is its own test.
+  const users = TestBed.inject(SessionService);
+  vi.spyOn(users, 'updateBadge').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(ConversationPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
@@ -194,7 +195,7 @@ describe('ConversationPage', () => {
     expect(attachments.get('m0')).toHaveLength(1);
   });
 
-  it('ends every subscription on leaving and shows the last list at once on return', () => {
+  it('ends every read of its own on leaving and shows the last list at once on return', () => {
     const { page, text, contact$, profile$, threads, attachments, alex } = setup();
     page.ionViewWillEnter();
     contact$.next(alex);
@@ -202,12 +203,9 @@ describe('ConversationPage', () => {
     text();
     expect(attachments.get('m1')?.[0].observed).toBe(true);
     page.ionViewWillLeave();
-    expect([contact$.observed, profile$.observed, threads[0].observed, attachments.get('m1')?.[0].observed]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect([contact$.observed, threads[0].observed, attachments.get('m1')?.[0].observed]).toEqual([false, false, false]);
+    // The profile is the session's read, open while the account is signed in.
+    expect(profile$.observed).toBe(true);
     expect(text()).toContain('text of m1');
 
     page.ionViewWillEnter();

@@ -23,8 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, time } from 'ionicons/icons';
-import { Subscription, take } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
+import { Subscription } from 'rxjs';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
 import { optOutNotice } from '../../backend/opt-out';
@@ -35,8 +34,9 @@ import { MessageComposerComponent } from '../../components/message-composer/mess
 import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService, type ActionChoice } from '../../services/action.service';
 import { AlertService } from '../../services/alert.service';
+import { ConversationDeletion } from '../../services/conversation-deletion';
 import { LoadingService } from '../../services/loading.service';
-import { UserService } from '../../services/user.service';
+import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
@@ -77,12 +77,12 @@ export class ConversationPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly auth = inject(BACKEND).auth;
   private readonly records = inject(Records);
   private readonly device = inject(DEVICE);
   private readonly env = inject(ENVIRONMENT);
-  private readonly users = inject(UserService);
+  private readonly session = inject(SessionService);
   private readonly actions = inject(ActionService);
+  private readonly deletion = inject(ConversationDeletion);
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly content = viewChild(IonContent);
@@ -93,7 +93,7 @@ export class ConversationPage implements OnDestroy {
   protected readonly contact = signal<WithId<Contact> | null>(null);
   /** The contact's name, or its number when it has none. */
   protected readonly title = computed(() => contactName(this.contact()));
-  protected readonly me = signal<Profile>({});
+  protected readonly me = computed<Profile>(() => this.session.profile() ?? {});
   protected readonly doneLoading = signal(false);
   protected readonly showTime = signal(false);
   protected readonly showContactMatch = signal(false);
@@ -139,18 +139,13 @@ export class ConversationPage implements OnDestroy {
       ?.getScrollElement()
       .then((scroller) => this.nearness.follow(scroller))
       .catch((err: unknown) => console.error('The thread cannot tell which messages are on screen:', err));
-    this.users.updateBadge();
+    this.session.updateBadge();
     this.contactId.set(this.route.snapshot.paramMap.get('id') ?? '');
     // Taken again on every entry: after a logout the drafts start afresh.
     this.draft.set(this.drafts.draftFor(this.contactId()));
-    this.live.add(
-      this.auth.user$.pipe(take(1)).subscribe({
-        next: (user) => {
-          if (user) this.follow(user.uid);
-        },
-        error: (err: unknown) => console.error('The sign-in state could not be read:', err),
-      }),
-    );
+    // The guard has waited for the sign-in state, so the session knows the account by now.
+    const uid = this.session.uid();
+    if (uid) this.follow(uid);
   }
 
   ionViewDidEnter(): void {
@@ -295,25 +290,8 @@ export class ConversationPage implements OnDestroy {
   private async deleteMessages(): Promise<void> {
     const contactId = this.contactId();
     const uid = this.userId();
-    if (!contactId || !uid) {
-      console.error('The conversation cannot be deleted before the contact and the signed-in user are known.');
-      return;
-    }
-    await this.actions.closed();
-    await this.loading.present({ message: 'Please wait...' });
-    try {
-      await this.records.deleteConversationMessages(contactId, uid);
-    } catch (err) {
-      await this.loading.dismiss();
-      console.error(`The conversation with contact ${contactId} could not be deleted:`, err);
-      return;
-    }
-    await this.loading.dismiss();
-    // Not waited for: the list drops the row when the update lands.
-    this.records
-      .clearSummary(contactId)
-      .catch((err: unknown) => console.error(`The summary of contact ${contactId} was not cleared:`, err));
-    await this.nav.navigateRoot('/conversations');
+    if (contactId && uid) await this.actions.closed();
+    if (await this.deletion.delete(contactId, uid)) await this.nav.navigateRoot('/conversations');
   }
 
   private follow(uid: string): void {
@@ -325,12 +303,6 @@ export class ConversationPage implements OnDestroy {
           if (contact) this.onContact(contact, contactId, uid);
         },
         error: (err: unknown) => console.error(`Contact ${contactId} could not be read:`, err),
-      }),
-    );
-    this.live.add(
-      this.records.watchProfile(uid).subscribe({
-        next: (profile) => this.me.set(profile ?? {}),
-        error: (err: unknown) => console.error(`The profile users/${uid} could not be read:`, err),
       }),
     );
   }

@@ -4,10 +4,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { BehaviorSubject, Subject } from 'rxjs';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
+import { DEVICE } from '../../device/device';
 import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
-import { UserService } from '../../services/user.service';
+import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT, type Environment } from '../../../environments/environment';
 import { ConversationsPage } from './conversations.page';
 
@@ -28,6 +29,7 @@ interface Options {
 
 async function setup(options: Options = {}) {
   const log: string[] = [];
+  const profile$ = new BehaviorSubject<Profile | null>(options.profile ?? { uid: 'u-demo', autoReplyMessage: null });
   const lists: Subject<WithId<Contact>[]>[] = [];
   const optOuts = new BehaviorSubject<WithId<OptOut>[]>([]);
   const records = {
@@ -36,8 +38,10 @@ async function setup(options: Options = {}) {
       lists.push(list);
       return list;
     }),
+    watchProfile: vi.fn(() => profile$),
     watchOptOuts: vi.fn((_uid: string) => optOuts),
-    setAwayReply: vi.fn(async () => undefined),
+    // The stored profile changes, and its live read delivers it, as the store would.
+    setAwayReply: vi.fn(async (_uid: string, text: string | null) => profile$.next({ ...profile$.value, autoReplyMessage: text })),
     archiveConversation: vi.fn(async () => undefined),
     deleteConversationMessages: vi.fn(async () => {
       log.push('batch');
@@ -46,12 +50,6 @@ async function setup(options: Options = {}) {
     clearSummary: vi.fn(async () => {
       log.push('clearSummary');
     }),
-  };
-  let profile: Profile = options.profile ?? { uid: 'u-demo', id: 'u-demo', autoReplyMessage: null };
-  const users = {
-    get: vi.fn(async () => ({ ...profile })),
-    updateBadge: vi.fn(),
-    setProfile: (next: Profile) => (profile = next),
   };
   const alerts = { present: vi.fn(async (_options: AlertOptions) => undefined) };
   const loading = {
@@ -74,7 +72,7 @@ async function setup(options: Options = {}) {
       provideRouter([]),
       { provide: BACKEND, useValue: { auth } },
       { provide: Records, useValue: records },
-      { provide: UserService, useValue: users },
+      { provide: DEVICE, useValue: {} },
       { provide: AlertService, useValue: alerts },
       { provide: LoadingService, useValue: loading },
       { provide: ModalController, useValue: modalCtrl },
@@ -83,6 +81,9 @@ async function setup(options: Options = {}) {
   });
   // The screen provides its own modal controller; the fake takes its place.
   TestBed.overrideComponent(ConversationsPage, { remove: { providers: [ModalController] } });
+  // The session follows the sign-in state and the profile through the fakes above; the badge is its own test.
+  const users = TestBed.inject(SessionService);
+  vi.spyOn(users, 'updateBadge').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(ConversationsPage);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
@@ -136,7 +137,7 @@ describe('ConversationsPage', () => {
     expect(((await t.badge()) as HTMLIonBadgeElement).color).toBe('success');
     await t.page.ionViewWillEnter();
     expect(t.records.watchConversations).toHaveBeenCalledWith('u-demo');
-    expect(t.users.get).toHaveBeenCalled();
+    expect(t.records.watchProfile).toHaveBeenCalledWith('u-demo');
     expect(t.users.updateBadge).toHaveBeenCalledTimes(1);
     expect(await t.text()).toContain('Loading conversations...');
 
@@ -242,13 +243,12 @@ describe('ConversationsPage', () => {
     expect(((await t.badge()) as HTMLIonBadgeElement).color).toBe('warning');
   });
 
-  it('sets the away reply to the chosen body, then reloads the profile so the badge follows', async () => {
+  it('sets the away reply to the chosen body; the badge follows the live profile', async () => {
     const record = { id: 'r-closed', name: 'Closed', body: 'Closed now', auto_keyword: 'CLOSED', uid: 'u-demo' };
     const t = await setup({ pickerResult: { message: record } });
     await t.page.ionViewWillEnter();
-    t.users.setProfile({ uid: 'u-demo', id: 'u-demo', autoReplyMessage: 'Closed now' });
     (await t.badge()).click();
-    await vi.waitFor(() => expect(t.users.get).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(t.records.setAwayReply).toHaveBeenCalled());
     expect(t.modalCtrl.create).toHaveBeenCalledWith(
       expect.objectContaining({ componentProps: { user: { uid: 'u-demo', id: 'u-demo', autoReplyMessage: null }, pickerType: 'away' } }),
     );
@@ -259,7 +259,6 @@ describe('ConversationsPage', () => {
   it('turns the away reply off for "Turn Off"', async () => {
     const t = await setup({ pickerResult: { message: null }, profile: { uid: 'u-demo', id: 'u-demo', autoReplyMessage: 'x' } });
     await t.page.ionViewWillEnter();
-    t.users.setProfile({ uid: 'u-demo', id: 'u-demo', autoReplyMessage: null });
     await t.page.presentModal();
     expect(t.records.setAwayReply).toHaveBeenCalledWith('u-demo', null);
     expect((await t.badge()).textContent?.trim()).toBe('Available');
@@ -279,7 +278,6 @@ describe('ConversationsPage', () => {
     t.records.setAwayReply.mockRejectedValueOnce(new Error('permission-denied'));
     await t.page.presentModal();
     expect(error).toHaveBeenCalled();
-    expect(t.users.get).toHaveBeenCalledTimes(1);
     expect((await t.badge()).textContent?.trim()).toBe('Away');
   });
 

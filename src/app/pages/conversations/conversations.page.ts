@@ -33,8 +33,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, folder, trash } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
+import type { Subscription } from 'rxjs';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
@@ -42,9 +41,8 @@ import { openCannedResponsePicker } from '../../components/canned-response-picke
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
 import { ListWindow } from '../../components/windowed-list/list-window';
 import { ColorGenerator } from '../../directives/color-generator/color-generator';
-import { AlertService } from '../../services/alert.service';
-import { LoadingService } from '../../services/loading.service';
-import { UserService } from '../../services/user.service';
+import { ConversationDeletion } from '../../services/conversation-deletion';
+import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
 import { exclusive } from '../../services/exclusive';
@@ -82,20 +80,18 @@ import { filterConversations } from './conversation-search';
   styleUrl: './conversations.page.scss',
 })
 export class ConversationsPage implements OnDestroy {
-  private readonly auth = inject(BACKEND).auth;
   private readonly records = inject(Records);
-  private readonly userService = inject(UserService);
-  private readonly alerts = inject(AlertService);
-  private readonly loading = inject(LoadingService);
+  private readonly session = inject(SessionService);
+  private readonly deletion = inject(ConversationDeletion);
   private readonly modalCtrl = inject(ModalController);
   protected readonly environment = inject(ENVIRONMENT);
   /** A contact without a name is shown by its number. */
   protected readonly contactName = contactName;
 
   /** The signed-in uid; empty until known. */
-  protected readonly userId = signal('');
-  /** The profile as `UserService` hands it out; an empty record until it arrives. */
-  protected readonly user = signal<Profile>({});
+  protected readonly userId = this.session.uid;
+  /** The live profile of the session; an empty record until it arrives. */
+  protected readonly user = computed<Profile>(() => this.session.profile() ?? {});
   /** The live conversation list; undefined until the current query has delivered. */
   protected readonly conversations = signal<WithId<Contact>[] | undefined>(undefined);
   /** The search field's text; kept while the screen lives, so that coming back from a thread shows the same results. */
@@ -128,8 +124,6 @@ export class ConversationsPage implements OnDestroy {
 
   private listSubscription?: Subscription;
   private optOutSubscription?: Subscription;
-  /** Counts entries, so that an entry overtaken by a later one or by leaving starts nothing. */
-  private entry = 0;
   private visible = false;
 
   constructor() {
@@ -186,19 +180,14 @@ export class ConversationsPage implements OnDestroy {
     if (this.visible) this.actionsReady.set(true);
   }
 
-  async ionViewWillEnter(): Promise<void> {
-    const entry = ++this.entry;
+  ionViewWillEnter(): void {
     this.visible = true;
     this.stopList();
     this.conversations.set(undefined);
-    const signedIn = await firstValueFrom(this.auth.user$);
-    if (entry !== this.entry || !this.visible) return;
-    if (signedIn) {
-      this.userId.set(signedIn.uid);
-      void this.loadUser();
-      this.startList(signedIn.uid);
-    }
-    this.userService.updateBadge();
+    // The guard has waited for the sign-in state, so the session knows the account by now.
+    const uid = this.session.uid();
+    if (uid) this.startList(uid);
+    this.session.updateBadge();
   }
 
   ionViewWillLeave(): void {
@@ -224,8 +213,7 @@ export class ConversationsPage implements OnDestroy {
   /** Takes the conversation off the list; its contact and messages stay. */
   readonly archiveConversation = exclusive((contactId: string) => this.archive(contactId));
   /** Asks first, then deletes every message of the conversation in one batch. */
-  readonly deleteConversation = exclusive((contactId: string) => this.confirmDelete(contactId));
-  private readonly removeMessages = exclusive((contactId: string) => this.deleteMessages(contactId));
+  readonly deleteConversation = exclusive((contactId: string) => this.deletion.confirmAndDelete(contactId, this.userId()));
 
   private async chooseAwayReply(): Promise<void> {
     // The away reply is written to users/ + the profile's own uid field, so it needs the profile.
@@ -241,9 +229,7 @@ export class ConversationsPage implements OnDestroy {
       await this.records.setAwayReply(uid, text);
     } catch (err) {
       console.error('Conversations: could not update the away reply', err);
-      return;
     }
-    await this.loadUser();
   }
 
   private async archive(contactId: string): Promise<void> {
@@ -251,40 +237,6 @@ export class ConversationsPage implements OnDestroy {
       await this.records.archiveConversation(contactId);
     } catch (err) {
       console.error(`Conversations: could not archive conversation ${contactId}`, err);
-    }
-  }
-
-  private async confirmDelete(contactId: string): Promise<void> {
-    await this.alerts.present({
-      header: 'Are you sure you want to delete this conversation?',
-      message: 'Please click Delete to confirm as this CANNOT BE UNDONE.',
-      buttons: ['Cancel', { text: 'Delete', handler: () => this.removeMessages(contactId) }],
-    });
-  }
-
-  private async deleteMessages(contactId: string): Promise<void> {
-    await this.loading.present({ message: 'Please wait...' });
-    try {
-      const uid = this.userId();
-      if (!uid) throw new Error('the signed-in user is not known yet');
-      await this.records.deleteConversationMessages(contactId, uid);
-    } catch (err) {
-      await this.loading.dismiss();
-      console.error(`Conversations: could not delete conversation ${contactId}`, err);
-      return;
-    }
-    await this.loading.dismiss();
-    this.records
-      .clearSummary(contactId)
-      .catch((err: unknown) => console.error(`Conversations: could not clear the summary of ${contactId}`, err));
-  }
-
-  private async loadUser(): Promise<void> {
-    try {
-      const profile = await this.userService.get();
-      if (profile) this.user.set(profile);
-    } catch (err) {
-      console.error('Conversations: could not load the profile', err);
     }
   }
 

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
 import { DEVICE, type DeviceContact } from '../../device/device';
 import { AlertService, type AlertChoice, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { FakeDevice, settle } from '../../testing/fake-ports';
 import { ENVIRONMENT, type Environment } from '../../../environments/environment';
 import { ImportContactsPage, SAMPLE_DELAY_MS } from './import-contacts.page';
+import { SessionService } from '../../services/session.service';
+import { FakeSession } from '../../testing/fake-session';
 
 const BOOK: DeviceContact[] = [
   {
@@ -40,7 +41,7 @@ async function setup(options: { kind?: 'android' | 'web'; book?: () => Promise<D
   vi.stubGlobal('fetch', fetchMock);
   TestBed.configureTestingModule({
     providers: [
-      { provide: BACKEND, useValue: { auth } },
+      { provide: SessionService, useValue: new FakeSession(auth) },
       { provide: DEVICE, useValue: device },
       { provide: ENVIRONMENT, useValue: { apiBase: 'https://api.example/' } as Environment },
       { provide: LoadingService, useValue: loading },

@@ -16,8 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { firstValueFrom } from 'rxjs';
-import { BACKEND } from '../../backend/ports';
+import { SessionService } from '../../services/session.service';
 import { ListWindow } from '../../components/windowed-list/list-window';
 import { DEVICE } from '../../device/device';
 import { AlertService } from '../../services/alert.service';
@@ -70,7 +69,7 @@ const READING = 'Please wait while we load the contacts from your device. This m
   styleUrl: './import-contacts.page.scss',
 })
 export class ImportContactsPage implements OnDestroy {
-  private readonly auth = inject(BACKEND).auth;
+  private readonly session = inject(SessionService);
   private readonly device = inject(DEVICE);
   private readonly env = inject(ENVIRONMENT);
   private readonly nav = inject(NavController);
@@ -169,7 +168,7 @@ export class ImportContactsPage implements OnDestroy {
   readonly import = exclusive(async (): Promise<void> => {
     this.selectedContactList = [];
     await this.loading.present({ message: 'Please wait while we import your list...' });
-    const uid = (await firstValueFrom(this.auth.user$).catch(() => null))?.uid ?? '';
+    const uid = this.session.uid();
     this.selectedContactList = buildImportList(this.contactList() ?? [], uid);
     await this.loading.dismiss();
 
@@ -194,7 +193,7 @@ export class ImportContactsPage implements OnDestroy {
   /** True when the backend has accepted the list; every failure is logged and gives false. */
   private async sendImportRequest(importList: ImportEntry[]): Promise<boolean> {
     try {
-      const token = await this.auth.idToken();
+      const token = await this.session.idToken();
       if (!token) throw new Error('no ID token: not signed in');
       const res = await fetch(`${this.env.apiBase}importRequest`, {
         method: 'POST',

@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ENVIRONMENT, type Environment } from '../../../environments/environment';
-import { BACKEND, BackendError } from '../../backend/ports';
+import { BackendError } from '../../backend/ports';
 import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { FakeAuth } from '../../testing/fake-ports';
 import { LoginPage } from './login.page';
+import { SessionService } from '../../services/session.service';
+import { FakeSession } from '../../testing/fake-session';
 
 function setup(env: Partial<Environment> = {}) {
   const auth = new FakeAuth();
@@ -13,7 +15,7 @@ function setup(env: Partial<Environment> = {}) {
   const alerts: AlertOptions[] = [];
   TestBed.configureTestingModule({
     providers: [
-      { provide: BACKEND, useValue: { auth } },
+      { provide: SessionService, useValue: new FakeSession(auth) },
       { provide: ENVIRONMENT, useValue: { showSignup: true, isPrivateLabel: true, ...env } as Environment },
       {
         provide: LoadingService,
@@ -98,8 +100,8 @@ describe('LoginPage.login', () => {
 
   it('a call that fails at once hides the overlay, then shows "Login Error"', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { log, alerts, login } = setup();
-    TestBed.inject(BACKEND).auth.signIn = () => {
+    const { auth, log, alerts, login } = setup();
+    auth.signIn = () => {
       throw new Error('no client');
     };
     await login();

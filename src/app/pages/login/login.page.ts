@@ -3,7 +3,8 @@ import { RouterLink } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ENVIRONMENT } from '../../../environments/environment';
-import { AuthUser, BACKEND } from '../../backend/ports';
+import type { AuthUser } from '../../backend/ports';
+import { SessionService } from '../../services/session.service';
 import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { exclusive } from '../../services/exclusive';
@@ -19,7 +20,7 @@ const CREDENTIALS_HINT = 'Please make sure you use a valid e-mail address and pa
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
-  private readonly auth = inject(BACKEND).auth;
+  private readonly session = inject(SessionService);
   private readonly env = inject(ENVIRONMENT);
   private readonly nav = inject(NavController);
   private readonly loading = inject(LoadingService);
@@ -41,7 +42,7 @@ export class LoginPage {
     const shown = this.loading.present({ message: 'Validating credentials...' });
     let answer: Promise<AuthUser>;
     try {
-      answer = this.auth.signIn(this.email(), this.password());
+      answer = this.session.signIn(this.email(), this.password());
     } catch (err) {
       console.error('The sign-in request could not be made:', err);
       await shown;

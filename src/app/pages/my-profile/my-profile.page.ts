@@ -18,7 +18,7 @@ import { isConfigured } from '../../guards/auth.guard';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { LoadingService } from '../../services/loading.service';
-import { type UserProfile, UserService } from '../../services/user.service';
+import { SessionService, type UserProfile } from '../../services/session.service';
 import { profilePhoneNumber } from './profile-update';
 
 /**
@@ -48,7 +48,7 @@ import { profilePhoneNumber } from './profile-update';
 })
 export class MyProfilePage {
   private readonly env = inject(ENVIRONMENT);
-  private readonly userService = inject(UserService);
+  private readonly session = inject(SessionService);
   private readonly records = inject(Records);
   private readonly loading = inject(LoadingService);
   private readonly alerts = inject(AlertService);
@@ -92,7 +92,7 @@ export class MyProfilePage {
 
   private async load(): Promise<void> {
     try {
-      const me = await this.userService.get();
+      const me = await this.session.loadedProfile();
       if (!me) return;
       this.fullName.set(me.full_name ?? '');
       this.email.set(me.email ?? '');

@@ -1,5 +1,5 @@
 import { toStoredPhone } from '../../backend/phone';
-import type { UserProfile } from '../../services/user.service';
+import type { UserProfile } from '../../services/session.service';
 
 /**
  * The number texts go out from, as saved with the profile: derived afresh from the backend's `cell`

@@ -10,7 +10,7 @@ import { MessageSender } from '../../components/message-composer/message-sender'
 import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService } from '../../services/action.service';
 import { AlertService } from '../../services/alert.service';
-import { UserService } from '../../services/user.service';
+import { SessionService } from '../../services/session.service';
 import { NewConversationPage } from './new-conversation.page';
 
 /** The members a test reads; the template's members are protected. */
@@ -40,7 +40,7 @@ function setup() {
     providers: [
       { provide: Records, useValue: records },
       { provide: DEVICE, useValue: device },
-      { provide: UserService, useValue: { get: async () => ({ id: 'u-demo', uid: 'u-demo', phone_number: '+15550100100' }) } },
+      { provide: SessionService, useValue: { loadedProfile: async () => ({ id: 'u-demo', uid: 'u-demo', phone_number: '+15550100100' }) } },
       { provide: AlertService, useValue: alerts },
       { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
       { provide: Router, useValue: { navigate: vi.fn() } },

@@ -23,7 +23,7 @@ import { MessageComposerComponent } from '../../components/message-composer/mess
 import { DEVICE, type DeviceContact, type DevicePhoneNumber } from '../../device/device';
 import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
 import { AlertService } from '../../services/alert.service';
-import { UserService } from '../../services/user.service';
+import { SessionService } from '../../services/session.service';
 import { formatPhoneNumber, isSendableNumber, titleCase, withoutFirstPlusOne } from './format-phone-number';
 
 /** How long the search box waits after the last change before it searches. */
@@ -70,7 +70,7 @@ interface PhoneRow {
 export class NewConversationPage implements OnDestroy {
   private readonly records = inject(Records);
   private readonly device = inject(DEVICE);
-  private readonly users = inject(UserService);
+  private readonly session = inject(SessionService);
   private readonly alerts = inject(AlertService);
   private readonly nav = inject(NavController);
 
@@ -243,7 +243,7 @@ export class NewConversationPage implements OnDestroy {
 
   private async loadProfile(): Promise<void> {
     try {
-      const profile = await this.users.get();
+      const profile = await this.session.loadedProfile();
       if (!profile) {
         console.error('The new conversation screen opened with nobody signed in.');
         return;

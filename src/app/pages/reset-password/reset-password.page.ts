@@ -9,7 +9,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BACKEND, errorCode } from '../../backend/ports';
+import { errorCode } from '../../backend/ports';
+import { SessionService } from '../../services/session.service';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { LoadingService } from '../../services/loading.service';
@@ -68,7 +69,7 @@ const FAILURES: Record<string, string> = {
   `,
 })
 export class ResetPasswordPage {
-  private readonly auth = inject(BACKEND).auth;
+  private readonly session = inject(SessionService);
   private readonly loading = inject(LoadingService);
   private readonly alerts = inject(AlertService);
 
@@ -79,7 +80,7 @@ export class ResetPasswordPage {
     await this.loading.present({ message: 'Please wait...' });
     let message: string;
     try {
-      await this.auth.sendPasswordReset(this.emailAddress());
+      await this.session.sendPasswordReset(this.emailAddress());
       message = 'A password reset e-mail has been set to your e-mail address.';
     } catch (err) {
       const code = errorCode(err) ?? '';

@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ENVIRONMENT, type Environment } from '../../../environments/environment';
-import { type AuthUser, BACKEND, BackendError } from '../../backend/ports';
+import { type AuthUser, BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { SignupFBPage } from './signup-fb.page';
+import { SessionService } from '../../services/session.service';
+import { FakeSession } from '../../testing/fake-session';
 
 function setup() {
   const log: string[] = [];
@@ -25,7 +27,7 @@ function setup() {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: BACKEND, useValue: { auth } },
+      { provide: SessionService, useValue: new FakeSession(auth) },
       { provide: Records, useValue: records },
       { provide: ENVIRONMENT, useValue: { webAppURL: 'https://web.test', supportEmail: 'help@velmora.test' } as Environment },
       {

@@ -17,7 +17,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ENVIRONMENT } from '../../../environments/environment';
-import { type AuthUser, BACKEND } from '../../backend/ports';
+import type { AuthUser } from '../../backend/ports';
+import { SessionService } from '../../services/session.service';
 import { Records } from '../../backend/records';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
@@ -63,7 +64,7 @@ function failureText(err: unknown): string {
 })
 export class SignupFBPage {
   private readonly env = inject(ENVIRONMENT);
-  private readonly auth = inject(BACKEND).auth;
+  private readonly session = inject(SessionService);
   private readonly records = inject(Records);
   private readonly nav = inject(NavController);
   private readonly loading = inject(LoadingService);
@@ -104,7 +105,7 @@ export class SignupFBPage {
     await this.loading.present({ message: 'We are creating your account. Please wait.' });
     let answer: Promise<AuthUser>;
     try {
-      answer = this.auth.signUp(email, form.password ?? '');
+      answer = this.session.signUp(email, form.password ?? '');
     } catch (err) {
       console.error('The account could not be requested:', err);
       await this.loading.dismiss();

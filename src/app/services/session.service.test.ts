@@ -6,7 +6,7 @@ import { Records } from '../backend/records';
 import type { Profile } from '../backend/types';
 import { DEVICE } from '../device/device';
 import { DEMO_USER, FakeAuth, FakeDevice, FakeStore, settle } from '../testing/fake-ports';
-import { UserService } from './user.service';
+import { SessionService } from './session.service';
 
 function setup() {
   const auth = new FakeAuth();
@@ -27,52 +27,74 @@ function setup() {
   // The live profile read comes from a subject the test drives; every other read goes to the store.
   const records = TestBed.inject(Records);
   vi.spyOn(records, 'watchProfile').mockReturnValue(profiles);
-  return { auth, store, device, profiles, navigations, users: TestBed.inject(UserService) };
+  return { auth, store, device, profiles, navigations, users: TestBed.inject(SessionService) };
 }
 
-describe('UserService.get', () => {
-  it('yields false when nobody is signed in', async () => {
-    const { auth, users } = setup();
+describe('SessionService: the account and its profile', () => {
+  it('is starting until the first report, then signed out without reading a profile', async () => {
+    const { auth, profiles, users } = setup();
+    expect([users.account(), users.uid(), users.profileState(), users.loading()]).toEqual([undefined, '', 'starting', true]);
+    const answer = users.signedIn();
     auth.report(null);
-    expect(await users.get()).toBe(false);
+    expect(await answer).toBeNull();
+    expect([users.account(), users.profile(), users.profileState(), users.loading()]).toEqual([null, null, 'signed-out', false]);
+    expect(profiles.observed).toBe(false);
+    expect(await users.loadedProfile()).toBeNull();
   });
 
-  it('yields the first delivery of the profile with id set to the uid', async () => {
+  it('follows the live profile of the signed-in account, with id set to the uid', async () => {
     const { auth, profiles, users } = setup();
     auth.report(DEMO_USER);
-    const answer = users.get();
+    expect([users.uid(), users.profile(), users.profileState(), users.loading()]).toEqual(['u-demo', null, 'loading', true]);
+    const answer = users.loadedProfile();
     await settle();
     profiles.next({ uid: 'u-demo', full_name: 'Dana Demo', id: 'stale' });
-    profiles.next({ uid: 'u-demo', full_name: 'Later change' });
     expect(await answer).toEqual({ uid: 'u-demo', full_name: 'Dana Demo', id: 'u-demo' });
+    profiles.next({ uid: 'u-demo', full_name: 'Later change' });
+    expect(users.profile()).toEqual({ uid: 'u-demo', full_name: 'Later change', id: 'u-demo' });
+    expect([users.profileState(), users.loading()]).toEqual(['ready', false]);
   });
 
-  it('yields a record holding only the uid when the profile does not exist', async () => {
+  it('holds a record of only the uid when the profile does not exist', async () => {
     const { auth, profiles, users } = setup();
     auth.report(DEMO_USER);
-    const answer = users.get();
+    const answer = users.loadedProfile();
     await settle();
     profiles.next(null);
     expect(await answer).toEqual({ uid: 'u-demo', id: 'u-demo' });
+    expect(users.profileState()).toBe('missing');
   });
 
-  it('gives up on a profile read that never answers, and ends that read', async () => {
+  it('ends the read of an account that signed out, and forgets its profile', async () => {
+    const { auth, profiles, users } = setup();
+    auth.report(DEMO_USER);
+    profiles.next({ uid: 'u-demo', full_name: 'Dana Demo' });
+    auth.report(null);
+    expect(profiles.observed).toBe(false);
+    expect([users.uid(), users.profile(), users.profileState()]).toEqual(['', null, 'signed-out']);
+  });
+
+  it('fails a wait for the profile when the read fails or never answers', async () => {
     vi.useFakeTimers();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const { auth, profiles, users } = setup();
       auth.report(DEMO_USER);
-      const answer = users.get();
-      const failed = expect(answer).rejects.toThrow(/did not answer/);
+      const answer = users.loadedProfile();
+      const failed = expect(answer).rejects.toThrow(/did not answer within 10000 ms/);
       await vi.advanceTimersByTimeAsync(10_000);
       await failed;
-      expect(profiles.observed).toBe(false);
+      profiles.error(new Error('permission-denied'));
+      expect(users.profileState()).toBe('failed');
+      await expect(users.loadedProfile()).rejects.toThrow('permission-denied');
     } finally {
+      error.mockRestore();
       vi.useRealTimers();
     }
   });
 });
 
-describe('UserService.updateBadge', () => {
+describe('SessionService.updateBadge', () => {
   it('counts only contacts whose read_status is exactly false', async () => {
     const { auth, store, device, users } = setup();
     store.docs.set('contacts/a', { uid: 'u-demo', read_status: false });
@@ -113,7 +135,7 @@ describe('UserService.updateBadge', () => {
   });
 });
 
-describe('UserService.logout', () => {
+describe('SessionService.logout', () => {
   it('signs out, then opens the sign-in screen', async () => {
     const { auth, navigations, users } = setup();
     auth.report(DEMO_USER);
