@@ -10,7 +10,8 @@ export default defineConfig({
   testMatch: '**/*.e2e.test.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 6 : 4,
-  retries: process.env['CI'] ? 1 : 0,
+  // A test that fails once fails: a flaky one is mended, never retried.
+  retries: 0,
   timeout: 45_000,
   expect: { timeout: 8_000 },
   reporter: process.env['CI'] ? [['list']] : [['line']],

@@ -2,7 +2,7 @@ import { setLogLevel } from 'firebase/firestore';
 import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
-import type { Backend, QuerySpec } from '../src/app/backend/ports';
+import type { Backend, QueryTerms } from '../src/app/backend/ports';
 import type { Platform } from '../platform/src/server';
 import { emulatorEnvironment } from './support/firebase';
 import { localBackend, startLocalPlatform } from './support/local';
@@ -23,7 +23,7 @@ function watch<T>(source: Observable<T>) {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const owned = (uid: string): QuerySpec => ({ collection: 'contacts', filters: [{ field: 'uid', op: '==', value: uid }] });
+const owned = (uid: string): QueryTerms => ({ collection: 'contacts', filters: [{ field: 'uid', op: '==', value: uid }] });
 
 describe('a live read before the backend has answered', () => {
   let firebase: Backend;

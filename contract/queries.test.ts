@@ -2,7 +2,7 @@ import { getApp } from 'firebase/app';
 import { disableNetwork, getFirestore, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
-import { errorCode, type Backend, type DocData, type Filter, type QuerySpec } from '../src/app/backend/ports';
+import { errorCode, type Backend, type DocData, type Filter, type QueryTerms } from '../src/app/backend/ports';
 import type { Platform } from '../platform/src/server';
 import { AuthEmulator, bothEmulators, emulatorEnvironment, reachedTheSdk } from './support/firebase';
 import { localBackend, startLocalPlatform } from './support/local';
@@ -55,7 +55,7 @@ const gt = (field: string, value: Filter['value']): Filter => ({ field, op: '>',
 interface Case {
   name: string;
   filters: Filter[];
-  orderBy?: QuerySpec['orderBy'];
+  orderBy?: QueryTerms['orderBy'];
   /** The ids in order, or the refusal's code. */
   expect: string;
 }
@@ -117,7 +117,7 @@ const CASES: Case[] = [
   { name: 'a field path with "/" is refused', filters: [eq('a/b', 1)], expect: 'invalid-argument' },
 ];
 
-const spec = (c: Case, owner: string): QuerySpec => ({
+const spec = (c: Case, owner: string): QueryTerms => ({
   collection: 'contacts',
   filters: [eq('uid', owner), ...c.filters],
   ...(c.orderBy ? { orderBy: c.orderBy } : {}),

@@ -2,7 +2,7 @@ import { deleteApp, getApp } from 'firebase/app';
 import { type Firestore, setLogLevel, terminate } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
-import { errorCode, type Backend, type Doc, type DocData, type QuerySpec } from '../src/app/backend/ports';
+import { errorCode, type Backend, type Doc, type DocData, type QueryTerms } from '../src/app/backend/ports';
 import type { Platform } from '../platform/src/server';
 import { AuthEmulator, adminFirestore, adminRead, adminWrite, bothEmulators, emulatorEnvironment } from './support/firebase';
 import { LocalAdmin, localBackend, startLocalPlatform } from './support/local';
@@ -123,7 +123,7 @@ const ALLOWED: Record<Kind, { create: boolean; update: boolean; delete: boolean 
 
 const DENIED = 'permission-denied';
 const owned = (field: string, value: string) => [{ field, op: '==' as const, value }];
-const list = (collection: string, filters: QuerySpec['filters']) => (b: Backend) => b.store.getQuery({ collection, filters });
+const list = (collection: string, filters: QueryTerms['filters']) => (b: Backend) => b.store.getQuery({ collection, filters });
 
 function kindRows(kind: Kind): Row[] {
   const k = KINDS[kind];

@@ -1,7 +1,7 @@
 import { type Firestore, setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
-import { errorCode, type Backend, type DocData, type QueryChanges, type QuerySpec } from '../src/app/backend/ports';
+import { errorCode, type Backend, type DocData, type QueryChanges, type QueryTerms } from '../src/app/backend/ports';
 import { outgoingMessage } from '../src/app/backend/records';
 import type { Platform } from '../platform/src/server';
 import { AuthEmulator, adminFirestore, adminWrite, bothEmulators, emulatorEnvironment } from './support/firebase';
@@ -50,7 +50,7 @@ async function onBoth<T>(run: (side: Side) => Promise<T>): Promise<Record<Side['
 const code = (err: unknown) => errorCode(err) ?? String(err);
 const message = (uid: string, contactId: string, body: string, date: number) =>
   outgoingMessage({ contactId, to: '+15553334444', from: '+15550100100', body, date, uid }) as unknown as DocData;
-const thread = (uid: string, contactId: string): QuerySpec => ({
+const thread = (uid: string, contactId: string): QueryTerms => ({
   collection: 'messages',
   filters: [
     { field: 'contact_id', op: '==', value: contactId },

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { OtherDevice } from './support/other-device';
-import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
+import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
 
 type Records = Record<string, unknown>;
 type ContactData = Record<string, unknown>;
@@ -11,10 +11,6 @@ function editor(page: Page): Locator {
 
 function field(page: Page, id: 'full_name' | 'cell' | 'email'): Locator {
   return editor(page).locator(`#${id} input`);
-}
-
-async function contactRecord(platform: Platform, id: string): Promise<ContactData | undefined> {
-  return (await platform.records<ContactData>(`contacts/${id}`)).find((r) => r.path === `contacts/${id}`)?.data;
 }
 
 function withContacts(extra: Records): Fixture {
@@ -87,7 +83,7 @@ test.describe('contact editor', () => {
       await updateButton(page).click();
       await page.waitForURL('**/contacts');
       await expect(page.locator('app-contacts h2', { hasText: 'Edited Name' })).toBeVisible();
-      expect(await contactRecord(platform, 'c-edit'), JSON.stringify(c)).toEqual({
+      expect(await platform.record<ContactData>('contacts/c-edit'), JSON.stringify(c)).toEqual({
         uid: demo.uid,
         full_name: 'Edited Name',
         cell: c.shown,
@@ -107,7 +103,11 @@ test.describe('contact editor', () => {
     await expect(field(page, 'email')).toHaveValue('');
     await updateButton(page).click();
     await page.waitForURL('**/contacts');
-    expect(await contactRecord(platform, 'c-bare')).toEqual({ uid: demo.uid, full_name: 'Bare Contact', phone_number: '+15551112222' });
+    expect(await platform.record<ContactData>('contacts/c-bare')).toEqual({
+      uid: demo.uid,
+      full_name: 'Bare Contact',
+      phone_number: '+15551112222',
+    });
 
     // Typing into the empty Cell field makes it part of the save, and the number follows it.
     await page.locator('app-contacts ion-item-sliding').filter({ hasText: 'Bare Contact' }).locator('ion-item').click();
@@ -115,7 +115,7 @@ test.describe('contact editor', () => {
     await field(page, 'cell').pressSequentially('5553334444');
     await updateButton(page).click();
     await page.waitForURL('**/contacts');
-    expect(await contactRecord(platform, 'c-bare')).toEqual({
+    expect(await platform.record<ContactData>('contacts/c-bare')).toEqual({
       uid: demo.uid,
       full_name: 'Bare Contact',
       cell: '(555) 333-4444',
@@ -160,7 +160,7 @@ test.describe('contact editor', () => {
     await expect(alert).toHaveCount(0);
     expect(page.url()).toMatch(/\/contact\/c-front$/);
     await expect(field(page, 'full_name')).toHaveValue('Not Stored');
-    expect((await contactRecord(platform, 'c-front'))?.['full_name']).toBe('Front Desk');
+    expect((await platform.record<ContactData>('contacts/c-front'))?.['full_name']).toBe('Front Desk');
   });
 
   test('a double tap on Update Contact sends one update', async ({ page }) => {
@@ -196,7 +196,7 @@ test.describe('contact editor', () => {
       await input.fill(typed);
       await alert.getByRole('button', { name: 'Delete' }).click();
       await expect(alert).toHaveCount(0);
-      expect(await contactRecord(platform, 'c-front'), JSON.stringify(typed)).toBeDefined();
+      expect(await platform.record<ContactData>('contacts/c-front'), JSON.stringify(typed)).toBeDefined();
       expect(page.url()).toMatch(/\/contact\/c-front$/);
     }
     // Cancel does nothing either, whatever was typed.
@@ -204,14 +204,14 @@ test.describe('contact editor', () => {
     await page.locator('ion-alert input').fill('DELETE');
     await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    expect(await contactRecord(platform, 'c-front')).toBeDefined();
+    expect(await platform.record<ContactData>('contacts/c-front')).toBeDefined();
 
     await trash.click();
     await page.locator('ion-alert input').fill('DELETE');
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await page.waitForURL('**/contacts');
     await expect(page.locator('app-contacts h2', { hasText: 'Front Desk' })).toHaveCount(0);
-    expect(await contactRecord(platform, 'c-front')).toBeUndefined();
+    expect(await platform.record<ContactData>('contacts/c-front')).toBeUndefined();
     const messages = await platform.records<{ contact_id: string }>('messages/');
     expect(messages.filter((m) => m.data.contact_id === 'c-front')).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { OtherDevice } from './support/other-device';
 import { swipeRow } from './support/swipe';
-import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
+import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
 
 type Records = Record<string, unknown>;
 type ContactData = { full_name?: string; uid?: string };
@@ -42,10 +42,6 @@ function withContacts(extra: Records): Fixture {
 }
 
 const DEMO_NAMES = ['+15557778888', 'Alex Rivera', 'Front Desk', 'Pat Archived', 'Quinn Cleared', 'Sam New'];
-
-async function contactRecord(platform: Platform, id: string): Promise<ContactData | undefined> {
-  return (await platform.records<ContactData>(`contacts/${id}`)).find((r) => r.path === `contacts/${id}`)?.data;
-}
 
 test.describe('contact list', () => {
   test('lists every contact of the account by character code, without nameless ones or other accounts', async ({ page, platform }) => {
@@ -191,14 +187,14 @@ test.describe('contact list', () => {
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
     await expect(row(page, 'Front Desk')).toHaveCount(1);
-    expect(await contactRecord(platform, 'c-front')).toBeDefined();
+    expect(await platform.record<ContactData>('contacts/c-front')).toBeDefined();
 
     options = await swipe(page, row(page, 'Front Desk'));
     await options.getByText('DELETE').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(row(page, 'Front Desk')).toHaveCount(0);
     expect(await names(page)).toEqual(DEMO_NAMES.filter((n) => n !== 'Front Desk'));
-    await expect.poll(() => contactRecord(platform, 'c-front')).toBeUndefined();
+    await expect.poll(() => platform.record<ContactData>('contacts/c-front')).toBeUndefined();
     const messages = await platform.records<MessageData>('messages/');
     expect(messages.filter((m) => m.data.contact_id === 'c-front').map((m) => m.path)).toEqual(['messages/m-front-1']);
   });
@@ -258,6 +254,6 @@ test.describe('contact list', () => {
     await options.getByText('DELETE').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(row(page, name)).toHaveCount(0);
-    await expect.poll(() => contactRecord(platform, `bulk${name.slice(5)}`)).toBeUndefined();
+    await expect.poll(() => platform.record<ContactData>(`contacts/bulk${name.slice(5)}`)).toBeUndefined();
   });
 });

@@ -33,33 +33,33 @@ async function openMenu(page: Page, info: TestInfo): Promise<void> {
     await expect(title).toBeInViewport();
     return;
   }
-  // The menu counts as open once its title stands wholly on screen: a menu still sliding in or out
-  // is waited for, and a person taps or swipes again when the first one did not take.
-  const fullyOpen = () =>
-    title
-      .evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth;
-      })
-      .catch(() => false);
-  const button = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button');
-  await expect(async () => {
-    if (!(await fullyOpen())) {
-      if (hasToolbar(page)) {
-        // Wait until the screen that is leaving has been hidden, so that one menu button is left.
-        await expect(button).toHaveCount(1, { timeout: 2_000 });
-        await button.click({ timeout: 2_000 });
-      } else {
-        const height = page.viewportSize()?.height ?? 800;
-        await page.mouse.move(2, height / 2);
-        await page.mouse.down();
-        await page.mouse.move(150, height / 2, { steps: 8 });
-        await page.mouse.move(300, height / 2, { steps: 8 });
-        await page.mouse.up();
-      }
-    }
-    await expect(title).toBeInViewport({ ratio: 1, timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
+  // One tap on the menu button (one swipe from the edge on the sign-in screen) must open the menu:
+  // it counts as open once its title stands wholly on screen. Before it, what a person waits for:
+  // the menu has loaded, it is not still sliding out, and the screen that left has gone.
+  const menuElement = menu(page);
+  await expect(menuElement).toHaveClass(/\bhydrated\b/);
+  await expect(title).toBeAttached();
+  const fullyOpen = await title.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.left >= 0 && box.right <= window.innerWidth;
+  });
+  // Still open from the previous step: nothing to tap.
+  if (fullyOpen) return;
+  await expect(menuElement).not.toHaveClass(/\bshow-menu\b/);
+  if (hasToolbar(page)) {
+    const button = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button');
+    await expect(button).toHaveCount(1);
+    await expect(button).toBeInViewport({ ratio: 1 });
+    await button.click();
+  } else {
+    const height = page.viewportSize()?.height ?? 800;
+    await page.mouse.move(2, height / 2);
+    await page.mouse.down();
+    await page.mouse.move(150, height / 2, { steps: 8 });
+    await page.mouse.move(300, height / 2, { steps: 8 });
+    await page.mouse.up();
+  }
+  await expect(title).toBeInViewport({ ratio: 1 });
 }
 
 /** Every screen but the sign-in screen has a toolbar with the menu button. */

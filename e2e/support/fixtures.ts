@@ -46,6 +46,11 @@ export class Platform {
     return this.call('GET', `/_dev/records?prefix=${encodeURIComponent(prefix)}`);
   }
 
+  /** The stored record at exactly `path` ("contacts/c-alex"); undefined when there is none. */
+  async record<T = Record<string, unknown>>(path: string): Promise<T | undefined> {
+    return (await this.records<T>(path)).find((r) => r.path === path)?.data;
+  }
+
   outbox<T = unknown>(): Promise<T> {
     return this.call('GET', '/_dev/outbox');
   }

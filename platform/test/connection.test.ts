@@ -182,6 +182,39 @@ describe('local connection', () => {
       }
     });
 
+    it('a request made while the connection waits out its back-off connects at once', async () => {
+      vi.useFakeTimers();
+      try {
+        const { conn, sockets } = unreachable(8000);
+        // A long outage: the attempts have backed off to their longest wait.
+        for (let i = 0; i < 8; i++) {
+          sockets[sockets.length - 1].drop();
+          await vi.advanceTimersByTimeAsync(7000);
+        }
+        const attempts = sockets.length;
+        sockets[attempts - 1].drop();
+        await vi.advanceTimersByTimeAsync(100);
+        expect(sockets).toHaveLength(attempts);
+        const signIn = conn.request('signIn', { email: 'a', password: 'b' }, { retry: false, dropCode: 'auth/network-request-failed' });
+        expect(sockets).toHaveLength(attempts + 1);
+        const socket = sockets[attempts];
+        socket.open();
+        await vi.advanceTimersByTimeAsync(0);
+        const sent = socket.sent.find((m) => m['op'] === 'signIn');
+        expect(sent).toBeDefined();
+        socket.answer({ re: sent?.['id'], ok: true, value: 'signed in' });
+        await expect(signIn).resolves.toBe('signed in');
+        // A request while a connection attempt is on its way adds none.
+        socket.drop();
+        await vi.advanceTimersByTimeAsync(0);
+        void conn.request('get', { path: 'users/u-demo' }).catch(() => undefined);
+        void conn.request('get', { path: 'users/u-other' }).catch(() => undefined);
+        expect(sockets).toHaveLength(attempts + 2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('a kept sign-in is reported at once, and bound to the platform when it answers', async () => {
       vi.useFakeTimers();
       try {

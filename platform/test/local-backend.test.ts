@@ -7,13 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectLocalBackend } from '../../src/app/backend/local/local-backend';
 import type { SocketLike } from '../../src/app/backend/local/connection';
 import type { KeptSignIn } from '../../src/app/backend/local/local-auth';
-import type { Backend, Doc, QuerySpec } from '../../src/app/backend/ports';
+import type { Backend, Doc, QueryTerms } from '../../src/app/backend/ports';
 import { startTestPlatform, type TestPlatform } from './support';
 
 /** The app's local backend adapter against the real platform, including a platform restart. */
 
 const SEED = join(__dirname, '../fixtures/demo.json');
-const Q3: QuerySpec = {
+const CONTACTS_BY_NAME: QueryTerms = {
   collection: 'contacts',
   filters: [{ field: 'uid', op: '==', value: 'u-demo' }],
   orderBy: { field: 'full_name', direction: 'asc' },
@@ -87,7 +87,7 @@ describe('local backend adapter', () => {
     keptB.token = kept.token;
     const b = connect(platform.url, keptB);
     expect(await firstValueFrom(b.auth.user$)).toEqual({ uid: 'u-demo', email: 'demo@velmora.test' });
-    const contacts = collect(b.store.watchQuery<{ full_name: string }>(Q3));
+    const contacts = collect(b.store.watchQuery<{ full_name: string }>(CONTACTS_BY_NAME));
     const profile = collect(b.store.watchDoc<{ full_name: string }>('users/u-demo'));
     await contacts.until((docs) => docs.some((d) => d.id === 'c-alex'));
     await profile.until((d) => d?.data.full_name === 'Dana Demo');

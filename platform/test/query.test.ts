@@ -42,7 +42,7 @@ describe('query semantics', () => {
 
   it.each([
     [
-      'Q1: numbers > 0 only, newest first, ties by id in the order direction',
+      'the conversation list: numbers > 0 only, newest first, ties by id in the order direction',
       q([['last_message_date', '>', 0]], ['last_message_date', 'desc']),
       ['b-num-9', 'k-float', 'c-num-5', 'a-num-5'],
     ],

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { RouterLink } from '@angular/router';
+import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -7,22 +7,23 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
-import { add, arrowUndoOutline, listOutline, lockClosedOutline, peopleOutline, personCircleOutline } from 'ionicons/icons';
+import { add, arrowUndoOutline, listOutline, lockClosedOutline, logOutOutline, peopleOutline, personCircleOutline } from 'ionicons/icons';
 import type { MenuPage } from './menu-page';
 
 /**
- * The side menu's entries: each opens its screen as a new root and closes a sliding menu; "Logout"
- * (without icon) follows them while `showLogout` is set.
+ * The side menu's entries: each opens its screen as a new root and closes a sliding menu; the entry
+ * of the current screen is marked. "Logout", with its icon like the others, follows them while
+ * `showLogout` is set.
  */
 @Component({
   selector: 'app-menu-entries',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, RouterLink, IonRouterLink],
+  imports: [IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, RouterLink, RouterLinkActive, IonRouterLink],
   template: `
     <ion-list>
       @for (page of pages(); track page.url) {
         <ion-menu-toggle [autoHide]="false">
-          <ion-item [routerLink]="page.url" routerDirection="root" [detail]="false">
+          <ion-item [routerLink]="page.url" routerDirection="root" [detail]="false" routerLinkActive="current" ariaCurrentWhenActive="page">
             <ion-icon slot="start" [name]="page.icon" aria-hidden="true"></ion-icon>
             <ion-label>{{ page.title }}</ion-label>
           </ion-item>
@@ -31,11 +32,22 @@ import type { MenuPage } from './menu-page';
       @if (showLogout()) {
         <ion-menu-toggle [autoHide]="false">
           <ion-item button [detail]="false" (click)="logout.emit()">
+            <ion-icon slot="start" name="log-out" aria-hidden="true"></ion-icon>
             <ion-label>Logout</ion-label>
           </ion-item>
         </ion-menu-toggle>
       }
     </ion-list>
+  `,
+  styles: `
+    ion-item.current {
+      --background: rgba(var(--ion-color-primary-rgb), 0.1);
+      --color: var(--ion-color-primary-shade);
+      font-weight: 600;
+    }
+    ion-item.current ion-icon {
+      color: var(--ion-color-primary-shade);
+    }
   `,
 })
 export class MenuEntriesComponent {
@@ -52,6 +64,7 @@ export class MenuEntriesComponent {
       contacts: peopleOutline,
       undo: arrowUndoOutline,
       contact: personCircleOutline,
+      'log-out': logOutOutline,
     });
   }
 }

@@ -1,5 +1,5 @@
 import { Observable, defer, from, map, switchMap } from 'rxjs';
-import type { Doc, DocData, Files, QueryChanges, QuerySpec, Store } from './ports';
+import type { Doc, DocData, Files, QueryChanges, QueryTerms, Store } from './ports';
 
 /** Loads a module once, on first use; a failed load is tried again at the next use. */
 export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
@@ -29,15 +29,15 @@ export class DeferredStore implements Store {
     return this.live((s) => s.watchDoc<T>(path));
   }
 
-  getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
+  getQuery<T>(query: QueryTerms): Promise<Doc<T>[]> {
     return this.store().then((s) => s.getQuery<T>(query));
   }
 
-  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
+  watchQuery<T>(query: QueryTerms): Observable<Doc<T>[]> {
     return this.live((s) => s.watchQuery<T>(query));
   }
 
-  watchQueryChanges<T>(query: QuerySpec): Observable<QueryChanges<T>> {
+  watchQueryChanges<T>(query: QueryTerms): Observable<QueryChanges<T>> {
     return this.live((s) => {
       if (s.watchQueryChanges) return s.watchQueryChanges<T>(query);
       return s

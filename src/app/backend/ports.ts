@@ -16,7 +16,8 @@ export interface Filter {
   value: string | number | boolean | null;
 }
 
-export interface QuerySpec {
+/** The terms of a query: the collection, its filters and one order. */
+export interface QueryTerms {
   /** Collection path, e.g. `contacts` or `messages/<id>/attachments`. */
   collection: string;
   filters: Filter[];
@@ -57,14 +58,14 @@ export interface Store {
   getDoc<T>(path: string): Promise<Doc<T> | null>;
   /** Live read: the current document (or null) at once and after every change, until unsubscribed. */
   watchDoc<T>(path: string): Observable<Doc<T> | null>;
-  getQuery<T>(query: QuerySpec): Promise<Doc<T>[]>;
+  getQuery<T>(query: QueryTerms): Promise<Doc<T>[]>;
   /** Live query: the complete result at once and after every change of a matching record. */
-  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]>;
+  watchQuery<T>(query: QueryTerms): Observable<Doc<T>[]>;
   /**
    * The same live query with what changed since the previous delivery, for a screen that updates
    * only what changed. Optional: a store without it is read through `watchQuery`.
    */
-  watchQueryChanges?<T>(query: QuerySpec): Observable<QueryChanges<T>>;
+  watchQueryChanges?<T>(query: QueryTerms): Observable<QueryChanges<T>>;
   /** Adds with a generated 20-character id and resolves with that id. */
   add(collection: string, data: DocData): Promise<string>;
   /** Creates or replaces a whole document. */

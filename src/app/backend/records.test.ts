@@ -1,55 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { type Observable, firstValueFrom, of } from 'rxjs';
-import { BACKEND, type Backend, type Doc, type DocData, type Filter, type QuerySpec, type Store } from './ports';
+import { type Observable, firstValueFrom } from 'rxjs';
+import { BACKEND, type Backend, type Filter, type QueryTerms } from './ports';
+import { FakeStore } from '../testing/fake-ports';
 import { Records, outgoingMessage } from './records';
-
-/** A store that answers every query with `docs` and writes down what it was asked to do. */
-class FakeStore implements Store {
-  readonly calls: { method: string; args: unknown[] }[] = [];
-  docs: Doc[] = [];
-  failBatch: Error | null = null;
-
-  private note(method: string, ...args: unknown[]): void {
-    this.calls.push({ method, args });
-  }
-
-  async getDoc<T>(path: string): Promise<Doc<T> | null> {
-    this.note('getDoc', path);
-    return (this.docs[0] as Doc<T> | undefined) ?? null;
-  }
-  watchDoc<T>(path: string): Observable<Doc<T> | null> {
-    this.note('watchDoc', path);
-    return of((this.docs[0] as Doc<T> | undefined) ?? null);
-  }
-  async getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
-    this.note('getQuery', query);
-    return this.docs as Doc<T>[];
-  }
-  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
-    this.note('watchQuery', query);
-    return of(this.docs as Doc<T>[]);
-  }
-  async add(collection: string, data: DocData): Promise<string> {
-    this.note('add', collection, data);
-    return 'new-id';
-  }
-  async set(path: string, data: DocData): Promise<void> {
-    this.note('set', path, data);
-  }
-  async update(path: string, data: DocData): Promise<void> {
-    this.note('update', path, data);
-  }
-  async delete(path: string): Promise<void> {
-    this.note('delete', path);
-  }
-  async deleteBatch(paths: string[]): Promise<void> {
-    this.note('deleteBatch', paths);
-    if (this.failBatch) throw this.failBatch;
-  }
-}
 
 function setUp(): { records: Records; store: FakeStore } {
   const store = new FakeStore();
+  store.answer = [];
   const backend: Backend = { store, auth: {} as Backend['auth'], files: {} as Backend['files'] };
   TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: backend }] });
   return { records: TestBed.inject(Records), store };
@@ -59,9 +16,9 @@ const U = 'u-1';
 const byUid: Filter = { field: 'uid', op: '==', value: U };
 
 describe('Records queries', () => {
-  it.each<[string, (r: Records) => unknown, 'watchQuery' | 'getQuery', QuerySpec]>([
+  it.each<[string, (r: Records) => unknown, 'watchQuery' | 'getQuery', QueryTerms]>([
     [
-      'Q1 conversations',
+      'the conversation list',
       (r) => r.watchConversations(U),
       'watchQuery',
       {
@@ -71,25 +28,25 @@ describe('Records queries', () => {
       },
     ],
     [
-      'Q2 unread count',
+      'the count of unread conversations',
       (r) => r.countUnread(U),
       'getQuery',
       { collection: 'contacts', filters: [byUid, { field: 'read_status', op: '==', value: false }] },
     ],
     [
-      'Q3 contacts',
+      'the contacts by name',
       (r) => r.watchContacts(U),
       'watchQuery',
       { collection: 'contacts', filters: [byUid], orderBy: { field: 'full_name', direction: 'asc' } },
     ],
     [
-      'Q4 contact by number',
+      'the contact with a number',
       (r) => r.findContactByPhone('+15552352525', U),
       'getQuery',
       { collection: 'contacts', filters: [{ field: 'phone_number', op: '==', value: '+15552352525' }, byUid] },
     ],
     [
-      'Q5 thread',
+      'the messages of a conversation',
       (r) => r.watchThread('c-1', U),
       'watchQuery',
       {
@@ -99,14 +56,19 @@ describe('Records queries', () => {
       },
     ],
     [
-      'Q6 messages to delete',
+      'the messages of a conversation to delete',
       (r) => r.deleteConversationMessages('c-1', U),
       'getQuery',
       { collection: 'messages', filters: [{ field: 'contact_id', op: '==', value: 'c-1' }, byUid] },
     ],
-    ['Q7 attachments', (r) => r.watchAttachments('m-1', U), 'watchQuery', { collection: 'messages/m-1/attachments', filters: [byUid] }],
     [
-      'Q8 canned responses',
+      'the pictures of a message',
+      (r) => r.watchAttachments('m-1', U),
+      'watchQuery',
+      { collection: 'messages/m-1/attachments', filters: [byUid] },
+    ],
+    [
+      'the canned responses by name',
       (r) => r.watchCannedResponses(U),
       'watchQuery',
       { collection: 'canned-responses', filters: [byUid], orderBy: { field: 'name', direction: 'asc' } },
@@ -124,7 +86,7 @@ describe('Records queries', () => {
 
   it('delivers every record with its document id, which wins over a stored "id" field', async () => {
     const { records, store } = setUp();
-    store.docs = [
+    store.answer = [
       { id: 'c-1', data: { uid: U, full_name: 'Ann', id: '' } },
       { id: 'c-2', data: { uid: U, full_name: 'Bob' } },
     ];
@@ -139,7 +101,7 @@ describe('Records queries', () => {
     const { records, store } = setUp();
     await expect(records.countUnread(U)).resolves.toBe(0);
     await expect(records.findContactByPhone('+15552352525', U)).resolves.toBeNull();
-    store.docs = [
+    store.answer = [
       { id: 'c-1', data: { uid: U } },
       { id: 'c-2', data: { uid: U } },
     ];
@@ -151,7 +113,7 @@ describe('Records queries', () => {
 describe('deleteConversationMessages', () => {
   it('deletes exactly the queried messages in one batch', async () => {
     const { records, store } = setUp();
-    store.docs = [
+    store.answer = [
       { id: 'm-1', data: {} },
       { id: 'm-2', data: {} },
       { id: 'm-3', data: {} },
@@ -169,7 +131,7 @@ describe('deleteConversationMessages', () => {
 
   it('passes a refused batch on to the caller', async () => {
     const { records, store } = setUp();
-    store.docs = [{ id: 'm-1', data: {} }];
+    store.answer = [{ id: 'm-1', data: {} }];
     store.failBatch = new Error('permission-denied');
     await expect(records.deleteConversationMessages('c-1', U)).rejects.toThrow('permission-denied');
   });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, map } from 'rxjs';
-import { BACKEND, BackendError, Doc, DocChange, QuerySpec, Store } from './ports';
+import { BACKEND, BackendError, Doc, DocChange, QueryTerms, Store } from './ports';
 import { optOutId } from './opt-out';
 import type { Attachment, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
 
@@ -57,7 +57,7 @@ export class Records {
 
   // ---- queries ----
 
-  /** Q1: the conversation list, newest first. */
+  /** The conversation list, newest first. */
   watchConversations(uid: string): Observable<WithId<Contact>[]> {
     return this.store
       .watchQuery<Contact>({
@@ -71,7 +71,7 @@ export class Records {
       .pipe(map(withIds));
   }
 
-  /** Q2: how many conversations have an unread inbound message (`read_status` exactly false). */
+  /** How many conversations have an unread inbound message (`read_status` exactly false). */
   async countUnread(uid: string): Promise<number> {
     const docs = await this.store.getQuery({
       collection: 'contacts',
@@ -83,7 +83,7 @@ export class Records {
     return docs.length;
   }
 
-  /** Q3: every contact of the account by name. */
+  /** Every contact of the account by name. */
   watchContacts(uid: string): Observable<WithId<Contact>[]> {
     return this.store
       .watchQuery<Contact>({
@@ -94,7 +94,7 @@ export class Records {
       .pipe(map(withIds));
   }
 
-  /** Q4: the first contact with this stored number, or null. */
+  /** The first contact with this stored number, or null. */
   async findContactByPhone(phone: string, uid: string): Promise<WithId<Contact> | null> {
     const docs = await this.store.getQuery<Contact>({
       collection: 'contacts',
@@ -106,13 +106,13 @@ export class Records {
     return docs.length ? withId(docs[0]) : null;
   }
 
-  /** Q5: a conversation's messages, oldest first. */
+  /** A conversation's messages, oldest first. */
   watchThread(contactId: string, uid: string): Observable<WithId<Message>[]> {
     return this.store.watchQuery<Message>(this.threadQuery(contactId, uid, true)).pipe(map(withIds));
   }
 
   /**
-   * Q5 with what changed: each delivery holds the complete result and, after a subscription's first
+   * A conversation's messages with what changed: each delivery holds the complete result and, after a subscription's first
    * one, the changes since the previous delivery (null when the store sends only complete results).
    */
   watchThreadChanges(contactId: string, uid: string): Observable<{ docs: Doc<Message>[]; changes: DocChange<Message>[] | null }> {
@@ -124,14 +124,14 @@ export class Records {
     });
   }
 
-  /** Q6 and its batch: deletes every message of the conversation at once, all or nothing. */
+  /** Deletes every message of the conversation at once, all or nothing. */
   async deleteConversationMessages(contactId: string, uid: string): Promise<number> {
     const docs = await this.store.getQuery(this.threadQuery(contactId, uid, false));
     await this.store.deleteBatch(docs.map((d) => `messages/${d.id}`));
     return docs.length;
   }
 
-  /** Q7: the pictures received with one message. */
+  /** The pictures received with one message. */
   watchAttachments(messageId: string, uid: string): Observable<WithId<Attachment>[]> {
     return defer(() =>
       this.store.watchQuery<Attachment>({
@@ -141,7 +141,7 @@ export class Records {
     ).pipe(map(withIds));
   }
 
-  /** Q8: the account's canned responses by name. */
+  /** The account's canned responses by name. */
   watchCannedResponses(uid: string): Observable<WithId<CannedResponse>[]> {
     return this.store
       .watchQuery<CannedResponse>({
@@ -157,7 +157,7 @@ export class Records {
     return this.store.watchQuery<OptOut>({ collection: 'opt-outs', filters: [{ field: 'uid', op: '==', value: uid }] }).pipe(map(withIds));
   }
 
-  private threadQuery(contactId: string, uid: string, ordered: boolean): QuerySpec {
+  private threadQuery(contactId: string, uid: string, ordered: boolean): QueryTerms {
     return {
       collection: 'messages',
       filters: [

@@ -1,8 +1,8 @@
 import { Observable, Subject } from 'rxjs';
-import type { Doc, QueryChanges, QuerySpec, Store } from './ports';
+import type { Doc, QueryChanges, QueryTerms, Store } from './ports';
 import { SharedLiveReads, shareLiveReads } from './shared-reads';
 
-const thread = (contactId: string): QuerySpec => ({
+const thread = (contactId: string): QueryTerms => ({
   collection: 'messages',
   filters: [
     { field: 'contact_id', op: '==', value: contactId },
@@ -15,9 +15,9 @@ const doc = (id: string, body = id): Doc<{ body: string }> => ({ id, data: { bod
 
 /** A store whose live queries are subjects the test drives; it counts the reads it opens. */
 function fakeStore() {
-  const open: { query: QuerySpec; feed: Subject<QueryChanges<unknown>> }[] = [];
+  const open: { query: QueryTerms; feed: Subject<QueryChanges<unknown>> }[] = [];
   const store = {
-    watchQueryChanges: <T>(query: QuerySpec) =>
+    watchQueryChanges: <T>(query: QueryTerms) =>
       new Observable<QueryChanges<T>>((subscriber) => {
         const feed = new Subject<QueryChanges<unknown>>();
         const entry = { query, feed };

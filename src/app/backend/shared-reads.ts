@@ -1,6 +1,6 @@
 import { Observable, ReplaySubject, defer, finalize, map, share, timer } from 'rxjs';
 import { diffResults } from './result-diff';
-import type { Doc, QueryChanges, QuerySpec, Store } from './ports';
+import type { Doc, QueryChanges, QueryTerms, Store } from './ports';
 
 /**
  * One open live read per set of terms. A screen that restarts a live query with the same terms (the
@@ -46,7 +46,7 @@ export class SharedLiveReads {
  * current result as a first delivery in which every document is added.
  */
 export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Store {
-  const changesOf = <T>(query: QuerySpec): Observable<QueryChanges<T>> => {
+  const changesOf = <T>(query: QueryTerms): Observable<QueryChanges<T>> => {
     // Reads of a sub-collection (a message's pictures) are many, each kept open by its one screen
     // for as long as it lives: sharing them would only cost memory.
     if (query.collection.includes('/')) {
@@ -90,7 +90,7 @@ export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Sto
     delete: (path) => store.delete(path),
     deleteBatch: (paths) => store.deleteBatch(paths),
     watchDoc: <T>(path: string): Observable<Doc<T> | null> => reads.read(`doc ${path}`, () => store.watchDoc<T>(path)),
-    watchQuery: <T>(query: QuerySpec): Observable<Doc<T>[]> =>
+    watchQuery: <T>(query: QueryTerms): Observable<Doc<T>[]> =>
       query.collection.includes('/') ? store.watchQuery<T>(query) : changesOf<T>(query).pipe(map((d) => d.docs)),
     watchQueryChanges: changesOf,
   };
@@ -107,7 +107,7 @@ function allAdded<T>(docs: Doc<T>[]): QueryChanges<T>['changes'] {
   return changes;
 }
 
-function queryKey(query: QuerySpec): string {
+function queryKey(query: QueryTerms): string {
   return JSON.stringify([
     query.collection,
     query.filters.map((f) => [f.field, f.op, f.value]),

@@ -1,5 +1,5 @@
-import { BehaviorSubject, Observable, ReplaySubject, Subject } from 'rxjs';
-import type { Auth, AuthUser, Doc, DocData, QuerySpec, Store } from '../backend/ports';
+import { BehaviorSubject, Observable, ReplaySubject, Subject, of } from 'rxjs';
+import type { Auth, AuthUser, Doc, DocData, QueryTerms, Store } from '../backend/ports';
 import type { Device, DeviceContact, PlatformKind, PushNotification } from '../device/device';
 
 /** Hand-written stand-ins for the backend and device ports, for unit tests. */
@@ -37,44 +37,69 @@ export class FakeAuth implements Auth {
   }
 }
 
-/** A store over plain records keyed by path, answering `==` filters the way Cloud Firestore does. */
+/**
+ * A store over plain records keyed by path, answering `==` filters the way Cloud Firestore does, and
+ * writing down every call in `calls`. With `answer` set, every read answers with those documents
+ * whatever its terms, for a test that looks only at the terms asked.
+ */
 export class FakeStore implements Store {
   readonly docs = new Map<string, DocData>();
-  readonly queries: QuerySpec[] = [];
+  readonly queries: QueryTerms[] = [];
+  readonly calls: { method: string; args: unknown[] }[] = [];
+  answer: Doc[] | null = null;
   failQueries?: Error;
+  failBatch: Error | null = null;
+
+  private note(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
 
   async getDoc<T>(path: string): Promise<Doc<T> | null> {
+    this.note('getDoc', path);
+    if (this.answer) return (this.answer[0] as Doc<T> | undefined) ?? null;
     const data = this.docs.get(path);
     return data ? { id: path.split('/').pop() ?? path, data: data as T } : null;
   }
-  watchDoc<T>(_path: string): Observable<Doc<T> | null> {
+  watchDoc<T>(path: string): Observable<Doc<T> | null> {
+    this.note('watchDoc', path);
+    if (this.answer) return of((this.answer[0] as Doc<T> | undefined) ?? null);
     return new BehaviorSubject<Doc<T> | null>(null);
   }
-  async getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
+  async getQuery<T>(query: QueryTerms): Promise<Doc<T>[]> {
+    this.note('getQuery', query);
     this.queries.push(query);
     if (this.failQueries) throw this.failQueries;
+    if (this.answer) return this.answer as Doc<T>[];
     const prefix = `${query.collection}/`;
     return [...this.docs.entries()]
       .filter(([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
       .filter(([, data]) => query.filters.every((f) => f.op === '==' && f.field in data && data[f.field] === f.value))
       .map(([path, data]) => ({ id: path.slice(prefix.length), data: data as T }));
   }
-  watchQuery<T>(_query: QuerySpec): Observable<Doc<T>[]> {
+  watchQuery<T>(query: QueryTerms): Observable<Doc<T>[]> {
+    this.note('watchQuery', query);
+    if (this.answer) return of(this.answer as Doc<T>[]);
     return new Subject<Doc<T>[]>();
   }
-  async add(_collection: string, _data: DocData): Promise<string> {
+  async add(collection: string, data: DocData): Promise<string> {
+    this.note('add', collection, data);
     return 'new-id';
   }
   async set(path: string, data: DocData): Promise<void> {
+    this.note('set', path, data);
     this.docs.set(path, data);
   }
   async update(path: string, data: DocData): Promise<void> {
+    this.note('update', path, data);
     this.docs.set(path, { ...this.docs.get(path), ...data });
   }
   async delete(path: string): Promise<void> {
+    this.note('delete', path);
     this.docs.delete(path);
   }
   async deleteBatch(paths: string[]): Promise<void> {
+    this.note('deleteBatch', paths);
+    if (this.failBatch) throw this.failBatch;
     for (const path of paths) this.docs.delete(path);
   }
 }

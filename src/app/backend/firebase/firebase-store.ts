@@ -18,7 +18,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { Observable } from 'rxjs';
-import type { Doc, DocChange, DocData, QueryChanges, QuerySpec, Store } from '../ports';
+import type { Doc, DocChange, DocData, QueryChanges, QueryTerms, Store } from '../ports';
 import { call } from './errors';
 import { dataText, firstAnswerGate } from './first-answer';
 import { listen } from './listen';
@@ -56,7 +56,7 @@ export class FirebaseStore implements Store {
     });
   }
 
-  getQuery<T>(spec: QuerySpec): Promise<Doc<T>[]> {
+  getQuery<T>(spec: QueryTerms): Promise<Doc<T>[]> {
     return call(async () => {
       const snap = await getDocs(this.query(spec));
       return snap.docs.map((d) => ({ id: d.id, data: d.data() as T }));
@@ -64,7 +64,7 @@ export class FirebaseStore implements Store {
   }
 
   /** The first result comes from the server, never from the cache alone, which may hold only part of it. */
-  watchQuery<T>(spec: QuerySpec): Observable<Doc<T>[]> {
+  watchQuery<T>(spec: QueryTerms): Observable<Doc<T>[]> {
     return listen<Doc<T>[]>((next, fail) => {
       const gate = firstAnswerGate('query');
       return onSnapshot(
@@ -83,7 +83,7 @@ export class FirebaseStore implements Store {
    * The SDK's `docChanges()`; documents that did not change keep their objects from the previous
    * delivery. As `watchQuery`, the first result comes from the server.
    */
-  watchQueryChanges<T>(spec: QuerySpec): Observable<QueryChanges<T>> {
+  watchQueryChanges<T>(spec: QueryTerms): Observable<QueryChanges<T>> {
     return listen<QueryChanges<T>>((next, fail) => {
       const gate = firstAnswerGate('query');
       let kept = new Map<string, Doc<T>>();
@@ -142,7 +142,7 @@ export class FirebaseStore implements Store {
     });
   }
 
-  private query(spec: QuerySpec): Query<DocumentData> {
+  private query(spec: QueryTerms): Query<DocumentData> {
     const constraints = spec.filters.map((f) => where(f.field, f.op, f.value));
     const ordered = spec.orderBy ? [...constraints, orderBy(spec.orderBy.field, spec.orderBy.direction)] : constraints;
     return query(collection(this.db(), spec.collection), ...ordered);

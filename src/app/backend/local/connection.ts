@@ -54,6 +54,8 @@ export class Connection {
   private nextId = 1;
   private nextSub = 1;
   private backoffMs = 200;
+  /** The next connection attempt, while the connection waits out its back-off. */
+  private reconnectTimer?: ReturnType<typeof setTimeout>;
   private readonly pending = new Map<number, Pending>();
   private readonly reads = new Map<number, LiveRead>();
   /** Live read messages waiting for the end of the current burst of work, in the order issued. */
@@ -104,7 +106,10 @@ export class Connection {
       };
       this.pending.set(id, p);
       if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
-      else this.bound(id, p);
+      else {
+        this.bound(id, p);
+        this.reconnectNow();
+      }
     });
   }
 
@@ -117,7 +122,18 @@ export class Connection {
     }, this.sendWaitMs);
   }
 
+  /**
+   * A request made while the connection waits out its back-off tries to connect at once: a person who
+   * taps again once the platform is back is not kept waiting for the next scheduled attempt.
+   */
+  private reconnectNow(): void {
+    if (this.socket || this.reconnectTimer === undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.connect();
+  }
+
   private connect(): void {
+    this.reconnectTimer = undefined;
     const socket = this.open(this.url);
     this.socket = socket;
     socket.onopen = () => {
@@ -151,7 +167,7 @@ export class Connection {
       }
       const wait = this.backoffMs * (0.75 + Math.random() / 2);
       this.backoffMs = Math.min(this.backoffMs * 2, MAX_BACKOFF_MS);
-      setTimeout(() => this.connect(), wait);
+      this.reconnectTimer = setTimeout(() => this.connect(), wait);
     };
   }
 

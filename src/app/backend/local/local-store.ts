@@ -1,5 +1,5 @@
 import { Observable, map } from 'rxjs';
-import { BackendError, type DocData, type Doc, type QueryChanges, type QuerySpec, type Store } from '../ports';
+import { BackendError, type DocData, type Doc, type QueryChanges, type QueryTerms, type Store } from '../ports';
 import type { LiveData, WatchTarget } from '../../../../protocol/messages';
 import { documentSize, MAX_DOCUMENT_BYTES, type DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
@@ -60,11 +60,11 @@ export class LocalStore implements Store {
     return this.live<Doc<T> | null>({ path }, (m) => ('doc' in m ? (m.doc as Doc<T> | null) : undefined));
   }
 
-  getQuery<T>(query: QuerySpec): Promise<Doc<T>[]> {
+  getQuery<T>(query: QueryTerms): Promise<Doc<T>[]> {
     return this.conn.request('query', { query }) as Promise<Doc<T>[]>;
   }
 
-  watchQuery<T>(query: QuerySpec): Observable<Doc<T>[]> {
+  watchQuery<T>(query: QueryTerms): Observable<Doc<T>[]> {
     return this.watchQueryChanges<T>(query).pipe(map((d) => d.docs));
   }
 
@@ -73,7 +73,7 @@ export class LocalStore implements Store {
    * result is kept here. A complete result sent again (after a reconnect or a renewed sign-in) is
    * compared with the kept one, and nothing is delivered when nothing changed.
    */
-  watchQueryChanges<T>(query: QuerySpec): Observable<QueryChanges<T>> {
+  watchQueryChanges<T>(query: QueryTerms): Observable<QueryChanges<T>> {
     return new Observable<QueryChanges<T>>((subscriber) => {
       let kept: Doc<T>[] | null = null;
       let stop: (() => void) | null = null;

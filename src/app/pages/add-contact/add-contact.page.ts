@@ -23,7 +23,6 @@ import { newContactRecord, type ContactFields } from '../../components/contact-f
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonFooter, IonButton, ContactFieldsComponent],
   templateUrl: './add-contact.page.html',
-  styleUrl: './add-contact.page.scss',
 })
 export class AddContactPage {
   private readonly session = inject(SessionService);

@@ -46,7 +46,7 @@ async function setup(options: Options = {}) {
   };
   const toast = { present: vi.fn(async () => undefined) };
   const toasts = {
-    create: vi.fn(async (opts: { message: string }) => {
+    create: vi.fn(async (opts: { message: string; positionAnchor?: unknown }) => {
       log.push(`toast ${opts.message}`);
       return toast;
     }),
@@ -109,7 +109,17 @@ describe('CannedResponsePage', () => {
     expect(t.form().value.auto_keyword).toBe('PARK');
     await vi.waitFor(() => expect(t.log).toContain('toast Canned response added!'));
     expect(t.log).toEqual(['loading shown', 'add', 'loading hidden', 'back /canned-responses', 'toast Canned response added!']);
-    expect(t.toasts.create).toHaveBeenCalledWith({ message: 'Canned response added!', duration: 2000, position: 'top', color: 'success' });
+    expect(t.toasts.create).toHaveBeenCalledWith(
+      expect.objectContaining({
+        message: 'Canned response added!',
+        duration: 2000,
+        position: 'top',
+        cssClass: 'screen-notice',
+        color: 'success',
+      }),
+    );
+    // Anchored below the screen's toolbar, so that the notice never covers its title.
+    expect(t.toasts.create.mock.lastCall?.[0].positionAnchor).toBe(t.el.querySelector('ion-header'));
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -7,6 +7,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -53,6 +54,7 @@ const PREVIEW_NUMBER = '+15551234567';
   imports: [
     ReactiveFormsModule,
     IonHeader,
+    IonFooter,
     IonToolbar,
     IonTitle,
     IonButtons,
@@ -80,6 +82,7 @@ export class CannedResponsePage {
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastController);
   private readonly bodyField = viewChild(IonTextarea);
+  private readonly header = viewChild(IonHeader, { read: ElementRef<HTMLElement> });
 
   /** On the edit route the record as read, with its id; none on the add route. */
   protected readonly canned = signal<WithId<CannedResponse> | null>(null);
@@ -246,7 +249,15 @@ export class CannedResponsePage {
 
   private notify(message: string): void {
     this.toasts
-      .create({ message, duration: 2000, position: 'top', color: 'success' })
+      .create({
+        message,
+        duration: 2000,
+        position: 'top',
+        // Below the toolbar, so that the title stays readable; over the content beside a split menu.
+        positionAnchor: this.header()?.nativeElement,
+        cssClass: 'screen-notice',
+        color: 'success',
+      })
       .then((toast) => toast.present())
       .catch((err: unknown) => console.error(`Canned response: could not show "${message}"`, err));
   }

@@ -24,7 +24,7 @@ import type { Subscription } from 'rxjs';
 import { SessionService } from '../../services/session.service';
 import { Records } from '../../backend/records';
 import type { Contact, WithId } from '../../backend/types';
-import { ListWindow } from '../../components/windowed-list/list-window';
+import { ListWindow } from '../../components/list-window/list-window';
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
 import { ColorGenerator } from '../../directives/color-generator/color-generator';
 import { AlertService } from '../../services/alert.service';

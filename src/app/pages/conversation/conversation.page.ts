@@ -53,7 +53,7 @@ const READ_DELAY_MS = 600;
 @Component({
   selector: 'app-conversation',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // The composer opens the canned response picker as a modal with this screen's controller.
+  // The composer provides the modal controller its canned response picker opens through.
   imports: [
     IonHeader,
     IonToolbar,
@@ -290,6 +290,8 @@ export class ConversationPage implements OnDestroy {
   private async deleteMessages(): Promise<void> {
     const contactId = this.contactId();
     const uid = this.userId();
+    // The overlay opens once the menu's sheet has finished closing: one that opens and closes while the
+    // sheet is still animating out leaves the screen hidden from assistive technology.
     if (contactId && uid) await this.actions.closed();
     if (await this.deletion.delete(contactId, uid)) await this.nav.navigateRoot('/conversations');
   }
@@ -385,10 +387,7 @@ export class ConversationPage implements OnDestroy {
     this.feed.stop();
   }
 
-  /**
-   * Waits until the menu's sheet has finished closing. A loading overlay that opens and closes while
-   * the sheet is still animating out leaves the screen hidden from assistive technology.
-   */
+  /** Opens another screen; a navigation that fails is logged. */
   private navigate(commands: string[]): void {
     this.router.navigate(commands).catch((err: unknown) => console.error(`Navigation to ${commands.join('/')} failed:`, err));
   }

@@ -39,7 +39,7 @@ import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { openCannedResponsePicker } from '../../components/canned-response-picker/open-picker';
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
-import { ListWindow } from '../../components/windowed-list/list-window';
+import { ListWindow } from '../../components/list-window/list-window';
 import { ColorGenerator } from '../../directives/color-generator/color-generator';
 import { ConversationDeletion } from '../../services/conversation-deletion';
 import { SessionService } from '../../services/session.service';

@@ -17,7 +17,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { SessionService } from '../../services/session.service';
-import { ListWindow } from '../../components/windowed-list/list-window';
+import { ListWindow } from '../../components/list-window/list-window';
 import { DEVICE } from '../../device/device';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';

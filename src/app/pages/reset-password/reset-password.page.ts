@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -25,7 +26,7 @@ const FAILURES: Record<string, string> = {
 @Component({
   selector: 'app-reset-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonFooter],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -53,19 +54,11 @@ const FAILURES: Record<string, string> = {
             ></ion-input>
           </ion-item>
         </ion-list>
-        <ion-button expand="block" (click)="resetPassword()">Request Password Reset</ion-button>
       </div>
     </ion-content>
-  `,
-  styles: `
-    .form {
-      max-width: 600px;
-      margin: 0 auto;
-      padding: 8px 16px;
-    }
-    ion-button {
-      margin-top: 16px;
-    }
+    <ion-footer>
+      <ion-button class="main-action" expand="full" (click)="resetPassword()">Request Password Reset</ion-button>
+    </ion-footer>
   `,
 })
 export class ResetPasswordPage {

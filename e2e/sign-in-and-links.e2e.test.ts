@@ -44,7 +44,7 @@ function countSignIns(page: Page): () => number {
   return () => count;
 }
 
-test.describe('mends: sign-in runs once', () => {
+test.describe('sign-in runs once', () => {
   const ways: [string, (page: Page) => Promise<void>][] = [
     ['a double click on Login', (page) => page.locator('#submit').dblclick()],
     [
@@ -96,7 +96,7 @@ test.describe('mends: sign-in runs once', () => {
   });
 });
 
-test.describe('mends: accounts and pushes', () => {
+test.describe('accounts and pushes', () => {
   test('an account without a profile record can still sign out', async ({ page, platform }, info) => {
     const fixture = demoCopy() as { accounts: { uid: string; profile?: unknown }[] };
     delete fixture.accounts.find((a) => a.uid === demo.uid)!.profile;
@@ -139,7 +139,7 @@ test.describe('mends: accounts and pushes', () => {
   });
 });
 
-test.describe('mends: deep links', () => {
+test.describe('deep links', () => {
   test('reloading the photo viewer opened from a thread shows the picture again', async ({ page, platform }) => {
     const jpeg = await sharp({ create: { width: 80, height: 60, channels: 3, background: { r: 200, g: 90, b: 40 } } })
       .jpeg()

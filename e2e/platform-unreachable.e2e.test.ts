@@ -46,7 +46,7 @@ async function fillCredentials(page: Page, email: string, password: string): Pro
   await page.locator('#password input').fill(password);
 }
 
-test.describe('mends: the platform unreachable', () => {
+test.describe('the platform unreachable', () => {
   let dir: string;
   let proc: PlatformProcess | null = null;
   let port = 0;
