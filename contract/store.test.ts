@@ -29,7 +29,8 @@ beforeAll(async () => {
   await new AuthEmulator(emulators.auth ?? '').check();
   const emulator = await createFirebaseBackend(emulatorEnvironment(emulators), 'store');
   admin = adminFirestore('store-admin');
-  platform = await startLocalPlatform({ indexes: null });
+  // The platform's messaging backend would send the pending texts and change them; the emulator has none.
+  platform = await startLocalPlatform({ indexes: null, sendDelayMs: 600_000 });
   const local = localBackend(platform.url);
   sides = [
     { name: 'emulator', b: emulator, uid: (await emulator.auth.signUp('store@velmora.test', 'secret-pass')).uid },

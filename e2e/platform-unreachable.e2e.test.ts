@@ -92,6 +92,38 @@ test.describe('the platform unreachable', () => {
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
   });
 
+  test('a text sent while it is stopped shows "Sending..." at once, frees the composer, and goes out once when it is back', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const url = proc!.url;
+    await page.goto(`${url}/login`);
+    await fillCredentials(page, demo.email, demo.password);
+    await page.locator('#submit').click();
+    await page.waitForURL('**/conversations');
+    await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+    const thread = page.locator('app-conversation');
+    const bubbles = thread.locator('.message-bubble');
+    await expect(bubbles).toHaveCount(2);
+    await stop();
+
+    await thread.locator('#newMessage').fill('Written while it was away');
+    await thread.getByRole('button', { name: 'Send' }).click();
+    const mine = bubbles.filter({ hasText: 'Written while it was away' });
+    // The device shows its own write at once, as the hosted SDK does, and the composer is freed.
+    await expect(mine.locator('.status')).toHaveText('Sending...', { timeout: 2_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6_000 });
+    await expect(thread.locator('#newMessage')).toHaveValue('');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await restart();
+    await expect(mine.locator('.status')).toHaveText('Sent', { timeout: 20_000 });
+    const res = await fetch(`${url}/_dev/records?prefix=messages/`);
+    const stored = ((await res.json()) as { data: { body?: string } }[]).filter((r) => r.data.body === 'Written while it was away');
+    expect(stored).toHaveLength(1);
+    await expect(bubbles).toHaveCount(3);
+  });
+
   test('a start with a kept sign-in while it is stopped shows the signed-in app; live reads start once it is back', async ({
     page,
   }, info) => {

@@ -11,7 +11,8 @@ interface DeviceLog {
   calls: string[];
 }
 
-const onPhone = (info: TestInfo) => info.project.name === 'phone';
+// The firebase project runs at phone size too.
+const onPhone = (info: TestInfo) => info.project.name === 'phone' || info.project.name === 'firebase';
 
 function menu(page: Page): Locator {
   return page.locator('ion-menu');

@@ -98,10 +98,10 @@ export function reachedTheSdk(backend: Backend, path: string): Promise<unknown> 
  * The backend's own path into the Firestore emulator: a client whose requests carry the emulator's
  * "owner" token, which these rules do not bind (as the messaging backend's Admin SDK is not bound).
  */
-export function adminFirestore(name = 'admin'): Firestore {
+export function adminFirestore(name = 'admin', emulator = firestoreEmulatorHost()): Firestore {
   const app = initializeApp(emulatorEnvironment({}).firebaseConfig, name);
   const db = getFirestore(app);
-  const { host, port } = hostAndPort(firestoreEmulatorHost());
+  const { host, port } = hostAndPort(emulator);
   connectFirestoreEmulator(db, host, port, { mockUserToken: 'owner' });
   return db;
 }

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { FirebaseStackPlatform, startFirebaseStack, type FirebaseStack } from './firebase-stack';
 import { startPlatform, type PlatformProcess } from './platform-process';
 
 export { expect };
@@ -88,22 +89,49 @@ export async function signIn(page: Page, email = demo.email, password = demo.pas
   await page.waitForURL('**/conversations');
 }
 
-export const test = base.extend<{ platform: Platform }, { platformProcess: PlatformProcess }>({
+/**
+ * `local`: the build served by a local platform. `firebase`: the same build as a Firebase build
+ * against this worker's own emulators (see firebase-stack.ts), for the tests its project selects.
+ */
+export type BackendKind = 'local' | 'firebase';
+
+export const test = base.extend<
+  { platform: Platform },
+  { backendKind: BackendKind; platformProcess: PlatformProcess; firebaseStack: FirebaseStack | null }
+>({
+  backendKind: ['local', { scope: 'worker', option: true }],
+  firebaseStack: [
+    async ({ backendKind }, use) => {
+      if (backendKind !== 'firebase') return use(null);
+      const stack = await startFirebaseStack();
+      await use(stack);
+      await stack.stop();
+    },
+    { scope: 'worker' },
+  ],
   platformProcess: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ backendKind }, use) => {
+      if (backendKind === 'firebase') return use({ url: '', stop: async () => undefined } as unknown as PlatformProcess);
       const proc = await startPlatform();
       await use(proc);
       await proc.stop();
     },
     { scope: 'worker' },
   ],
-  baseURL: async ({ platformProcess }, use) => {
-    await use(platformProcess.url);
+  baseURL: async ({ platformProcess, firebaseStack }, use) => {
+    await use(firebaseStack?.url ?? platformProcess.url);
   },
   // Automatic, so that every test starts from the demo data whether or not it asks for `platform`.
   platform: [
-    async ({ platformProcess }, use) => {
+    async ({ platformProcess, firebaseStack }, use) => {
+      if (firebaseStack) {
+        // The dev controls the firebase project's tests use, on the emulators.
+        const stand = new FirebaseStackPlatform(firebaseStack);
+        await stand.reset(demoFixture);
+        await use(stand as unknown as Platform);
+        await stand.close();
+        return;
+      }
       const platform = new Platform(platformProcess.url);
       await platform.reset();
       await use(platform);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { Connection, type SocketLike } from '../../src/app/backend/local/connection';
+import { LocalStore } from '../../src/app/backend/local/local-store';
 import { LocalAuth } from '../../src/app/backend/local/local-auth';
 
 /** A socket the test opens, answers and drops by hand. */
@@ -182,6 +183,31 @@ describe('local connection', () => {
       }
     });
 
+    it('a write is kept past the send wait, as the hosted SDK keeps one, and goes out once, when the platform is back', async () => {
+      vi.useFakeTimers();
+      try {
+        const { conn, sockets } = unreachable();
+        const write = conn.request('add', { collection: 'messages', docId: 'm'.repeat(20), data: { uid: 'u-demo' } }, { queued: true });
+        let settled = false;
+        write.then(
+          () => (settled = true),
+          () => (settled = true),
+        );
+        sockets[0].drop();
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(settled).toBe(false);
+        const socket = sockets[sockets.length - 1];
+        socket.open();
+        await vi.advanceTimersByTimeAsync(0);
+        const sent = sockets.flatMap((s) => s.sent).filter((m) => m['op'] === 'add');
+        expect(sent).toHaveLength(1);
+        socket.answer({ re: sent[0]['id'], ok: true, value: 'm'.repeat(20) });
+        await expect(write).resolves.toBe('m'.repeat(20));
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('a request made while the connection waits out its back-off connects at once', async () => {
       vi.useFakeTimers();
       try {
@@ -253,5 +279,96 @@ describe('local connection', () => {
       await new Promise((r) => setTimeout(r, 10));
       expect(first).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('the local store shows its own writes at once, as the hosted SDK does', () => {
+  async function opened() {
+    const sockets: FakeSocket[] = [];
+    const conn = new Connection('ws://test/ws', () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s as unknown as SocketLike;
+    });
+    sockets[0].open();
+    await new Promise((r) => setTimeout(r, 0));
+    return { store: new LocalStore(conn), socket: sockets[0] };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const contacts = {
+    collection: 'contacts',
+    filters: [{ field: 'uid', op: '==' as const, value: 'u-demo' }],
+    orderBy: { field: 'full_name', direction: 'asc' as const },
+  };
+  const ann = { id: 'c-ann', data: { uid: 'u-demo', full_name: 'Ann' } };
+  const cid = { id: 'c-cid', data: { uid: 'u-demo', full_name: 'Cid' } };
+
+  async function listening() {
+    const t = await opened();
+    const seen: string[][] = [];
+    const sub = t.store.watchQuery<{ full_name: string }>(contacts).subscribe((docs) => seen.push(docs.map((d) => d.data.full_name)));
+    await tick();
+    const watch = t.socket.sent.find((m) => m['op'] === 'watch');
+    t.socket.answer({ sub: watch?.['sub'], docs: [ann, cid] });
+    return { ...t, seen, sub, watchSub: watch?.['sub'] };
+  }
+
+  it('an added contact is in the list before the platform answers, in its place by name; once stored nothing more is delivered', async () => {
+    const { store, socket, seen, sub, watchSub } = await listening();
+    const add = store.add('contacts', { uid: 'u-demo', full_name: 'Bob' });
+    await tick();
+    expect(seen).toEqual([
+      ['Ann', 'Cid'],
+      ['Ann', 'Bob', 'Cid'],
+    ]);
+    const sent = socket.sent.find((m) => m['op'] === 'add');
+    // The platform sends the change to the live read before it answers the write.
+    socket.answer({
+      sub: watchSub,
+      changes: [{ type: 'added', id: sent?.['docId'], data: { uid: 'u-demo', full_name: 'Bob' }, oldIndex: -1, newIndex: 1 }],
+    });
+    socket.answer({ re: sent?.['id'], ok: true, value: sent?.['docId'] });
+    await expect(add).resolves.toBe(sent?.['docId']);
+    await tick();
+    expect(seen).toHaveLength(2);
+    sub.unsubscribe();
+  });
+
+  it('a write the platform refuses is taken back out of the list, and the write fails with its code', async () => {
+    const { store, socket, seen, sub } = await listening();
+    const add = store.add('contacts', { uid: 'u-demo', full_name: 'Bob' });
+    const outcome = add.then(
+      () => 'ok',
+      (err: { code?: string }) => err.code,
+    );
+    await tick();
+    const sent = socket.sent.find((m) => m['op'] === 'add');
+    socket.answer({ re: sent?.['id'], ok: false, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    expect(await outcome).toBe('permission-denied');
+    await tick();
+    expect(seen).toEqual([
+      ['Ann', 'Cid'],
+      ['Ann', 'Bob', 'Cid'],
+      ['Ann', 'Cid'],
+    ]);
+    sub.unsubscribe();
+  });
+
+  it('an update and a delete show at once in the list and in a live read of the document', async () => {
+    const { store, socket, seen, sub } = await listening();
+    const docs: (string | null)[] = [];
+    const one = store.watchDoc<{ full_name: string }>('contacts/c-ann').subscribe((d) => docs.push(d?.data.full_name ?? null));
+    await tick();
+    const watchDoc = socket.sent.filter((m) => m['op'] === 'watch')[1];
+    socket.answer({ sub: watchDoc?.['sub'], doc: ann });
+    void store.update('contacts/c-ann', { full_name: 'Zed' }).catch(() => undefined);
+    await tick();
+    expect(seen.at(-1)).toEqual(['Cid', 'Zed']);
+    expect(docs).toEqual(['Ann', 'Zed']);
+    void store.delete('contacts/c-cid').catch(() => undefined);
+    await tick();
+    expect(seen.at(-1)).toEqual(['Zed']);
+    sub.unsubscribe();
+    one.unsubscribe();
   });
 });

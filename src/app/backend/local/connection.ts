@@ -72,7 +72,16 @@ export class Connection {
     this.connect();
   }
 
-  request<O extends Op>(op: O, args: Args<O>, opts: { retry?: boolean; dropCode?: string } = {}): Promise<AnswerValue<O>> {
+  /**
+   * Sends a request once the platform is reachable. `queued` keeps it until then however long that
+   * takes, as the hosted SDK keeps a write made without network; any other request fails after the
+   * send wait.
+   */
+  request<O extends Op>(
+    op: O,
+    args: Args<O>,
+    opts: { retry?: boolean; dropCode?: string; queued?: boolean } = {},
+  ): Promise<AnswerValue<O>> {
     return this.enqueue(op, args, opts, false);
   }
 
@@ -93,7 +102,12 @@ export class Connection {
     };
   }
 
-  private enqueue<O extends Op>(op: O, args: Args<O>, opts: { retry?: boolean; dropCode?: string }, now: boolean): Promise<AnswerValue<O>> {
+  private enqueue<O extends Op>(
+    op: O,
+    args: Args<O>,
+    opts: { retry?: boolean; dropCode?: string; queued?: boolean },
+    now: boolean,
+  ): Promise<AnswerValue<O>> {
     return new Promise<AnswerValue<O>>((resolve, reject) => {
       const id = this.nextId++;
       const p: Pending = {
@@ -107,7 +121,7 @@ export class Connection {
       this.pending.set(id, p);
       if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
       else {
-        this.bound(id, p);
+        if (!opts.queued) this.bound(id, p);
         this.reconnectNow();
       }
     });

@@ -1,10 +1,10 @@
 import { Observable, map } from 'rxjs';
 import { BackendError, type DocData, type Doc, type QueryChanges, type QueryTerms, type Store } from '../ports';
-import type { LiveData, WatchTarget } from '../../../../protocol/messages';
 import { documentSize, MAX_DOCUMENT_BYTES, type DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
 import { applyChanges } from './live-result';
 import { diffResults } from '../result-diff';
+import { PendingWrites, sameResult } from './pending-writes';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -50,14 +50,45 @@ function checkDocument(fn: string, data: DocData, path: string): asserts data is
 }
 
 export class LocalStore implements Store {
+  /** The device's writes not yet confirmed, shown in live reads at once (as the hosted SDK shows them). */
+  private readonly pending = new PendingWrites();
+  /** The last document the platform sent for each path a live read holds, for updates made on top of it. */
+  private readonly known = new Map<string, DocData | null>();
+
   constructor(private readonly conn: Connection) {}
 
   getDoc<T>(path: string): Promise<Doc<T> | null> {
     return this.conn.request('get', { path }) as Promise<Doc<T> | null>;
   }
 
+  /** The platform's document, with the device's pending write to it in its place. */
   watchDoc<T>(path: string): Observable<Doc<T> | null> {
-    return this.live<Doc<T> | null>({ path }, (m) => ('doc' in m ? (m.doc as Doc<T> | null) : undefined));
+    return new Observable<Doc<T> | null>((subscriber) => {
+      let server: Doc<T> | null | undefined;
+      let shown: Doc<T> | null | undefined;
+      const show = () => {
+        if (server === undefined) return;
+        const next = this.pending.doc(path, server);
+        if (shown !== undefined && sameResult(shown ? [shown] : [], next ? [next] : [])) return;
+        shown = next;
+        subscriber.next(next);
+      };
+      const unfollow = this.pending.follow(show);
+      const stop = this.conn.watch(
+        { path },
+        (m) => {
+          if (!('doc' in m)) return;
+          server = m.doc as Doc<T> | null;
+          this.known.set(path, (server?.data as DocData | undefined) ?? null);
+          show();
+        },
+        (err) => subscriber.error(err),
+      );
+      return () => {
+        unfollow();
+        stop();
+      };
+    });
   }
 
   getQuery<T>(query: QueryTerms): Promise<Doc<T>[]> {
@@ -69,81 +100,87 @@ export class LocalStore implements Store {
   }
 
   /**
-   * The platform sends a live query's complete result first and only the changes after that; the
-   * result is kept here. A complete result sent again (after a reconnect or a renewed sign-in) is
-   * compared with the kept one, and nothing is delivered when nothing changed.
+   * The platform sends a live query's complete result first and only the changes after that; its
+   * result is kept here, and what is shown is that result with the device's pending writes in it.
+   * A complete result sent again (after a reconnect or a renewed sign-in) is compared with the kept
+   * one. Nothing is delivered when what is shown did not change, and nothing before the platform's
+   * first result.
    */
   watchQueryChanges<T>(query: QueryTerms): Observable<QueryChanges<T>> {
     return new Observable<QueryChanges<T>>((subscriber) => {
-      let kept: Doc<T>[] | null = null;
+      let server: Doc<T>[] | null = null;
+      let shown: Doc<T>[] | null = null;
       let stop: (() => void) | null = null;
+      const show = () => {
+        if (!server) return;
+        const next = this.pending.query(query, server);
+        if (shown && sameResult(shown, next)) return;
+        const delivery: QueryChanges<T> = shown
+          ? diffResults(shown, next)
+          : { docs: next, changes: next.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) };
+        shown = delivery.docs;
+        subscriber.next(delivery);
+      };
       const start = () => {
         stop = this.conn.watch(
           { query },
           (m) => {
-            let delivery: QueryChanges<T>;
             if ('docs' in m) {
-              const docs = m.docs as Doc<T>[];
-              delivery = kept
-                ? diffResults(kept, docs)
-                : { docs, changes: docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) };
-              if (kept && delivery.changes.length === 0) return;
-            } else if (kept && 'changes' in m) {
+              server = m.docs as Doc<T>[];
+            } else if (server && 'changes' in m) {
               try {
-                delivery = applyChanges(kept, m.changes);
+                server = applyChanges(server, m.changes).docs;
               } catch (err) {
                 // Never the case unless a delivery was lost: start the read again from a complete result.
                 console.error('A live query lost track of its result; reading it again:', err);
                 stop?.();
+                server = null;
                 start();
                 return;
               }
             } else return;
-            kept = delivery.docs;
-            subscriber.next(delivery);
+            for (const d of server) this.known.set(`${query.collection}/${d.id}`, d.data as DocData);
+            show();
           },
           (err) => subscriber.error(err),
         );
       };
+      const unfollow = this.pending.follow(show);
       start();
-      return () => stop?.();
+      return () => {
+        unfollow();
+        stop?.();
+      };
     });
   }
 
   async add(collection: string, data: DocData): Promise<string> {
     const docId = newId();
     checkDocument('addDoc', data, `${collection}/${docId}`);
-    return this.conn.request('add', { collection, docId, data });
+    return this.pending.track([[`${collection}/${docId}`, data]], this.conn.request('add', { collection, docId, data }, { queued: true }));
   }
 
   async set(path: string, data: DocData): Promise<void> {
     checkDocument('setDoc', data, path);
-    await this.conn.request('set', { path, data });
+    await this.pending.track([[path, data]], this.conn.request('set', { path, data }, { queued: true }));
   }
 
   async update(path: string, data: DocData): Promise<void> {
     checkDocument('updateDoc', data, path);
-    await this.conn.request('update', { path, data });
+    // Shown at once where the document is known on the device, as the SDK applies it to its cache.
+    const after = this.pending.updated(path, this.known.get(path), data);
+    const write = this.conn.request('update', { path, data }, { queued: true });
+    await (after ? this.pending.track([[path, after]], write) : write);
   }
 
   async delete(path: string): Promise<void> {
-    await this.conn.request('delete', { path });
+    await this.pending.track([[path, null]], this.conn.request('delete', { path }, { queued: true }));
   }
 
   async deleteBatch(paths: string[]): Promise<void> {
-    await this.conn.request('deleteBatch', { paths });
-  }
-
-  private live<T>(target: WatchTarget, pick: (m: LiveData) => T | undefined): Observable<T> {
-    return new Observable<T>((subscriber) =>
-      this.conn.watch(
-        target,
-        (m) => {
-          const value = pick(m);
-          if (value !== undefined) subscriber.next(value);
-        },
-        (err) => subscriber.error(err),
-      ),
+    await this.pending.track(
+      paths.map((p) => [p, null]),
+      this.conn.request('deleteBatch', { paths }, { queued: true }),
     );
   }
 }

@@ -6,7 +6,7 @@ import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { ComposerDraft } from './composer-draft';
-import { MessageSender, type SendTarget } from './message-sender';
+import { MessageSender, QUEUED_AFTER_MS, type SendTarget } from './message-sender';
 
 const alex: WithId<Contact> = { id: 'c-alex', uid: 'u-demo', full_name: 'Alex Rivera', phone_number: '+15553334444' };
 const target = (contact: Partial<WithId<Contact>> = {}, phone_number = '+15550100100'): SendTarget => ({
@@ -83,6 +83,70 @@ describe('MessageSender', () => {
     expect(log).toEqual(['shown Sending...', 'add', 'summary', 'stored', 'dismiss']);
     expect(records.updateSummary).toHaveBeenCalledWith('c-alex', '  ', 1766412000000);
     expect(draft.newMessage()).toBe('');
+  });
+
+  describe('without network: the store keeps the record on the device and does not confirm it', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    function unconfirmed() {
+      const t = setup();
+      let refuse: (err: unknown) => void = () => undefined;
+      t.records.addMessage.mockImplementation((m: Message) => {
+        t.log.push('add');
+        t.added.push(m);
+        return new Promise<string>((_resolve, reject) => (refuse = reject));
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      return { ...t, refuse: (err: unknown) => refuse(err) };
+    }
+
+    it('the overlay closes and the text clears once the wait is over; the record is added once, the summary follows', async () => {
+      const { sender, draft, log, records, alerts } = unconfirmed();
+      draft.newMessage.set('offline hello');
+      let outcome: string | undefined;
+      void sender.send(draft, target(), { uploadAfterOverlay: true }).then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(QUEUED_AFTER_MS - 1);
+      expect(log).toEqual(['shown Sending...', 'add']);
+      expect(draft.newMessage()).toBe('offline hello');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe('stored');
+      expect(log).toEqual(['shown Sending...', 'add', 'summary', 'dismiss']);
+      expect(draft.newMessage()).toBe('');
+      // Much later, nothing more happens while the store keeps the record.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(records.addMessage).toHaveBeenCalledTimes(1);
+      expect(alerts.present).not.toHaveBeenCalled();
+    });
+
+    it('a refusal that comes after the wait still shows the error alert', async () => {
+      const { sender, draft, alerts, refuse } = unconfirmed();
+      draft.newMessage.set('refused later');
+      void sender.send(draft, target(), { uploadAfterOverlay: true });
+      await vi.advanceTimersByTimeAsync(QUEUED_AFTER_MS);
+      expect(alerts.present).not.toHaveBeenCalled();
+      refuse(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alerts.present).toHaveBeenCalledWith({
+        header: 'Error saving message.',
+        subHeader: 'There was a problem saving the message. Please try again.',
+        buttons: ['OK'],
+      });
+    });
+
+    it('a refusal within the wait keeps the text and shows the alert, as any failed add', async () => {
+      const { sender, draft, log, alerts, refuse } = unconfirmed();
+      draft.newMessage.set('refused at once');
+      let outcome: string | undefined;
+      void sender.send(draft, target(), { uploadAfterOverlay: true }).then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(100);
+      refuse(new Error('refused'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcome).toBe('store-failed');
+      expect(log).toEqual(['shown Sending...', 'add', 'dismiss']);
+      expect(alerts.present).toHaveBeenCalledTimes(1);
+      expect(draft.newMessage()).toBe('refused at once');
+    });
   });
 
   it('uploads the picture once the overlay is shown, then stores its CDN link and an empty body', async () => {

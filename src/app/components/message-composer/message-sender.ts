@@ -28,6 +28,15 @@ export interface SendOptions {
 /** The record's fields as `outgoingMessage` takes them; `to` is missing for a contact without a number. */
 type DraftFields = Omit<Parameters<typeof outgoingMessage>[0], 'to'> & { to: string | undefined };
 
+/**
+ * How long the "Sending..." overlay waits for the store to confirm the record. Without network the
+ * store keeps the write on the device and sends it once the network is back (the hosted SDK cannot
+ * withdraw it), and the thread already shows it with "Sending...": a record not confirmed by then
+ * counts as on its way, the overlay closes and the composer is free. A refusal that comes later
+ * still shows the error alert.
+ */
+export const QUEUED_AFTER_MS = 2500;
+
 /** How a send ended. */
 export type SendOutcome = 'empty' | 'stored' | 'upload-failed' | 'store-failed';
 
@@ -99,15 +108,17 @@ export class MessageSender {
       // A contact without a number cannot be written to: the store refuses a field without a value.
       if (fields.to === undefined) throw new Error(`contact ${fields.contactId} has no phone_number`);
       message = outgoingMessage({ ...fields, to: fields.to });
-      await this.records.addMessage(message);
+      const added = this.records.addMessage(message);
+      if ((await confirmedOrQueued(added)) === 'queued') {
+        added.catch((err: unknown) => {
+          console.error('The message kept on the device was refused:', err);
+          void this.showSaveError();
+        });
+      }
     } catch (err) {
       await this.loading.dismiss();
       console.error('The message could not be stored:', err);
-      await this.alerts.present({
-        header: 'Error saving message.',
-        subHeader: 'There was a problem saving the message. Please try again.',
-        buttons: ['OK'],
-      });
+      await this.showSaveError();
       return 'store-failed';
     }
     this.records
@@ -122,4 +133,29 @@ export class MessageSender {
     await this.loading.dismiss();
     return 'stored';
   }
+
+  private showSaveError(): Promise<void> {
+    return this.alerts.present({
+      header: 'Error saving message.',
+      subHeader: 'There was a problem saving the message. Please try again.',
+      buttons: ['OK'],
+    });
+  }
+}
+
+/** "confirmed" when the write is confirmed in time, "queued" when it is still on its way; rejects when refused in time. */
+function confirmedOrQueued(write: Promise<unknown>): Promise<'confirmed' | 'queued'> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve('queued'), QUEUED_AFTER_MS);
+    write.then(
+      () => {
+        clearTimeout(timer);
+        resolve('confirmed');
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
 }

@@ -79,6 +79,13 @@ export class ContactPage implements OnDestroy {
   private optOutKey = '';
   /** Set once a save or deletion has succeeded: the screen is on its way back and writes nothing more. */
   private done = false;
+  /** The record as last delivered, as text: what the store shows again when it takes a refused save back. */
+  private lastRecord = '';
+  /**
+   * After a refused save: the edits, kept over the store taking its own write back (a delivery of the
+   * record as it was before the save). Any other delivery is a change made elsewhere and is shown.
+   */
+  private refused: { edits: ContactFields; before: string } | null = null;
 
   constructor() {
     addIcons({ trash });
@@ -86,6 +93,7 @@ export class ContactPage implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.done = false;
+    this.refused = null;
     this.contactId.set(this.route.snapshot.paramMap.get('id') ?? '');
     this.follow(this.contactId());
   }
@@ -107,10 +115,15 @@ export class ContactPage implements OnDestroy {
     if (this.done) return;
     const id = this.contactId();
     await this.loading.present({ message: 'Please wait...' });
+    const edits = this.contact();
+    const before = this.lastRecord;
     try {
-      await this.records.updateContact(id, contactUpdate(this.contact()));
+      await this.records.updateContact(id, contactUpdate(edits));
     } catch (err) {
       console.error(`Contact ${id} could not be updated:`, err);
+      // The store showed the write at once and has taken it back: the form keeps what was typed.
+      this.refused = { edits, before };
+      this.contact.set(edits);
       await this.loading.dismiss();
       await this.alerts.present({ header: 'Error Updating Contact', buttons: ['OK'] });
       return;
@@ -153,6 +166,12 @@ export class ContactPage implements OnDestroy {
     this.state.set('loading');
     this.live = this.records.watchContact(id).subscribe({
       next: (record) => {
+        const text = JSON.stringify(record);
+        this.lastRecord = text;
+        if (this.refused) {
+          if (text === this.refused.before) return;
+          this.refused = null;
+        }
         if (record) {
           this.contact.set(formFromRecord(record));
           this.state.set('found');

@@ -1,0 +1,60 @@
+import type { Locator, Page } from '@playwright/test';
+import { demo, expect, signIn, test } from './support/fixtures';
+
+/**
+ * What only the Firebase build shows, run by the `firebase` project against the emulators: the SDK
+ * keeps a write made without network on the device and sends it when the network is back.
+ */
+
+type MessageData = { contact_id: string; body: string; send_status?: string };
+
+function thread(page: Page): Locator {
+  return page.locator('app-conversation');
+}
+
+function bubbles(page: Page): Locator {
+  return thread(page).locator('.message-bubble');
+}
+
+async function openAlex(page: Page): Promise<void> {
+  await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+  await page.waitForURL('**/conversation/c-alex');
+  await expect(bubbles(page)).toHaveCount(2);
+}
+
+test.describe('the thread on the Firebase build', () => {
+  test('a text sent without network on the Firebase build shows "Sending...", frees the composer and goes out once when the network is back', async ({
+    page,
+    context,
+    platform,
+  }) => {
+    await signIn(page);
+    await openAlex(page);
+    await context.setOffline(true);
+    await thread(page).locator('#newMessage').fill('Sent from the basement');
+    await thread(page).getByRole('button', { name: 'Send' }).click();
+
+    const mine = bubbles(page).filter({ hasText: 'Sent from the basement' });
+    await expect(mine.locator('.status')).toHaveText('Sending...');
+    // The overlay closes and the composer is free although nothing could be confirmed.
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6000 });
+    await expect(thread(page).locator('#newMessage')).toHaveValue('');
+    const stored = async () =>
+      (await platform.records<MessageData>('messages/')).filter((r) => r.data.body === 'Sent from the basement').map((r) => r.data);
+    expect(await stored()).toEqual([]);
+
+    await context.setOffline(false);
+    await expect.poll(stored, { timeout: 20_000 }).toHaveLength(1);
+    await expect(mine.locator('.status')).toHaveText('Sent', { timeout: 15_000 });
+    expect(await stored()).toHaveLength(1);
+    await expect(bubbles(page)).toHaveCount(3);
+  });
+
+  test('an inbound text written by the backend appears live in the open thread on the Firebase build', async ({ page, platform }) => {
+    await signIn(page);
+    await openAlex(page);
+    await platform.inbound({ uid: demo.uid, from: '+15553334444', body: 'Is 11 still fine?' });
+    await expect(bubbles(page).last()).toContainText('Is 11 still fine?');
+    await expect(bubbles(page).last()).toHaveClass('message-bubble incoming');
+  });
+});

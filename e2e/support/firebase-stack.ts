@@ -1,0 +1,173 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+import { deleteApp, getApp } from 'firebase/app';
+import {
+  type Firestore,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  query,
+  terminate,
+  updateDoc,
+  where,
+  writeBatch,
+} from 'firebase/firestore';
+import { adminFirestore, adminWrite, emulatorEnvironment, PROJECT } from '../../contract/support/firebase';
+import { clearAuth, clearFirestore, startEmulators, type Emulators } from '../../scripts/emulators';
+import type { DocData } from '../../src/app/backend/ports';
+import type { Fixture } from './fixtures';
+
+/**
+ * The Firebase build against the emulators, for the browser tests of the `firebase` project: the
+ * production build served as it is, with an `environment.json` that names the Firebase backend and
+ * points it at an Auth and a Firestore emulator of this worker's own. `FirebaseStackPlatform` gives
+ * the tests the dev controls they use on the local platform (demo data, an inbound text, the stored
+ * records), written through the backend's own path past the rules, and stands in for the messaging
+ * backend by marking every pending text as sent. The Storage emulator does not run on these machines,
+ * so no test of this project sends or receives a picture.
+ */
+
+const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../../dist/velmora/browser');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+export interface FirebaseStack {
+  url: string;
+  emulators: Emulators;
+  stop(): Promise<void>;
+}
+
+/** Starts this worker's emulators and a server of the build whose environment points at them. */
+export async function startFirebaseStack(): Promise<FirebaseStack> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error(`No build in ${APP_DIR}: run npm run build first`);
+  const emulators = await startEmulators();
+  const environment = JSON.stringify(emulatorEnvironment({ auth: `http://${emulators.auth}`, firestore: emulators.firestore }));
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/environment.json') {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(environment);
+      return;
+    }
+    const file = normalize(join(APP_DIR, path));
+    const found = file.startsWith(APP_DIR) && existsSync(file) && statSync(file).isFile() ? file : join(APP_DIR, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(found)] ?? 'application/octet-stream' });
+    createReadStream(found).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    emulators,
+    stop: async () => {
+      await new Promise<void>((done) => server.close(() => done()));
+      await emulators.stop();
+    },
+  };
+}
+
+/** How long the stand-in for the messaging backend takes to send a text, as the local platform's. */
+const SEND_DELAY_MS = 1500;
+
+type Account = { uid: string; email: string; password: string; profile?: DocData };
+
+let appCount = 0;
+
+/** The local platform's dev controls that the chosen tests use, on the emulators. */
+export class FirebaseStackPlatform {
+  private readonly name = `stack-admin-${process.pid}-${++appCount}`;
+  private readonly db: Firestore;
+  private stopSending: (() => void) | null = null;
+
+  constructor(readonly stack: FirebaseStack) {
+    this.db = adminFirestore(this.name, stack.emulators.firestore);
+  }
+
+  /** Replaces every account and record with the fixture's, and starts marking pending texts as sent. */
+  async reset(fixture: Fixture): Promise<void> {
+    this.stopSending?.();
+    await clearFirestore(this.stack.emulators.firestore);
+    await clearAuth(this.stack.emulators.auth);
+    const accounts = (fixture['accounts'] ?? []) as Account[];
+    for (const a of accounts) {
+      const res = await fetch(`http://${this.stack.emulators.auth}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: a.uid, email: a.email, password: a.password }),
+      });
+      if (!res.ok) throw new Error(`The Auth emulator refused the account ${a.email}: ${await res.text()}`);
+    }
+    const records: Record<string, DocData> = { ...((fixture['records'] ?? {}) as Record<string, DocData>) };
+    for (const a of accounts) if (a.profile) records[`users/${a.uid}`] = a.profile;
+    await adminWrite(this.db, records);
+    this.stopSending = onSnapshot(query(collection(this.db, 'messages'), where('send_status', '==', 'pending')), (snap) => {
+      for (const change of snap.docChanges()) {
+        // As the local platform's messaging backend, a moment after the text was stored.
+        if (change.type === 'added')
+          setTimeout(() => void updateDoc(change.doc.ref, { send_status: 'sent' }).catch(() => undefined), SEND_DELAY_MS);
+      }
+    });
+  }
+
+  /** An inbound text, as the messaging backend files it: under the sender's contact (made when new). */
+  async inbound(body: { uid: string; from: string; body: string }): Promise<{ contactId: string; messageId: string }> {
+    const now = Date.now();
+    const found = await getDocs(
+      query(collection(this.db, 'contacts'), where('uid', '==', body.uid), where('phone_number', '==', body.from), limit(1)),
+    );
+    const contact = found.empty ? doc(collection(this.db, 'contacts')) : found.docs[0].ref;
+    const profile = (await getDoc(doc(this.db, `users/${body.uid}`))).data() ?? {};
+    const message = doc(collection(this.db, 'messages'));
+    const batch = writeBatch(this.db);
+    if (found.empty) {
+      batch.set(contact, { uid: body.uid, full_name: body.from, phone_number: body.from, cell: body.from, email: 'Unknown' });
+    }
+    batch.set(message, {
+      contact_id: contact.id,
+      direction: 'in',
+      to: profile['phone_number'] ?? '',
+      from: body.from,
+      body: body.body,
+      date: now,
+      uid: body.uid,
+      attachments: [],
+    });
+    batch.set(contact, { last_message: body.body, last_message_date: now, read_status: false }, { merge: true });
+    await batch.commit();
+    return { contactId: contact.id, messageId: message.id };
+  }
+
+  /** The stored records at a document path, or in a collection (a path ending with "/"). */
+  async records<T = Record<string, unknown>>(prefix: string): Promise<{ path: string; data: T }[]> {
+    if (prefix.endsWith('/')) {
+      const snap = await getDocs(collection(this.db, prefix.slice(0, -1)));
+      return snap.docs.map((d) => ({ path: d.ref.path, data: d.data() as T }));
+    }
+    const snap = await getDoc(doc(this.db, prefix));
+    return snap.exists() ? [{ path: snap.ref.path, data: snap.data() as T }] : [];
+  }
+
+  /** The Firebase build has no simulated device: the web's own answers stand. */
+  async setDevice(_settings: Record<string, unknown>): Promise<void> {
+    return undefined;
+  }
+
+  async close(): Promise<void> {
+    this.stopSending?.();
+    await terminate(this.db);
+    await deleteApp(getApp(this.name));
+  }
+}
