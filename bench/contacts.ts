@@ -14,17 +14,26 @@
  * the rows in the page do not grow with the list, and reading and sending are mostly the loading
  * overlays' own animations, beside which the tenfold data costs little.
  *
- *   npm run bench:contacts          (app from dist/velmora/browser, or E2E_APP_DIR)
+ *   npm run bench:contacts [-- --smoke]   (app from dist/velmora/browser, or E2E_APP_DIR)
+ *
+ * Part of `npm run bench` (and, small, of `npm run bench:smoke`), where the counts it must keep are
+ * held: one import request holding every number switched on, and rows in the page that do not grow
+ * with the list.
  */
 import { chromium, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startPlatform } from '../e2e/support/platform-process';
+import { type BenchOptions, type BenchRow, check, report } from './support/common';
 
 const SIZES = [
   { contacts: 500, selected: 200 },
   { contacts: 5000, selected: 2000 },
+];
+const SMOKE_SIZES = [
+  { contacts: 60, selected: 20 },
+  { contacts: 200, selected: 80 },
 ];
 const SCROLL_FRAMES = 240;
 /** A fling (6,000 px/s at 60 frames a second) and a drag far faster than a finger moves. */
@@ -47,6 +56,8 @@ interface Result {
   pressToRequestMs: number;
   requestKB: number;
   requests: number;
+  /** Entries of the import request. */
+  requestEntries: number;
   importRowsInPage: number;
   importScroll: Frames[];
   listOpenMs: number;
@@ -182,13 +193,20 @@ async function run(url: string, size: { contacts: number; selected: number }): P
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // Notes when the import request leaves the page, and its size.
     await page.addInitScript(() => {
-      const w = window as Window & { __importSent?: { at: number; bytes: number; count: number } };
+      const w = window as Window & { __importSent?: { at: number; bytes: number; count: number; entries: number } };
       const native = window.fetch.bind(window);
       window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
         const target = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
         if (target.endsWith('/importRequest')) {
           const count = (w.__importSent?.count ?? 0) + 1;
-          w.__importSent = { at: w.__importSent?.at ?? performance.now(), bytes: String(init?.body ?? '').length, count };
+          const body = String(init?.body ?? '');
+          let entries = -1;
+          try {
+            entries = (JSON.parse(body) as { importList?: unknown[] }).importList?.length ?? -1;
+          } catch {
+            // not JSON: counted as no entries
+          }
+          w.__importSent = { at: w.__importSent?.at ?? performance.now(), bytes: body.length, count, entries };
         }
         return native(input, init);
       };
@@ -251,7 +269,7 @@ async function run(url: string, size: { contacts: number; selected: number }): P
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
-    const request = (await sent.jsonValue()) as { at: number; bytes: number; count: number };
+    const request = (await sent.jsonValue()) as { at: number; bytes: number; count: number; entries: number };
     await page.locator('ion-alert', { hasText: 'Import Received Successfully' }).waitFor({ timeout: 60_000 });
     const requests = await page.evaluate(() => (window as Window & { __importSent?: { count: number } }).__importSent?.count ?? 0);
 
@@ -263,6 +281,7 @@ async function run(url: string, size: { contacts: number; selected: number }): P
       pressToRequestMs: request.at - pressed,
       requestKB: request.bytes / 1024,
       requests,
+      requestEntries: request.entries,
       importRowsInPage,
       importScroll,
       listOpenMs,
@@ -278,70 +297,85 @@ async function run(url: string, size: { contacts: number; selected: number }): P
 const ms = (n: number) => Math.round(n);
 const ratio = (a: number, b: number) => (b > 0 ? Number((a / b).toFixed(2)) : NaN);
 
-async function main(): Promise<void> {
-  const appDir = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
-  const platform = await startPlatform({ appDir });
+/** The contact list and the import at two sizes, as rows of the bench table. */
+export async function contactsBench(options: BenchOptions): Promise<BenchRow[]> {
+  const sizes = options.smoke ? SMOKE_SIZES : SIZES;
+  const platform = await startPlatform({ appDir: options.appDir });
   const results: Result[] = [];
   try {
-    for (const size of SIZES) {
+    for (const size of sizes) {
       results.push(await run(platform.url, size));
-      console.log(`${size.contacts} contacts measured`);
+      console.error(`contacts bench: ${size.contacts} contacts measured`);
     }
   } finally {
     await platform.stop();
   }
-  console.log(`\nContacts benchmark (app ${appDir}; phone size 390x844)`);
-  console.table(
-    results.map((r) => ({
-      'contacts (device / account)': r.contacts,
-      'device numbers': r.numbers,
-      'Choose Contacts -> rows (ms)': ms(r.chooseToRowsMs),
-      'numbers switched on': r.selected,
-      'press -> request sent (ms)': ms(r.pressToRequestMs),
-      requests: r.requests,
-      'request (kB)': Math.round(r.requestKB),
-      'list open -> first row (ms)': ms(r.listOpenMs),
-      'search typed -> narrowed (ms)': ms(r.searchMs),
-    })),
-  );
-  console.log(`Scrolling: ${SCROLL_FRAMES} frames, down to the end and back, at each step`);
-  console.table(
-    results.flatMap((r) =>
-      (['import', 'list'] as const).flatMap((which) =>
-        SCROLL_STEPS_PX.map((step, i) => {
-          const f = (which === 'import' ? r.importScroll : r.listScroll)[i];
-          return {
-            screen: which === 'import' ? 'import (device numbers)' : 'contact list',
-            contacts: r.contacts,
-            'px a frame': step,
-            'rows in page': which === 'import' ? r.importRowsInPage : r.listRowsInPage,
-            'frame p50 (ms)': ms(f.p50),
-            'frame p95 (ms)': ms(f.p95),
-            'longest (ms)': ms(f.max),
-            'frames > 50 ms': f.over50,
-          };
-        }),
+  const rows: BenchRow[] = [];
+  const b = 'contacts';
+  for (const [i, r] of results.entries()) {
+    const n = r.contacts.toLocaleString('en-US');
+    rows.push({ bench: b, figure: `${n} contacts: list open → first row`, value: `${ms(r.listOpenMs)} ms` });
+    rows.push({ bench: b, figure: `${n} contacts: search typed → narrowed`, value: `${ms(r.searchMs)} ms` });
+    rows.push({
+      bench: b,
+      figure: `${n} contacts: Choose Contacts → rows (${r.numbers} device numbers)`,
+      value: `${ms(r.chooseToRowsMs)} ms`,
+    });
+    rows.push({
+      bench: b,
+      figure: `${n} contacts: Import Selected Contacts → request sent (${r.selected} numbers)`,
+      value: `${ms(r.pressToRequestMs)} ms; ${Math.round(r.requestKB)} kB`,
+    });
+    rows.push({
+      bench: b,
+      figure: `${n} contacts: import requests sent / their entries, for ${sizes[i].selected} numbers switched on`,
+      value: `${r.requests} / ${r.requestEntries}`,
+      holds: check(
+        `1 / ${sizes[i].selected}`,
+        r.requests === 1 && r.requestEntries === sizes[i].selected && r.selected === sizes[i].selected,
       ),
-    ),
-  );
+    });
+    rows.push({
+      bench: b,
+      figure: `${n} contacts: rows in the page, list / import`,
+      value: `${r.listRowsInPage} / ${r.importRowsInPage}`,
+      holds: check(
+        'between 1 and 60 each',
+        [r.listRowsInPage, r.importRowsInPage].every((c) => c >= 1 && c <= 60),
+      ),
+    });
+    SCROLL_STEPS_PX.forEach((step, k) => {
+      for (const [which, f] of [
+        ['list', r.listScroll[k]],
+        ['import', r.importScroll[k]],
+      ] as const)
+        rows.push({
+          bench: b,
+          figure: `${n} contacts: ${which} scrolling ${step} px a frame, p50 / p95 / longest (frames > 50 ms)`,
+          value: `${ms(f.p50)} / ${ms(f.p95)} / ${ms(f.max)} ms (${f.over50})`,
+        });
+    });
+  }
   const [small, large] = results;
-  console.log(`Ratios, ${large.contacts} to ${small.contacts} contacts (data ${ratio(large.numbers, small.numbers)}x):`);
-  const ratios: Record<string, number> = {
-    'Choose Contacts -> rows': ratio(large.chooseToRowsMs, small.chooseToRowsMs),
-    [`press -> request sent (${large.selected} vs ${small.selected} numbers)`]: ratio(large.pressToRequestMs, small.pressToRequestMs),
-    'list open -> first row': ratio(large.listOpenMs, small.listOpenMs),
-    'search typed -> narrowed': ratio(large.searchMs, small.searchMs),
-    'import rows in page': ratio(large.importRowsInPage, small.importRowsInPage),
-    'list rows in page': ratio(large.listRowsInPage, small.listRowsInPage),
-  };
-  SCROLL_STEPS_PX.forEach((step, i) => {
-    ratios[`import scroll p95 frame, ${step} px`] = ratio(large.importScroll[i].p95, small.importScroll[i].p95);
-    ratios[`list scroll p95 frame, ${step} px`] = ratio(large.listScroll[i].p95, small.listScroll[i].p95);
+  const times = `${large.contacts.toLocaleString('en-US')} / ${small.contacts.toLocaleString('en-US')}`;
+  rows.push({ bench: b, figure: `list open ${times}`, value: `${ratio(large.listOpenMs, small.listOpenMs)}×`, goal: '≤ 1.5×' });
+  rows.push({ bench: b, figure: `Choose Contacts → rows ${times}`, value: `${ratio(large.chooseToRowsMs, small.chooseToRowsMs)}×` });
+  rows.push({ bench: b, figure: `search ${times}`, value: `${ratio(large.searchMs, small.searchMs)}×` });
+  rows.push({
+    bench: b,
+    figure: `rows in the page, list ${times}`,
+    value: `${ratio(large.listRowsInPage, small.listRowsInPage)}×`,
+    holds: check('≤ 1.5× (not growing with the list)', ratio(large.listRowsInPage, small.listRowsInPage) <= 1.5),
   });
-  console.table(ratios);
+  return rows;
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (require.main === module) {
+  const appDir = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
+  contactsBench({ smoke: process.argv.includes('--smoke'), appDir })
+    .then((rows) => report('Contacts bench (phone size 390x844)', rows))
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}

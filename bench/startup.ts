@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startPlatform } from '../e2e/support/platform-process';
-import { type BenchOptions, type BenchRow, type Fixture, dev, launch, ms, percentile, ratio } from './support/common';
+import { type BenchOptions, type BenchRow, type Fixture, check, dev, launch, ms, percentile, ratio, report } from './support/common';
 
 interface FirstScreen {
   gzip: number;
@@ -136,8 +136,8 @@ export async function watchSocket(page: Page): Promise<void> {
 
 export async function login(page: Page, url: string): Promise<{ total: number; answer: number }> {
   await page.goto(`${url}/login`);
-  await page.locator('app-login ion-input#username input').fill('demo@velmora.test');
-  await page.locator('app-login ion-input#password input').fill('velmora-demo');
+  await page.locator('app-login #username input').fill('demo@velmora.test');
+  await page.locator('app-login #password input').fill('velmora-demo');
   await page.waitForTimeout(1500); // the first screen's background work is done
   const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
   await page.locator('app-login #submit').click();
@@ -177,6 +177,110 @@ async function scrollFrames(page: Page, seconds: number): Promise<number[]> {
   }
 }
 
+/** Tags the drawn rows, so that a row made later (a fresh one, or one made while scrolling) is told apart. */
+const tagRows = (page: Page) =>
+  page.evaluate(() => {
+    const all = document.querySelectorAll('app-conversations ion-item-sliding');
+    all.forEach((r) => r.setAttribute('data-bench-seen', ''));
+    return all.length;
+  });
+const untaggedRows = (page: Page) => page.locator('app-conversations ion-item-sliding:not([data-bench-seen])').count();
+
+/** Wall-clock time of the first frame drawn with a conversation row that was not there before (untagged). */
+async function firstFreshRow(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const row = document.querySelector('app-conversations ion-item-sliding:not([data-bench-seen]) h2');
+      return row && row.getBoundingClientRect().height > 0 ? performance.timeOrigin + performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The conversation list of `count` conversations: reopening, coming back from a thread, scrolling. */
+export async function listFigures(browser: Browser, url: string, count: number, runs: number, smoke: boolean): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  await dev(url, 'POST', '/_dev/reset', manyConversations(count));
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await watchSocket(page);
+    await login(page, url);
+    const n = count.toLocaleString('en-US');
+    const reopen: number[] = [];
+    const fromData: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const started = Date.now();
+      await page.goto(`${url}/`);
+      const row = await firstRow(page);
+      reopen.push(row - started);
+      const listAt = await page.evaluate(() => (window as Window & { __listAt?: number }).__listAt ?? NaN);
+      fromData.push(row - listAt);
+    }
+    rows.push({
+      bench: 'list',
+      figure: `${n} conversations: reopening signed in → first row; from the list's data arriving`,
+      value: `${ms(percentile(reopen, 50))}; ${ms(percentile(fromData, 50))}`,
+      goal: '≤ 300 ms from the data',
+    });
+    // Back from a thread: the clock stops at the first frame that draws a row of the list read anew
+    // (the rows that stood before are tagged, and the screen replaces them while it loads).
+    const back: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await page.locator('app-conversations ion-item-sliding').nth(2).locator('ion-item').click();
+      await page.waitForURL('**/conversation/**');
+      await page.locator('app-conversation .message-bubble, app-conversation .thread').first().waitFor();
+      await page.waitForTimeout(800);
+      await tagRows(page);
+      const started = Date.now();
+      await page.goBack();
+      back.push((await firstFreshRow(page)) - started);
+    }
+    rows.push({
+      bench: 'list',
+      figure: `${n} conversations: back from a thread → the rows read anew shown`,
+      value: ms(percentile(back, 50)),
+      goal: '≤ 300 ms',
+    });
+    await page.waitForTimeout(500);
+    const drawn = await tagRows(page);
+    const frames = await scrollFrames(page, smoke ? 1 : 4);
+    rows.push({
+      bench: 'list',
+      figure: `${n} conversations: scrolling at 4× CPU, frame p50 / p95 (${frames.length} frames)`,
+      value: `${ms(percentile(frames, 50))} / ${ms(percentile(frames, 95))}`,
+      goal: 'p95 < 33 ms',
+    });
+    const after = await page.locator('app-conversations ion-item-sliding').count();
+    rows.push({
+      bench: 'list',
+      figure: `${n} conversations: rows that exist, before / after scrolling`,
+      value: `${drawn} / ${after}`,
+      holds: check('between 5 and 60, the same after', drawn >= 5 && drawn <= 60 && after === drawn),
+    });
+    rows.push({
+      bench: 'list',
+      figure: `${n} conversations: row elements made while scrolling`,
+      value: String(await untaggedRows(page)),
+      holds: check('0', (await untaggedRows(page)) === 0),
+    });
+    const scrolledTo = await page.evaluate(async () => {
+      const content = document.querySelector('app-conversations ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      return (await content.getScrollElement()).scrollTop;
+    });
+    rows.push({
+      bench: 'list',
+      figure: `${n} conversations: scrolled by the bench`,
+      value: `${Math.round(scrolledTo)} px`,
+      holds: check('more than 10 rows', scrolledTo > 720),
+    });
+  } finally {
+    await page.close();
+  }
+  return rows;
+}
+
 export async function startupBench(options: BenchOptions & { before?: string }): Promise<BenchRow[]> {
   const fs = (await import(join(ROOT, 'scripts/first-screen.mjs'))) as FirstScreenModule;
   const blankDir = buildBlankApp();
@@ -203,6 +307,8 @@ export async function startupBench(options: BenchOptions & { before?: string }):
           figure: `${name}, ${envName}: JS before the sign-in form is visible`,
           value: `${kB(m.gzip)} = ${ratio(m.gzip, blank.gzip)} blank`,
           goal: '≤ 1.3× blank',
+          // Bytes, not a speed: this build's must hold in every run.
+          holds: name === 'this app' ? check('≤ 1.3× blank', m.gzip <= 1.3 * blank.gzip) : undefined,
         });
         rows.push({
           bench: b,
@@ -218,7 +324,6 @@ export async function startupBench(options: BenchOptions & { before?: string }):
   }
 
   const platform = await startPlatform({ appDir: options.appDir });
-  const count = options.smoke ? 200 : 2000;
   try {
     const browser2 = await launch();
     try {
@@ -246,60 +351,8 @@ export async function startupBench(options: BenchOptions & { before?: string }):
         goal: '≤ 250 ms beyond the answer',
       });
 
-      // Many conversations.
-      await dev(platform.url, 'POST', '/_dev/reset', manyConversations(count));
-      const page = await browser2.newPage({ viewport: { width: 390, height: 844 } });
-      await watchSocket(page);
-      await login(page, platform.url);
-      const n = count.toLocaleString('en-US');
-      const reopen: number[] = [];
-      const fromData: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const started = Date.now();
-        await page.goto(`${platform.url}/`);
-        const row = await firstRow(page);
-        reopen.push(row - started);
-        const listAt = await page.evaluate(() => (window as Window & { __listAt?: number }).__listAt ?? NaN);
-        fromData.push(row - listAt);
-      }
-      rows.push({
-        bench: 'list',
-        figure: `${n} conversations: reopening signed in → first row; from the list's data arriving`,
-        value: `${ms(percentile(reopen, 50))}; ${ms(percentile(fromData, 50))}`,
-        goal: '≤ 300 ms from the data',
-      });
-      const back: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        await page.locator('app-conversations ion-item-sliding').nth(2).locator('ion-item').click();
-        await page.waitForURL('**/conversation/**');
-        await page.locator('app-conversation .message-bubble, app-conversation .thread').first().waitFor();
-        await page.waitForTimeout(800);
-        const started = Date.now();
-        await page.goBack();
-        await page.waitForFunction(
-          () => !document.querySelector('app-conversations')?.textContent?.includes('Loading conversations...'),
-          undefined,
-          {
-            polling: 'raf',
-          },
-        );
-        back.push((await firstRow(page)) - started);
-      }
-      rows.push({
-        bench: 'list',
-        figure: `${n} conversations: back from a thread → rows shown`,
-        value: ms(percentile(back, 50)),
-        goal: '≤ 300 ms',
-      });
-      const frames = await scrollFrames(page, options.smoke ? 1 : 4);
-      rows.push({
-        bench: 'list',
-        figure: `${n} conversations: scrolling at 4× CPU, frame p50 / p95 (${frames.length} frames)`,
-        value: `${ms(percentile(frames, 50))} / ${ms(percentile(frames, 95))}`,
-        goal: 'p95 < 33 ms',
-      });
-      const drawnRows = await page.locator('app-conversations ion-item-sliding').count();
-      rows.push({ bench: 'list', figure: `${n} conversations: rows that exist`, value: String(drawnRows) });
+      for (const count of options.smoke ? [200, 1000] : [2000, 10000])
+        rows.push(...(await listFigures(browser2, platform.url, count, runs, options.smoke)));
     } finally {
       await browser2.close();
     }
@@ -313,7 +366,7 @@ if (require.main === module) {
   const appDir = process.env['E2E_APP_DIR'] ?? resolve(ROOT, 'dist/velmora/browser');
   const at = process.argv.indexOf('--before');
   startupBench({ smoke: process.argv.includes('--smoke'), appDir, before: at > 0 ? process.argv[at + 1] : undefined })
-    .then((rows) => console.table(rows))
+    .then((rows) => report('Start-up and list bench', rows))
     .catch((err: unknown) => {
       console.error(err);
       process.exit(1);

@@ -1,56 +1,77 @@
 /**
- * Thread benchmark: seeds conversations of 500, 2,000 and 5,000 messages (one in ten an inbound
- * picture), opens each in Chromium (390×844) against a local platform, and measures
+ * Thread benchmark: seeds conversations of 500, 2,000, 5,000 and 20,000 messages (one in ten an
+ * inbound picture), opens each in Chromium (390×844) against a local platform, and measures
  *   - opening: from tapping the conversation until its newest message is on screen,
- *   - when the attachment reads of every message are open (those not drawn open in idle time), and
- *     when every one of them has its first result on the page,
- *   - inbound texts (once those reads are open): from the platform accepting a customer's text until its bubble is drawn
- *     (p50 / p95 over 20 texts), and the bytes of the WebSocket frame that carried it to the thread,
+ *   - the attachment reads the thread holds open once it has settled (only the messages near the
+ *     viewport have one), and any error answer of the platform meanwhile (its limit of live reads),
+ *   - inbound texts, timed in the page: from the WebSocket frame that brings a customer's text until
+ *     the frame in which its bubble is drawn (p50 / p95 over 20 texts),
  *   - status changes: 20 sends from the composer; from the frame that reports "sent" reaching the page
- *     until the bubble shows "Sent" (p50 / p95), and the bytes of that frame,
+ *     until the bubble shows "Sent" (p50 / p95), and the attachment reads a status change opened,
+ *   - the bytes of a change over every WebSocket frame it causes, both ways (an inbound text: the
+ *     message, the contact's summary, marking it read; a status change: its frames),
  *   - the page's JS heap after a garbage collection with the thread open,
- *   - the attachment reads the thread opened for one status change.
+ *   - scrolling up to the oldest message: its picture shows.
  *
  *   npm run bench:thread            (app from dist/velmora/browser, or E2E_APP_DIR)
  *   npm run bench:thread -- --before DIR [--repeat 3]
- *                                   only the thread's opening and its attachment reads, at 2,000 and
- *                                   5,000 messages, for the build in DIR and this one, side by side
+ *                                   only the opening, the reads it holds and the heap, at 5,000 and
+ *                                   20,000 messages, for the build in DIR and this one, side by side
  */
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { startPlatform } from '../e2e/support/platform-process';
-import { type BenchOptions, type BenchRow, type Fixture, dev, heapMB, launch, ms, percentile, ratio, signIn } from './support/common';
+import {
+  type BenchOptions,
+  type BenchRow,
+  type Fixture,
+  check,
+  dev,
+  heapMB,
+  launch,
+  ms,
+  percentile,
+  ratio,
+  report,
+  signIn,
+} from './support/common';
 
 const SEND_DELAY_MS = 300;
 const CONTACT = 'c-bench';
 const NAME = 'Bench Customer';
 const NUMBER = '+15552468100';
 const LAST = 'Bench last message';
+/** The oldest picture of every bench thread (message 5). */
+const OLDEST_PICTURE = 'Picture 5, see https://example.com/p/5';
+/** A change's frames: those that come within this long after it started (marking read comes 600 ms after). */
+const CHANGE_WINDOW_MS = 900;
 
 interface Frame {
   at: number;
   bytes: number;
   text: string;
+  out: boolean;
 }
 
 interface SizeResult {
   messages: number;
   openMs: number;
-  readsOpenMs: number;
-  /** Until every attachment read had its first result on the page. */
-  readsInMs: number;
-  /** WebSocket frames the page sent from the tap until every attachment read was open. */
-  framesSent: number;
-  /** Main-thread time spent in idle callbacks (where the thread opens the reads of undrawn messages) meanwhile. */
-  idleWorkMs: number;
+  /** Attachment reads open once the opened thread has settled. */
+  openReads: number;
+  /** Error answers of the platform and errors logged by the page, from the tap on. */
+  errors: string[];
   inboundMs: number[];
   inboundBytes: number[];
+  inboundFrames: number[];
   statusMs: number[];
   statusBytes: number[];
+  statusFrames: number[];
   opensByStatus: number;
   heapMB: number;
+  /** From starting to scroll up until the oldest picture was on screen; NaN when it never was. */
+  oldestPictureMs: number;
 }
 
 async function pictureLink(): Promise<string> {
@@ -84,7 +105,7 @@ function benchFixture(size: number, picture: string): Fixture {
         direction: 'in',
         to: '+15550100100',
         from: NUMBER,
-        body: i % 20 === 5 ? '(Image Attached)' : `Picture ${i}, see https://example.com/p/${i}`,
+        body: i % 20 === 15 ? '(Image Attached)' : `Picture ${i}, see https://example.com/p/${i}`,
         date,
         uid: 'u-demo',
       };
@@ -106,104 +127,164 @@ function benchFixture(size: number, picture: string): Fixture {
   return { ...demo, records };
 }
 
-type Stats = Window & {
-  __velmoraStats?: { attachmentQueriesOpened: number };
+type Probe = Window & {
   __frames?: Frame[];
-  /** Live attachment reads started (by their number) and those whose first result came. */
-  __attachmentSubs?: Set<number>;
-  __attachmentsIn?: number;
-  __framesSent?: number;
-  __idleWorkMs?: number;
+  /** Attachment reads started (their numbers) and not ended yet; how many were ever started. */
+  __attachmentReads?: Set<number>;
+  __attachmentsStarted?: number;
+  __errors?: string[];
+  /** Resolves with the time of the frame in which a bubble holding the text (and status) is drawn. */
+  __drawn?: (text: string, status?: string) => Promise<number>;
 };
-const opened = (page: Page) => page.evaluate(() => (window as Stats).__velmoraStats?.attachmentQueriesOpened ?? 0);
 
-/** Records every WebSocket frame the page receives (time on the wall clock, size, text). */
-async function recordFrames(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const Native = window.WebSocket;
-    const w = window as Stats;
+/**
+ * In the page: records every WebSocket frame both ways (time, size, text), the attachment reads
+ * opened and ended, error answers and logged errors; and `__drawn`, which watches the thread for a
+ * bubble and answers the time of the animation frame that first draws it, so that no harness
+ * polling lies between the page and the clock.
+ */
+async function probe(page: Page): Promise<void> {
+  // A string, so that the bundler's helpers do not end up in the page.
+  await page.addInitScript(`(() => {
+    const w = window;
     w.__frames = [];
-    w.__attachmentSubs = new Set();
-    w.__attachmentsIn = 0;
-    w.__framesSent = 0;
-    w.__idleWorkMs = 0;
-    const idle = window.requestIdleCallback?.bind(window);
-    if (idle) {
-      window.requestIdleCallback = (job, options) =>
-        idle((deadline) => {
-          const start = performance.now();
-          try {
-            job(deadline);
-          } finally {
-            // Counted once the job's microtasks (a burst's frames go out in one) have run too.
-            queueMicrotask(() => (w.__idleWorkMs = (w.__idleWorkMs ?? 0) + performance.now() - start));
-          }
-        }, options);
-    }
+    w.__attachmentReads = new Set();
+    w.__attachmentsStarted = 0;
+    w.__errors = [];
+    const keep = (f) => { w.__frames.push(f); if (w.__frames.length > 4000) w.__frames.splice(0, 2000); };
+    const logged = console.error.bind(console);
+    console.error = (...args) => { w.__errors.push(args.map(String).join(' ').slice(0, 200)); logged(...args); };
+    const Native = window.WebSocket;
     window.WebSocket = class extends Native {
-      override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
-        if (typeof data === 'string' && data.includes('/attachments')) {
-          const sent = JSON.parse(data) as unknown;
-          for (const m of (Array.isArray(sent) ? sent : [sent]) as { op?: string; sub?: number; query?: { collection?: string } }[]) {
-            if (m.op === 'watch' && typeof m.sub === 'number' && m.query?.collection?.endsWith('/attachments'))
-              w.__attachmentSubs?.add(m.sub);
-          }
-        }
-        w.__framesSent = (w.__framesSent ?? 0) + 1;
-        super.send(data);
-      }
-      constructor(url: string | URL, protocols?: string | string[]) {
+      constructor(url, protocols) {
         super(url, protocols);
-        this.addEventListener('message', (ev: MessageEvent) => {
+        this.addEventListener('message', (ev) => {
           const text = String(ev.data);
-          if (text.startsWith('{"sub":') && text.includes('"docs":')) {
-            const sub = Number(text.slice(7, text.indexOf(',')));
-            if (w.__attachmentSubs?.delete(sub)) w.__attachmentsIn = (w.__attachmentsIn ?? 0) + 1;
-          }
-          w.__frames?.push({ at: performance.timeOrigin + performance.now(), bytes: new Blob([text]).size, text });
-          if ((w.__frames?.length ?? 0) > 400) w.__frames?.splice(0, 200);
+          if (text.includes('"ok":false')) w.__errors.push(text.slice(0, 200));
+          keep({ at: performance.timeOrigin + performance.now(), bytes: new Blob([text]).size, text, out: false });
         });
       }
+      send(data) {
+        if (typeof data === 'string') {
+          const sent = JSON.parse(data);
+          for (const m of Array.isArray(sent) ? sent : [sent]) {
+            if (m.op === 'watch' && typeof m.sub === 'number' && String(m.query && m.query.collection).endsWith('/attachments')) {
+              w.__attachmentReads.add(m.sub);
+              w.__attachmentsStarted++;
+            }
+            if (m.op === 'unwatch') w.__attachmentReads.delete(m.sub);
+          }
+          keep({ at: performance.timeOrigin + performance.now(), bytes: new Blob([data]).size, text: data, out: true });
+        }
+        super.send(data);
+      }
     };
-  });
-}
-
-async function frames(page: Page, needles: string[]): Promise<Frame[]> {
-  return page.evaluate((n) => ((window as Stats).__frames ?? []).filter((f) => n.every((x) => f.text.includes(x))), needles);
-}
-
-/** The wall-clock time of the first frame drawn in which the newest bubble holds `text` (and `status`). */
-async function drawn(page: Page, text: string, status?: string): Promise<number> {
-  const handle = await page.waitForFunction(
-    ({ text: t, status: s }) => {
+    const holds = (text, status) => {
       const all = document.querySelectorAll('app-conversation app-message-bubble');
       for (let i = all.length - 1; i >= Math.max(0, all.length - 5); i--) {
         const bubble = all[i];
-        if (bubble.querySelector('.body')?.textContent !== t) continue;
-        if (s && bubble.querySelector('.status')?.textContent?.trim() !== s) continue;
-        return performance.timeOrigin + performance.now();
+        if (bubble.querySelector('.body')?.textContent !== text) continue;
+        if (status && bubble.querySelector('.status')?.textContent?.trim() !== status) continue;
+        return true;
       }
       return false;
-    },
-    { text, status },
-    { polling: 'raf', timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as number;
+    };
+    w.__drawn = (text, status) =>
+      new Promise((done) => {
+        const seen = () => requestAnimationFrame(() => done(performance.timeOrigin + performance.now()));
+        if (holds(text, status)) return seen();
+        const watcher = new MutationObserver(() => {
+          if (!holds(text, status)) return;
+          watcher.disconnect();
+          seen();
+        });
+        watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+  })()`);
 }
 
-async function measure(url: string, size: number, picture: string, changes: number): Promise<SizeResult> {
+/** Reads the probe's figures in the page. */
+const probed = <T>(page: Page, read: (w: Probe) => T): Promise<T> => page.evaluate(`(${read.toString()})(window)`) as Promise<T>;
+
+/** Every frame (both ways) from `from` until `CHANGE_WINDOW_MS` later. */
+async function framesOf(page: Page, from: number): Promise<Frame[]> {
+  return page.evaluate(({ from: f, window: span }) => ((window as Probe).__frames ?? []).filter((x) => x.at >= f && x.at <= f + span), {
+    from,
+    window: CHANGE_WINDOW_MS,
+  });
+}
+
+async function framesWith(page: Page, needles: string[]): Promise<Frame[]> {
+  return page.evaluate((n) => ((window as Probe).__frames ?? []).filter((f) => !f.out && n.every((x) => f.text.includes(x))), needles);
+}
+
+/** Starts watching for the bubble in the page; the answer resolves with the time it is drawn. */
+async function watchFor(page: Page, text: string, status?: string): Promise<() => Promise<number>> {
+  const key = `${text}|${status ?? ''}`;
+  await page.evaluate(
+    ({ text: t, status: s, key: k }) => {
+      const w = window as Probe & { __watched?: Record<string, Promise<number>> };
+      (w.__watched ??= {})[k] = w.__drawn!(t, s);
+    },
+    { text, status, key },
+  );
+  return () => page.evaluate((k) => (window as Probe & { __watched?: Record<string, Promise<number>> }).__watched![k], key);
+}
+
+/** The attachment reads that these frames start. */
+function attachmentReadsStarted(frames: Frame[]): number {
+  let started = 0;
+  for (const f of frames) {
+    if (!f.out || !f.text.includes('/attachments')) continue;
+    const sent = JSON.parse(f.text) as unknown;
+    for (const m of (Array.isArray(sent) ? sent : [sent]) as { op?: string; query?: { collection?: string } }[])
+      if (m.op === 'watch' && m.query?.collection?.endsWith('/attachments')) started++;
+  }
+  return started;
+}
+
+/** Scrolls the thread up, step by step, until the oldest picture is on screen and loaded; ms taken. */
+async function scrollToOldestPicture(page: Page, timeoutMs: number): Promise<number> {
+  // A string, so that the bundler's helpers do not end up in the page.
+  const ms = (await page.evaluate(`(async () => {
+    const text = ${JSON.stringify(OLDEST_PICTURE)};
+    const content = document.querySelector('app-conversation ion-content');
+    const scroller = await content.getScrollElement();
+    const started = performance.now();
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    while (performance.now() - started < ${timeoutMs}) {
+      const bubble = Array.from(document.querySelectorAll('app-conversation app-message-bubble')).find(
+        (b) => b.querySelector('.body')?.textContent === text,
+      );
+      const img = bubble?.querySelector('img');
+      if (img) {
+        img.scrollIntoView({ block: 'center' });
+        const box = img.getBoundingClientRect();
+        if (img.complete && img.naturalWidth > 0 && box.bottom > 0 && box.top < window.innerHeight) return performance.now() - started;
+      } else {
+        scroller.scrollTop = 0;
+      }
+      await frame();
+      await frame();
+    }
+    return -1;
+  })()`)) as number;
+  return ms < 0 ? NaN : ms;
+}
+
+async function measure(url: string, size: number, picture: string, changes: number, full: boolean): Promise<SizeResult> {
   await dev(url, 'POST', '/_dev/reset', benchFixture(size, picture));
   const browser = await launch();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await recordFrames(page);
+    await probe(page);
     await signIn(page, url);
     const row = page.locator('app-conversations').getByRole('heading', { name: NAME });
     await row.waitFor();
     await page.waitForTimeout(500);
+    const errorsBefore = await probed(page, (w) => (w.__errors ?? []).length);
 
     // Opening: from the tap until the newest message is in the viewport.
-    const counted = await page.evaluate(() => [(window as Stats).__framesSent ?? 0, (window as Stats).__idleWorkMs ?? 0]);
     const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
     await row.click();
     const shown = await page.waitForFunction(
@@ -218,72 +299,66 @@ async function measure(url: string, size: number, picture: string, changes: numb
       { polling: 'raf', timeout: 120_000 },
     );
     const openMs = ((await shown.jsonValue()) as number) - tapped;
-    // The attachment reads of the messages not drawn yet open in idle time; the changes below are
-    // timed once they are all open (and their first results in).
-    const allOpen = await page.waitForFunction(
-      (n) => (((window as Stats).__velmoraStats?.attachmentQueriesOpened ?? 0) >= n ? performance.timeOrigin + performance.now() : false),
-      size,
-      { polling: 50, timeout: 120_000 },
-    );
-    const readsOpenMs = ((await allOpen.jsonValue()) as number) - tapped;
-    const [framesSent, idleWorkMs] = (
-      await page.evaluate(() => [(window as Stats).__framesSent ?? 0, (window as Stats).__idleWorkMs ?? 0])
-    ).map((n, i) => n - counted[i]);
-    const allIn = await page.waitForFunction(
-      (n) => (((window as Stats).__attachmentsIn ?? 0) >= n ? performance.timeOrigin + performance.now() : false),
-      size,
-      { polling: 'raf', timeout: 120_000 },
-    );
-    const readsInMs = ((await allIn.jsonValue()) as number) - tapped;
     await page.waitForTimeout(1500);
+    const openReads = await probed(page, (w) => w.__attachmentReads?.size ?? NaN);
 
     // Inbound texts, one after the other.
     const inboundMs: number[] = [];
     const inboundBytes: number[] = [];
+    const inboundFrames: number[] = [];
     for (let i = 0; i < changes; i++) {
       const body = `Bench inbound ${i}`;
-      const sent = Date.now();
-      const seen = drawn(page, body);
+      const seen = await watchFor(page, body);
       await dev(url, 'POST', '/_dev/inbound', { uid: 'u-demo', from: NUMBER, body });
-      inboundMs.push((await seen) - sent);
-      const carried = await frames(page, [body, '"contact_id"']);
-      if (carried.length) inboundBytes.push(Math.min(...carried.map((f) => f.bytes)));
-      await page.waitForTimeout(700); // the thread marks the contact read 600 ms later
+      const onScreen = await seen();
+      const carried = await framesWith(page, [body, '"contact_id"']);
+      const arrived = carried.length ? Math.min(...carried.map((f) => f.at)) : NaN;
+      inboundMs.push(onScreen - arrived);
+      await page.waitForTimeout(CHANGE_WINDOW_MS + 100); // the thread marks the contact read 600 ms later
+      const all = await framesOf(page, arrived);
+      inboundBytes.push(all.reduce((n, f) => n + f.bytes, 0));
+      inboundFrames.push(all.length);
     }
 
     // Status changes of messages sent from the composer.
     const statusMs: number[] = [];
     const statusBytes: number[] = [];
+    const statusFrames: number[] = [];
     let opensByStatus = 0;
     for (let i = 0; i < changes; i++) {
       const body = `Bench probe ${i}`;
       await page.locator('app-conversation #newMessage').fill(body);
       await page.locator('app-conversation').getByRole('button', { name: 'Send' }).click();
-      await drawn(page, body, 'Sending...');
-      const before = await opened(page);
-      const onScreen = await drawn(page, body, 'Sent');
-      const frame = (await frames(page, [body, '"send_status":"sent"']))[0];
+      const sent = await watchFor(page, body, 'Sent');
+      const onScreen = await sent();
+      const frame = (await framesWith(page, [body, '"send_status":"sent"']))[0];
+      await page.waitForTimeout(CHANGE_WINDOW_MS + 100);
       if (frame) {
         statusMs.push(onScreen - frame.at);
-        statusBytes.push(frame.bytes);
+        const all = await framesOf(page, frame.at);
+        statusBytes.push(all.reduce((n, f) => n + f.bytes, 0));
+        statusFrames.push(all.length);
+        opensByStatus = Math.max(opensByStatus, attachmentReadsStarted(all));
       }
-      await page.waitForTimeout(100);
-      opensByStatus = Math.max(opensByStatus, (await opened(page)) - before);
     }
 
+    const heap = await heapMB(page);
+    const oldestPictureMs = full || size <= 500 ? await scrollToOldestPicture(page, 120_000) : NaN;
+    const errors = (await probed(page, (w) => w.__errors ?? [])).slice(errorsBefore);
     return {
       messages: size,
       openMs,
-      readsOpenMs,
-      readsInMs,
-      framesSent,
-      idleWorkMs,
+      openReads,
+      errors,
       inboundMs,
       inboundBytes,
+      inboundFrames,
       statusMs,
       statusBytes,
+      statusFrames,
       opensByStatus,
-      heapMB: await heapMB(page),
+      heapMB: heap,
+      oldestPictureMs,
     };
   } finally {
     await browser.close();
@@ -291,14 +366,14 @@ async function measure(url: string, size: number, picture: string, changes: numb
 }
 
 export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
-  const sizes = options.smoke ? [60, 150] : [500, 2000, 5000];
+  const sizes = options.smoke ? [60, 150] : [500, 2000, 5000, 20000];
   const changes = options.smoke ? 2 : 20;
   const platform = await startPlatform({ appDir: options.appDir, sendDelay: SEND_DELAY_MS });
   const picture = await pictureLink();
   const results: SizeResult[] = [];
   try {
     for (const size of sizes) {
-      results.push(await measure(platform.url, size, picture, changes));
+      results.push(await measure(platform.url, size, picture, changes, !options.smoke || size === sizes[sizes.length - 1]));
       console.error(`thread bench: ${size} messages measured`);
     }
   } finally {
@@ -306,14 +381,25 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
   }
   const rows: BenchRow[] = [];
   const b = 'thread';
+  const most = (values: number[]) => Math.max(...values, 0);
   for (const r of results) {
     const n = r.messages.toLocaleString('en-US');
-    rows.push({ bench: b, figure: `${n} messages: opening, tap → newest on screen`, value: ms(r.openMs), goal: '< 400 ms' });
-    rows.push({ bench: b, figure: `${n} messages: every attachment read open, after the tap`, value: ms(r.readsOpenMs) });
-    rows.push({ bench: b, figure: `${n} messages: every attachment read's first result in, after the tap`, value: ms(r.readsInMs) });
+    rows.push({ bench: b, figure: `${n} messages: opening, tap → newest on screen`, value: ms(r.openMs), goal: '≤ 400 ms' });
     rows.push({
       bench: b,
-      figure: `${n} messages: inbound text → drawn, p50 / p95 (${r.inboundMs.length})`,
+      figure: `${n} messages: attachment reads open once opened (messages near the viewport)`,
+      value: String(r.openReads),
+      holds: check('between 1 and 80', r.openReads >= 1 && r.openReads <= 80),
+    });
+    rows.push({
+      bench: b,
+      figure: `${n} messages: errors (platform answers, the page's log)`,
+      value: r.errors.length ? `${r.errors.length}: ${r.errors[0]}` : '0',
+      holds: check('0', r.errors.length === 0),
+    });
+    rows.push({
+      bench: b,
+      figure: `${n} messages: inbound text, its frame in the page → drawn, p50 / p95 (${r.inboundMs.length})`,
       value: `${ms(percentile(r.inboundMs, 50))} / ${ms(percentile(r.inboundMs, 95))}`,
       goal: '< 20 ms p95 at 2,000',
     });
@@ -321,15 +407,35 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
       bench: b,
       figure: `${n} messages: status frame → "Sent" drawn, p50 / p95 (${r.statusMs.length})`,
       value: `${ms(percentile(r.statusMs, 50))} / ${ms(percentile(r.statusMs, 95))}`,
+      holds: check(`${r.statusMs.length} of ${changes} measured`, r.statusMs.length === changes),
     });
     rows.push({
       bench: b,
-      figure: `${n} messages: bytes per change (status / inbound to the thread)`,
-      value: `${Math.max(...r.statusBytes, 0)} B / ${Math.max(...r.inboundBytes, 0)} B`,
-      goal: '< 1 kB',
+      figure: `${n} messages: bytes per change over all its frames, both ways (status / inbound text)`,
+      value: `${most(r.statusBytes)} B in ${most(r.statusFrames)} frames / ${most(r.inboundBytes)} B in ${most(r.inboundFrames)} frames`,
+      goal: '< 1 kB a status change',
+      holds: check(
+        'a frame or more for each change, under 4 kB',
+        r.statusFrames.length === changes &&
+          r.inboundFrames.length === changes &&
+          [...r.statusFrames, ...r.inboundFrames].every((f) => f >= 1) &&
+          most([...r.statusBytes, ...r.inboundBytes]) < 4000,
+      ),
     });
-    rows.push({ bench: b, figure: `${n} messages: attachment reads opened by a status change`, value: String(r.opensByStatus), goal: '0' });
-    rows.push({ bench: b, figure: `${n} messages: JS heap after GC`, value: `${r.heapMB.toFixed(1)} MB`, goal: '< 25 MB at 5,000' });
+    rows.push({
+      bench: b,
+      figure: `${n} messages: attachment reads opened by a status change (its frames)`,
+      value: String(r.opensByStatus),
+      holds: check('0', r.opensByStatus === 0),
+    });
+    rows.push({ bench: b, figure: `${n} messages: JS heap after GC`, value: `${r.heapMB.toFixed(1)} MB`, goal: '≤ 25 MB at 20,000' });
+    if (!Number.isNaN(r.oldestPictureMs) || r.messages <= 500)
+      rows.push({
+        bench: b,
+        figure: `${n} messages: scrolling up to the oldest picture → it is on screen`,
+        value: Number.isNaN(r.oldestPictureMs) ? 'never' : ms(r.oldestPictureMs),
+        holds: check('shown', !Number.isNaN(r.oldestPictureMs)),
+      });
   }
   const first = results[0];
   const last = results[results.length - 1];
@@ -337,7 +443,13 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
     bench: b,
     figure: `opening ${last.messages} / ${first.messages}`,
     value: ratio(last.openMs, first.openMs),
-    goal: '≤ 2×',
+    goal: '≤ 2× (flat in the length)',
+  });
+  rows.push({
+    bench: b,
+    figure: `attachment reads open ${last.messages} / ${first.messages}`,
+    value: ratio(last.openReads, first.openReads),
+    holds: check('≤ 1.5× (flat in the length)', last.openReads <= first.openReads * 1.5),
   });
   rows.push({
     bench: b,
@@ -349,13 +461,13 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
 }
 
 /**
- * Opening and the attachment reads only, for two builds side by side against one platform build:
- * the builds take turns, `repeat` times each, and the medians are compared.
+ * The opening, the reads it holds and the heap only, for two builds side by side against one
+ * platform build: the builds take turns, `repeat` times each, and the medians are compared.
  */
 export async function compareBench(beforeDir: string, afterDir: string, repeat: number): Promise<BenchRow[]> {
   const picture = await pictureLink();
   const rows: BenchRow[] = [];
-  for (const size of [2000, 5000]) {
+  for (const size of [5000, 20000]) {
     const runs: Record<'before' | 'after', SizeResult[]> = { before: [], after: [] };
     for (let i = 0; i < repeat; i++) {
       for (const [which, appDir] of [
@@ -364,26 +476,25 @@ export async function compareBench(beforeDir: string, afterDir: string, repeat: 
       ] as const) {
         const platform = await startPlatform({ appDir, sendDelay: SEND_DELAY_MS });
         try {
-          runs[which].push(await measure(platform.url, size, picture, 0));
+          runs[which].push(await measure(platform.url, size, picture, 0, false));
         } finally {
           await platform.stop();
         }
       }
     }
-    const median = (which: 'before' | 'after', key: 'openMs' | 'readsOpenMs' | 'readsInMs' | 'framesSent' | 'idleWorkMs') =>
+    const median = (which: 'before' | 'after', key: 'openMs' | 'openReads' | 'heapMB') =>
       percentile(
         runs[which].map((r) => r[key]),
         50,
       );
+    const errors = (which: 'before' | 'after') => runs[which].reduce((n, r) => n + r.errors.length, 0);
     const n = size.toLocaleString('en-US');
     for (const [key, what] of [
       ['openMs', 'opening, tap → newest on screen'],
-      ['readsOpenMs', 'every attachment read open'],
-      ['readsInMs', "every attachment read's first result in"],
-      ['idleWorkMs', 'main-thread time of the idle slices that open the reads'],
-      ['framesSent', 'WebSocket frames sent until every read is open'],
+      ['openReads', 'attachment reads open once opened'],
+      ['heapMB', 'JS heap after GC (MB)'],
     ] as const) {
-      const figure = (v: number) => (key === 'framesSent' ? String(v) : ms(v));
+      const figure = (v: number) => (key === 'openMs' ? ms(v) : key === 'heapMB' ? v.toFixed(1) : String(v));
       rows.push({
         bench: 'thread, before / after',
         figure: `${n} messages: ${what} (median of ${repeat})`,
@@ -391,6 +502,11 @@ export async function compareBench(beforeDir: string, afterDir: string, repeat: 
         goal: `after / before ${ratio(median('after', key), median('before', key))}`,
       });
     }
+    rows.push({
+      bench: 'thread, before / after',
+      figure: `${n} messages: errors in all runs`,
+      value: `${errors('before')} → ${errors('after')}`,
+    });
   }
   return rows;
 }
@@ -404,7 +520,7 @@ if (require.main === module) {
       ? compareBench(process.argv[at + 1], appDir, times > 0 ? Number(process.argv[times + 1]) : 3)
       : threadBench({ smoke: process.argv.includes('--smoke'), appDir });
   run
-    .then((rows) => console.table(rows))
+    .then((rows) => report('Thread bench', rows))
     .catch((err: unknown) => {
       console.error(err);
       process.exit(1);

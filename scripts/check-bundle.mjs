@@ -11,7 +11,10 @@
 //      --max-first-screen-firebase-kb). Skipped, with a notice, where no Chromium is installed.
 //
 //   node scripts/check-bundle.mjs [--dir dist/velmora/browser] [--max-kb 155]
-//        [--max-first-screen-kb 187] [--max-first-screen-firebase-kb 218] [--static-only]
+//        [--max-first-screen-kb 169] [--max-first-screen-firebase-kb 169] [--static-only]
+//
+// The first-screen limits are the goal, not today's size: 1.3 times what the blank Ionic app of the
+// same versions fetches before its page shows (130 kB; npm run bench:startup measures both).
 //
 // The bench (npm run bench:startup) gives the same figures next to a blank Ionic app built beside it.
 
@@ -26,8 +29,8 @@ const { values } = parseArgs({
   options: {
     dir: { type: 'string', default: 'dist/velmora/browser' },
     'max-kb': { type: 'string', default: '155' },
-    'max-first-screen-kb': { type: 'string', default: '187' },
-    'max-first-screen-firebase-kb': { type: 'string', default: '218' },
+    'max-first-screen-kb': { type: 'string', default: '169' },
+    'max-first-screen-firebase-kb': { type: 'string', default: '169' },
     'static-only': { type: 'boolean', default: false },
   },
 });

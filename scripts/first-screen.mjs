@@ -26,7 +26,7 @@ const TYPES = {
 /** The sign-in form of this app is on screen: its e-mail field and its Login button have a size. */
 export const SIGN_IN_VISIBLE = `(() => {
   const shown = (el) => { if (!el) return false; const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; };
-  return shown(document.querySelector('app-login ion-input#username input')) && shown(document.querySelector('app-login #submit'));
+  return shown(document.querySelector('app-login #username input')) && shown(document.querySelector('app-login #submit'));
 })()`;
 
 /** The blank app's page is on screen. */

@@ -8,6 +8,44 @@ export interface BenchRow {
   value: string;
   /** The goal, or the ratio that the goal is about. */
   goal?: string;
+  /**
+   * A correctness figure (a count, a size, a zero) that must hold in every run, the small one of
+   * `npm test` included: the rule, and whether the figure meets it. A run with one that does not fails.
+   */
+  holds?: Check;
+}
+
+export interface Check {
+  rule: string;
+  ok: boolean;
+}
+
+/** A figure that must hold: `rule` says what, `ok` whether it does. */
+export const check = (rule: string, ok: boolean): Check => ({ rule, ok });
+
+/** The rows whose figures must hold and do not, as lines. */
+export function failedChecks(rows: readonly BenchRow[]): string[] {
+  return rows.filter((r) => r.holds && !r.holds.ok).map((r) => `${r.bench}: ${r.figure} = ${r.value}, but must be ${r.holds?.rule}`);
+}
+
+/** Prints the table; fails (exit code 1) when a figure that must hold does not, or one could not be measured. */
+export function report(title: string, rows: readonly BenchRow[]): void {
+  console.log(`\n${title}`);
+  console.table(
+    rows.map((r) => ({
+      bench: r.bench,
+      figure: r.figure,
+      value: r.value,
+      goal: r.goal ?? '',
+      holds: r.holds ? `${r.holds.ok ? 'yes' : 'NO'}: ${r.holds.rule}` : '',
+    })),
+  );
+  const problems = failedChecks(rows);
+  for (const r of rows) if (/NaN|undefined/.test(r.value)) problems.push(`${r.bench}: ${r.figure} could not be measured (${r.value})`);
+  if (problems.length) {
+    console.error(`\n${problems.length} figure(s) do not hold:\n  ${problems.join('\n  ')}`);
+    process.exitCode = 1;
+  }
 }
 
 export interface BenchOptions {
@@ -36,8 +74,8 @@ export async function dev(url: string, method: string, path: string, body?: unkn
 
 export async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/login`);
-  await page.locator('app-login ion-input#username input').fill('demo@velmora.test');
-  await page.locator('app-login ion-input#password input').fill('velmora-demo');
+  await page.locator('app-login #username input').fill('demo@velmora.test');
+  await page.locator('app-login #password input').fill('velmora-demo');
   await page.locator('app-login #submit').click();
   await page.waitForURL('**/conversations');
 }

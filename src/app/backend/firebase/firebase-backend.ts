@@ -1,5 +1,4 @@
-import { initializeApp } from 'firebase/app';
-import { browserLocalPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
+import type { FirebaseApp } from 'firebase/app';
 import { filter, take } from 'rxjs';
 import type { Emulators, Environment } from '../../../environments/environment';
 import { DeferredFiles, DeferredStore, onFirstUse } from '../deferred';
@@ -7,38 +6,44 @@ import { shareLiveReads } from '../shared-reads';
 import type { Backend } from '../ports';
 import { toBackendError } from './errors';
 import { FirebaseAuth } from './firebase-auth';
-import { lazy } from './lazy';
+import { maySignInBeKept } from './kept-sign-in';
 
 /**
  * The backend client of a Firebase deployment, created once at start from `firebaseConfig`.
  * This module and its siblings are the only code that imports the Firebase SDK; they form lazy
- * chunks that a local run never downloads. Only Authentication stands between start and the
- * sign-in screen: Firestore is fetched as soon as somebody is signed in (or on first use), Storage
- * after that, when the browser is idle (or on first use). With `emulators` set, each named service
+ * chunks that a local run never downloads. Nothing of the SDK but the app itself stands between a
+ * signed-out start and the sign-in screen: Authentication is fetched at once only when a sign-in
+ * may be kept on the device (else after the first screen, or at the first tap on Login), Firestore
+ * as soon as somebody is signed in (or on first use), Storage after that, when the browser is idle
+ * (or on first use). With `emulators` set, each named service
  * is the local emulator instead of the hosted one.
  */
+/** The name the SDK gives an app created without one. */
+const DEFAULT_APP = '[DEFAULT]';
+
 export async function createFirebaseBackend(env: Environment, appName?: string): Promise<Backend> {
-  // A second client in one process (a test's other device) is a second named app.
-  const app = appName ? initializeApp(env.firebaseConfig, appName) : initializeApp(env.firebaseConfig);
   const emulators: Emulators = env.emulators ?? {};
-  // Only e-mail and password sign-in is used: no popup or redirect resolver, which would load
-  // iframes that the phone's web view does not need. The sign-in is kept on the device.
+  // The SDK's app object, made when a service first needs it: its code is not on the first screen's
+  // path either. A second client in one process (a test's other device) is a second named app.
+  const app = onFirstUse<FirebaseApp>(() =>
+    import('firebase/app').then(({ initializeApp }) =>
+      appName ? initializeApp(env.firebaseConfig, appName) : initializeApp(env.firebaseConfig),
+    ),
+  );
+  // Authentication is a chunk of its own, opened at once only when a sign-in may be kept.
   const auth = new FirebaseAuth(
-    lazy(() => {
-      const instance = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
-      if (emulators.auth) connectAuthEmulator(instance, emulators.auth, { disableWarnings: true });
-      return instance;
-    }),
+    () => Promise.all([app(), import('./auth-chunk')]).then(([made, m]) => m.openAuth(made, emulators.auth)),
+    maySignInBeKept(env.firebaseConfig.apiKey, appName ?? DEFAULT_APP),
   );
   const firestore = onFirstUse(() =>
-    import('./firestore-chunk').then(
-      (m) => m.createFirestoreStore(app, emulators.firestore),
+    Promise.all([app(), import('./firestore-chunk')]).then(
+      ([made, m]) => m.createFirestoreStore(made, emulators.firestore),
       (err: unknown) => Promise.reject(toBackendError(err)),
     ),
   );
   const storage = onFirstUse(() =>
-    import('./storage-chunk').then(
-      (m) => m.createStorageFiles(app, emulators.storage),
+    Promise.all([app(), import('./storage-chunk')]).then(
+      ([made, m]) => m.createStorageFiles(made, emulators.storage),
       (err: unknown) => Promise.reject(toBackendError(err)),
     ),
   );

@@ -13,6 +13,13 @@ import { computed, signal, untracked } from '@angular/core';
  *
  * The template draws `spaceAbove()`, then `rows()` (each row's element carrying the attribute
  * `data-row`), then `spaceBelow()`, all inside the element given to `attach`.
+ *
+ * A list that must scroll cheaply draws `slots()` instead, tracked by `key`: a fixed set of row
+ * elements that stay in the page in one order while the list scrolls. A slot keeps its item while
+ * that item stays in the window; the slot of an item that leaves is handed to one that comes in, so
+ * scrolling creates, moves and destroys no element, it only rebinds a row or two. The slots are laid
+ * out by their `index` (CSS `order` in a flex column, with `reading-flow` so that focus and screen
+ * readers follow what is seen), and the spacing goes into the container's padding.
  */
 
 export interface RowRange {
@@ -72,6 +79,51 @@ export function measuredRowHeight(rows: ArrayLike<HTMLElement>): number {
   return heights[Math.floor(heights.length / 2)];
 }
 
+/**
+ * `range` widened to `span` rows wherever the list is long enough, so that the window holds the same
+ * number of rows at every scroll position (its slots are reused, never added and removed).
+ */
+export function steadyRange(range: RowRange, span: number, count: number): RowRange {
+  const length = Math.min(Math.max(span, range.end - range.start), count);
+  const end = Math.min(count, range.start + length);
+  return { start: Math.max(0, end - length), end };
+}
+
+/**
+ * One reused row of the window: `key` stays with the element, `index` and `item` change. `id` is
+ * what the template tracks: it changes only when the slot is renewed (`renew`), which gives the
+ * slot a fresh element.
+ */
+export interface RowSlot<T> {
+  readonly key: number;
+  readonly id: string;
+  readonly index: number;
+  readonly item: T;
+}
+
+/**
+ * Hands the indices of `range` to slots: a slot whose index stays in the range keeps it; the others
+ * get the indices that came in. Answers the index of each slot (slot `k` at position `k`).
+ */
+export function assignSlots(previous: readonly number[], range: RowRange): number[] {
+  const length = Math.max(0, range.end - range.start);
+  const next = new Array<number>(length);
+  const taken = new Set<number>();
+  const free: number[] = [];
+  for (let key = 0; key < length; key++) {
+    const index = previous[key];
+    if (index !== undefined && index >= range.start && index < range.end && !taken.has(index)) {
+      next[key] = index;
+      taken.add(index);
+    } else {
+      free.push(key);
+    }
+  }
+  let f = 0;
+  for (let index = range.start; index < range.end; index++) if (!taken.has(index)) next[free[f++]] = index;
+  return next;
+}
+
 export class ListWindow<T> {
   private readonly items = signal<readonly T[]>([]);
   private readonly range = signal<RowRange>({ start: 0, end: 0 });
@@ -84,6 +136,35 @@ export class ListWindow<T> {
       .slice(start, end)
       .map((item, i) => ({ item, index: start + i }));
   });
+  private slotIndices: number[] = [];
+  private slotCache: RowSlot<T>[] = [];
+  private readonly renewals = signal<ReadonlyMap<number, number>>(new Map());
+  /**
+   * The drawn rows as reused slots, in the order of their keys (not of the list): an unchanged slot
+   * comes again as the same object.
+   */
+  readonly slots = computed(() => {
+    const range = this.range();
+    const items = this.items();
+    const renewals = this.renewals();
+    const indices = assignSlots(this.slotIndices, range);
+    const previous = this.slotCache;
+    const slots = indices.map((index, key) => {
+      const old = previous[key];
+      const id = `${key}.${renewals.get(key) ?? 0}`;
+      return old && old.index === index && old.item === items[index] && old.id === id ? old : { key, id, index, item: items[index] };
+    });
+    this.slotIndices = indices;
+    this.slotCache = slots;
+    return slots;
+  });
+  /**
+   * Gives the slot `key` a fresh element at the next drawing: for a row element left in a state that
+   * must not pass to the next item (a sliding row still open or closing).
+   */
+  renew(key: number): void {
+    this.renewals.update((all) => new Map(all).set(key, (all.get(key) ?? 0) + 1));
+  }
   /** Height of the spacer above the drawn rows. */
   readonly spaceAbove = computed(() => this.range().start * this.rowHeight());
   /** Height of the spacer below the drawn rows. */
@@ -94,7 +175,11 @@ export class ListWindow<T> {
   private anchoring: string | null = null;
   private resize: ResizeObserver | null = null;
   private frame = 0;
-  private readonly onScroll = () => this.schedule();
+  /** The next frame measures the rows and the list's place again (not needed for a scroll alone). */
+  private remeasure = true;
+  /** Where the list starts in the scroll element's content, as last measured. */
+  private listTop = 0;
+  private readonly onScroll = () => this.schedule(false);
 
   /**
    * @param estimatedRowHeight used until a drawn row has been measured
@@ -111,10 +196,13 @@ export class ListWindow<T> {
   setItems(items: readonly T[]): void {
     // Callable from an effect: what the window reads here is not a dependency of the caller.
     untracked(() => {
+      // A new list puts the slots back in list order (rebinding only the rows whose item changed):
+      // after a delivery or a new search the rows stand in the page in the order they are seen.
+      this.slotIndices = [];
       this.items.set(items);
       this.update();
       // Once the new rows are drawn, their height is known: draw the window again with it.
-      this.schedule();
+      this.schedule(true);
     });
   }
 
@@ -132,7 +220,7 @@ export class ListWindow<T> {
     scroller.style.overflowAnchor = 'none';
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
     if (typeof ResizeObserver !== 'undefined') {
-      this.resize = new ResizeObserver(() => this.schedule());
+      this.resize = new ResizeObserver(() => this.schedule(true));
       this.resize.observe(scroller);
       // Rows grow when the kit finishes rendering them: measure again then.
       this.resize.observe(list);
@@ -152,37 +240,40 @@ export class ListWindow<T> {
     this.frame = 0;
   }
 
-  /** Brings the drawn rows in line with the scroll position now. */
-  update(): void {
-    this.measure();
+  /**
+   * Brings the drawn rows in line with the scroll position now. The rows and the list's place are
+   * measured again unless `measure` is false (a scroll moves neither).
+   */
+  update(measure = true): void {
     const scroller = this.scroller;
     const list = this.list;
-    const count = this.items().length;
-    if (!scroller || !list) {
-      // Not attached yet: draw the first screenful so that something shows at once.
-      this.setRange(
-        visibleRange({ scrollTop: 0, viewportHeight: 1000, listTop: 0, rowHeight: this.rowHeight(), count, overscan: this.overscan }),
-      );
-      return;
+    if (measure || this.remeasure) {
+      this.remeasure = false;
+      this.measure();
+      if (scroller && list) this.listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     }
-    const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    this.setRange(
-      visibleRange({
-        scrollTop: scroller.scrollTop,
-        viewportHeight: scroller.clientHeight,
-        listTop,
-        rowHeight: this.rowHeight(),
-        count,
-        overscan: this.overscan,
-      }),
-    );
+    const count = this.items().length;
+    const viewportHeight = scroller && list ? scroller.clientHeight : 1000;
+    const rowHeight = this.rowHeight();
+    // Not attached yet: the first screenful, so that something shows at once.
+    const range = visibleRange({
+      scrollTop: scroller && list ? scroller.scrollTop : 0,
+      viewportHeight,
+      listTop: scroller && list ? this.listTop : 0,
+      rowHeight,
+      count,
+      overscan: this.overscan,
+    });
+    const span = Math.ceil(Math.max(0, viewportHeight) / (rowHeight > 0 ? rowHeight : 1)) + 1 + 2 * this.overscan;
+    this.setRange(steadyRange(range, span, count));
   }
 
-  private schedule(): void {
+  private schedule(measure: boolean): void {
+    if (measure) this.remeasure = true;
     if (this.frame) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = 0;
-      this.update();
+      this.update(false);
     });
   }
 

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Contacts } from '@capacitor-community/contacts';
 import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
 import { Badge } from '@capawesome/capacitor-badge';
@@ -78,6 +77,8 @@ class NativeDevice implements Device {
 
   async getPicture(request: PictureRequest): Promise<string> {
     this.requirePhone('the camera');
+    // Fetched when a picture is first asked for: the camera plugin is not on the first screen's path.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     const photo = await Camera.getPhoto({
       quality: request.quality,
       resultType: CameraResultType.Base64,

@@ -202,17 +202,19 @@ describe('ConversationPage', () => {
     expect(el.querySelector('app-message-composer')).toBeNull();
   });
 
-  it('opens no attachment query again when a delivery only changes a status or the contact', () => {
-    const { page, records, contact$, threads, attachments, alex } = setup();
+  it('opens the attachment query of each drawn bubble, and none again when a delivery only changes a status or the contact', () => {
+    const { page, records, contact$, threads, attachments, alex, text } = setup();
     page.ionViewWillEnter();
     contact$.next(alex);
     const list = Array.from({ length: 20 }, (_, i) => message(`m${i}`, { direction: 'out', send_status: 'pending' }));
     threads[0].next(list);
+    text();
     expect(records.watchAttachments).toHaveBeenCalledTimes(20);
     threads[0].next(list.map((m, i) => (i === 19 ? { ...m, send_status: 'sent' } : m)));
     contact$.next({ ...alex, read_status: true });
     threads[1].next(list);
     threads[1].next([...list, message('m20')]);
+    text();
     expect(records.watchAttachments).toHaveBeenCalledTimes(21);
     expect(records.watchAttachments).toHaveBeenLastCalledWith('m20', 'u-demo');
     expect(attachments.get('m0')).toHaveLength(1);
@@ -223,6 +225,8 @@ describe('ConversationPage', () => {
     page.ionViewWillEnter();
     contact$.next(alex);
     threads[0].next([message('m1')]);
+    text();
+    expect(attachments.get('m1')?.[0].observed).toBe(true);
     page.ionViewWillLeave();
     expect([contact$.observed, threads[0].observed, attachments.get('m1')?.[0].observed]).toEqual([false, false, false]);
     // The profile is the session's read, open while the account is signed in.

@@ -44,6 +44,7 @@ import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { daySeparators } from './day-separators';
 import { MessageBubbleComponent } from './message-bubble.component';
+import { BubbleNearness } from './bubble-nearness';
 import { ThreadFeed } from './thread-feed';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
 import { exclusive } from '../../services/exclusive';
@@ -72,6 +73,8 @@ const READ_DELAY_MS = 600;
     RouterLink,
     IonRouterLink,
   ],
+  // The bubbles tell the feed when they come near the viewport and go far off.
+  providers: [BubbleNearness],
   templateUrl: './conversation.page.html',
   styleUrl: './conversation.page.scss',
 })
@@ -133,12 +136,20 @@ export class ConversationPage implements OnDestroy {
   /** Bumped by a rename: an address-book search started before it has nothing left to suggest. */
   private renames = 0;
 
+  private readonly nearness = inject(BubbleNearness);
+
   constructor() {
     addIcons({ ellipsisVertical, time });
+    this.nearness.onChange((id, near) => this.feed.setNear(id, near));
   }
 
   ionViewWillEnter(): void {
     this.scrollToBottom();
+    // Known before the transition ends, so that the first pictures' reads open at once.
+    this.content()
+      ?.getScrollElement()
+      .then((scroller) => this.nearness.follow(scroller))
+      .catch((err: unknown) => console.error('The thread cannot tell which messages are on screen:', err));
     this.session.updateBadge();
     this.contactId.set(this.route.snapshot.paramMap.get('id') ?? '');
     // Taken again on every entry: after a logout the drafts start afresh.
@@ -166,6 +177,7 @@ export class ConversationPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stopFollowing();
+    this.nearness.disconnect();
   }
 
   toggleShowTime(): void {

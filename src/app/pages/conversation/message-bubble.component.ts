@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, computed, inject, input, output, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { failedForOptOut } from '../../backend/opt-out';
 import { MessageSender } from '../../components/message-composer/message-sender';
 import { exclusive } from '../../services/exclusive';
+import { BubbleNearness } from './bubble-nearness';
 import { LinkedTextDirective } from './linked-text.directive';
 import { messageTime } from './message-time';
 import { statusTag } from './status-tag';
@@ -24,7 +25,7 @@ interface Picture {
   templateUrl: './message-bubble.component.html',
   styleUrl: './message-bubble.component.scss',
 })
-export class MessageBubbleComponent {
+export class MessageBubbleComponent implements OnInit {
   readonly item = input.required<ThreadItem>();
   readonly showTime = input(false);
   /** The conversation's number opted out: a failed text is not offered again (it would only fail). */
@@ -54,6 +55,19 @@ export class MessageBubbleComponent {
   private readonly sender = inject(MessageSender);
   /** Sends a failed message again as a new pending one; a double tap sends it once. */
   protected readonly retry = exclusive(() => this.sender.resend(this.item().message));
+
+  private readonly nearness = inject(BubbleNearness, { optional: true });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
+
+  ngOnInit(): void {
+    // The thread opens the read of this message's pictures while the bubble is near the viewport.
+    const nearness = this.nearness;
+    if (!nearness) return;
+    const el = this.host.nativeElement;
+    nearness.observe(el, this.item().id);
+    this.destroyRef.onDestroy(() => nearness.unobserve(el));
+  }
 
   /** Pictures that have loaded, by key; shown without their spinner. */
   protected readonly loaded = signal<ReadonlySet<string>>(new Set());

@@ -17,6 +17,11 @@ const message = (id: string, fields: Partial<Message> = {}): WithId<Message> => 
   ...fields,
 });
 
+const doc = (id: string, fields: Partial<Message> = {}): Doc<Message> => {
+  const { id: _id, ...data } = message(id, fields);
+  return { id, data };
+};
+
 function setup() {
   const queries = new Map<string, Subject<WithId<Attachment>[]>>();
   const opened: string[] = [];
@@ -26,26 +31,61 @@ function setup() {
     queries.set(id, query);
     return query;
   });
-  return { feed: new ThreadFeed(watch), queries, opened };
+  const feed = new ThreadFeed(watch);
+  /** The bubbles of these messages are near the viewport. */
+  const near = (...ids: string[]) => ids.forEach((id) => feed.setNear(id, true));
+  const far = (...ids: string[]) => ids.forEach((id) => feed.setNear(id, false));
+  const open = () => [...queries].filter(([, q]) => q.observed).map(([id]) => id);
+  return { feed, queries, opened, near, far, open };
 }
 
 describe('ThreadFeed', () => {
-  it('opens one attachments query per message and none again on a status-only delivery', () => {
-    const { feed, queries, opened } = setup();
+  it('opens the attachments reads of the messages near the viewport only, and none again on a status-only delivery', () => {
+    const { feed, queries, opened, near } = setup();
     const many = Array.from({ length: 50 }, (_, i) => message(`m${i}`));
     feed.deliver(many);
-    expect(opened).toHaveLength(50);
+    expect(opened).toEqual([]);
+    near('m47', 'm48', 'm49');
+    expect(opened).toEqual(['m47', 'm48', 'm49']);
+    expect(feed.openReadCount).toBe(3);
     const before = feed.items();
 
-    feed.deliver(many.map((m) => (m.id === 'm7' ? { ...m, send_status: 'sent' } : { ...m })));
-    expect(opened).toHaveLength(50);
+    feed.deliver(many.map((m) => (m.id === 'm48' ? { ...m, send_status: 'sent' } : { ...m })));
+    expect(opened).toHaveLength(3);
     const after = feed.items();
-    expect(after[7]).not.toBe(before[7]);
-    expect(after[7].message.send_status).toBe('sent');
+    expect(after[48]).not.toBe(before[48]);
+    expect(after[48].message.send_status).toBe('sent');
     // Every other message keeps its item, so its bubble is not rebuilt.
     expect(after.filter((item, i) => item === before[i])).toHaveLength(49);
-    expect(after[7].inAttachments).toBe(before[7].inAttachments);
+    expect(after[48].inAttachments).toBe(before[48].inAttachments);
     expect([...queries.values()].every((q) => q.observed)).toBe(true);
+  });
+
+  it('ends the read of a message that went far off, keeps its pictures, and opens it again when it comes back', () => {
+    const { feed, queries, opened, near, far, open } = setup();
+    feed.deliver([message('a'), message('b')]);
+    near('a', 'b');
+    queries.get('a')?.next([{ id: 'p1', url: 'https://cdn.test/p1.jpg', uid: 'u-demo' }]);
+    far('a');
+    expect(open()).toEqual(['b']);
+    expect(
+      feed
+        .items()[0]
+        .inAttachments()
+        .map((p) => p.url),
+    ).toEqual(['https://cdn.test/p1.jpg']);
+    far('a');
+    near('a');
+    expect(opened).toEqual(['a', 'b', 'a']);
+    expect(open().sort()).toEqual(['a', 'b']);
+  });
+
+  it('a bubble near the viewport before its message is delivered opens once it is', () => {
+    const { feed, opened, near } = setup();
+    near('x');
+    expect(opened).toEqual([]);
+    feed.deliver([message('x')]);
+    expect(opened).toEqual(['x']);
   });
 
   it('keeps the list itself when a delivery changes nothing', () => {
@@ -56,9 +96,10 @@ describe('ThreadFeed', () => {
     expect(feed.items()).toBe(list);
   });
 
-  it('opens a query for a new id and ends the query of a vanished one', () => {
-    const { feed, queries, opened } = setup();
+  it('ends the query of a vanished message', () => {
+    const { feed, queries, opened, near } = setup();
     feed.deliver([message('a'), message('b')]);
+    near('a', 'b', 'c');
     feed.deliver([message('b'), message('c')]);
     expect(opened).toEqual(['a', 'b', 'c']);
     expect(queries.get('a')?.observed).toBe(false);
@@ -66,8 +107,9 @@ describe('ThreadFeed', () => {
   });
 
   it('hands each attachments delivery to its own message only', () => {
-    const { feed, queries } = setup();
+    const { feed, queries, near } = setup();
     feed.deliver([message('a'), message('b')]);
+    near('a', 'b');
     const list = feed.items();
     queries.get('b')?.next([{ id: 'p1', url: 'https://cdn.test/p1.jpg', uid: 'u-demo' }]);
     expect(feed.items()).toBe(list);
@@ -75,54 +117,31 @@ describe('ThreadFeed', () => {
     expect(list[0].inAttachments()).toEqual([]);
   });
 
-  it('ends every query on stop, keeps the items, and reopens them with the next delivery', () => {
-    const { feed, queries, opened } = setup();
-    feed.deliver([message('a')]);
+  it('ends every query on stop, keeps the items, opens none while stopped, and reopens the near ones with the next delivery', () => {
+    const { feed, queries, opened, near } = setup();
+    feed.deliver([message('a'), message('b')]);
+    near('a');
     queries.get('a')?.next([{ id: 'p1', url: 'u', uid: 'u-demo' }]);
     const first = queries.get('a');
     feed.stop();
     expect(first?.observed).toBe(false);
-    expect(feed.items()).toHaveLength(1);
+    expect(feed.openReadCount).toBe(0);
+    expect(feed.items()).toHaveLength(2);
     expect(feed.items()[0].inAttachments()).toHaveLength(1);
+    near('b');
+    expect(opened).toEqual(['a']);
 
-    feed.deliver([message('a')]);
-    expect(opened).toEqual(['a', 'a']);
+    feed.deliver([message('a'), message('b')]);
+    expect(opened).toEqual(['a', 'a', 'b']);
     expect(queries.get('a')?.observed).toBe(true);
   });
 
   describe('changes', () => {
-    const doc = (id: string, fields: Partial<Message> = {}): Doc<Message> => {
-      const { id: _id, ...data } = message(id, fields);
-      return { id, data };
-    };
-    /** Idle work runs only when the test says so. */
-    function withManualIdle() {
-      const jobs: (() => void)[] = [];
-      const queries = new Map<string, Subject<WithId<Attachment>[]>>();
-      const opened: string[] = [];
-      const feed = new ThreadFeed(
-        (id) => {
-          opened.push(id);
-          const q = new Subject<WithId<Attachment>[]>();
-          queries.set(id, q);
-          return q;
-        },
-        (job) => {
-          jobs.push(job);
-          return () => jobs.splice(jobs.indexOf(job), 1);
-        },
-      );
-      const runIdle = () => {
-        while (jobs.length) jobs.shift()?.();
-      };
-      return { feed, opened, queries, jobs, runIdle };
-    }
-
     it('a status change renews only its own item; added and removed messages land where the change says', () => {
-      const { feed, queries, runIdle } = withManualIdle();
+      const { feed, queries, near } = setup();
       const docs = Array.from({ length: 5 }, (_, i) => doc(`m${i}`));
       feed.deliver(docs);
-      runIdle();
+      near('m0', 'm1', 'm2', 'm3', 'm4');
       const before = feed.items();
       const changes: DocChange<Message>[] = [
         { type: 'modified', doc: doc('m2', { send_status: 'sent' }), oldIndex: 2, newIndex: 2 },
@@ -130,6 +149,7 @@ describe('ThreadFeed', () => {
         { type: 'removed', doc: docs[0], oldIndex: 0, newIndex: -1 },
       ];
       feed.apply(changes);
+      near('m5');
       const after = feed.items();
       expect(after.map((i) => i.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
       expect(after[1].message.send_status).toBe('sent');
@@ -138,10 +158,11 @@ describe('ThreadFeed', () => {
       expect(after[0]).toBe(before[1]);
       expect(queries.get('m0')?.observed).toBe(false);
       expect(queries.get('m5')?.observed).toBe(true);
+      expect(feed.openReadCount).toBe(5);
     });
 
     it('a complete result sent again with the same document objects changes nothing', () => {
-      const { feed } = withManualIdle();
+      const { feed } = setup();
       const docs = [doc('a'), doc('b')];
       feed.deliver(docs);
       const list = feed.items();
@@ -149,31 +170,20 @@ describe('ThreadFeed', () => {
       expect(feed.items()).toBe(list);
     });
 
-    it('draws the newest messages first, adds older ones above, and opens the reads of the undrawn ones in idle time, newest first', () => {
-      const { feed, opened, runIdle } = withManualIdle();
+    it('draws the newest messages first and adds older ones above, opening no read of its own', () => {
+      const { feed, opened } = setup();
       const total = FIRST_BUBBLES + 250;
       feed.deliver(Array.from({ length: total }, (_, i) => doc(`m${i}`)));
       expect(feed.shown()).toHaveLength(FIRST_BUBBLES);
       expect(feed.shown()[FIRST_BUBBLES - 1].id).toBe(`m${total - 1}`);
       expect(feed.older()).toBe(250);
-      expect(opened).toHaveLength(FIRST_BUBBLES);
-      runIdle();
-      expect(opened).toHaveLength(total);
-      expect(opened[FIRST_BUBBLES]).toBe(`m${total - FIRST_BUBBLES - 1}`);
 
       expect(feed.showOlder(100)).toBe(100);
       expect(feed.shown()[0].id).toBe(`m${total - FIRST_BUBBLES - 100}`);
       expect(feed.showOlder(1000)).toBe(150);
       expect(feed.older()).toBe(0);
       expect(feed.shown()).toHaveLength(total);
-    });
-
-    it('stop ends the idle work too', () => {
-      const { feed, jobs } = withManualIdle();
-      feed.deliver(Array.from({ length: FIRST_BUBBLES + 10 }, (_, i) => doc(`m${i}`)));
-      expect(jobs).toHaveLength(1);
-      feed.stop();
-      expect(jobs).toHaveLength(0);
+      expect(opened).toEqual([]);
     });
   });
 });

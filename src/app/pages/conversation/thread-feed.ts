@@ -3,7 +3,6 @@ import type { Observable, Subscription } from 'rxjs';
 import type { Doc, DocChange } from '../../backend/ports';
 import type { Attachment, Message, WithId } from '../../backend/types';
 import { sameRecord } from './same-record';
-import { countAttachmentQueryOpened } from './thread-stats';
 
 /** One bubble of the thread: the message as last delivered and its received pictures. */
 export interface ThreadItem {
@@ -21,24 +20,10 @@ interface Entry {
   subscription: Subscription | null;
 }
 
-/** Runs `job` when the browser has time; answers the function that cancels it. */
-export type Scheduler = (job: () => void) => () => void;
-
-const idleScheduler: Scheduler = (job) => {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(job, { timeout: 500 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(job, 16);
-  return () => clearTimeout(handle);
-};
-
 /** Bubbles drawn when a thread opens: a few screenfuls of the newest messages. */
 export const FIRST_BUBBLES = 60;
 /** Bubbles added above each time the reader reaches the oldest one drawn. */
 export const OLDER_BUBBLES = 100;
-/** Attachment reads opened per idle slice for the messages not drawn yet. */
-const READS_PER_SLICE = 200;
 
 function toMessage(doc: Doc<Message>): WithId<Message> {
   return { ...doc.data, id: doc.id };
@@ -47,15 +32,20 @@ function toMessage(doc: Doc<Message>): WithId<Message> {
 /**
  * The thread's messages, keyed by message id. A delivery keeps the item (and so the bubble) of every
  * message whose record did not change; a change touches only its own message. Only the newest
- * messages are drawn at first (`shown`); `showOlder` adds older ones above. Every message has its own
- * live attachments read: those drawn open at once, the others in idle time, newest first. `stop()`
- * ends all reads but keeps the items, so a return to the thread shows the last list at once.
+ * messages are drawn at first (`shown`); `showOlder` adds older ones above. A message's live
+ * attachments read is open only while its bubble is near the viewport (`setNear`, from the screen):
+ * a thread of any length holds a screenful or two of reads, and a message far off keeps the pictures
+ * it last had. `stop()` ends all reads but keeps the items, so a return to the thread shows the last
+ * list at once; the next delivery opens the reads of the bubbles near the viewport again.
  */
 export class ThreadFeed {
   private readonly entries = new Map<string, Entry>();
   private readonly list = signal<ThreadItem[]>([]);
   private readonly drawn = signal(FIRST_BUBBLES);
-  private cancelIdle: (() => void) | null = null;
+  /** Messages whose bubbles are near the viewport. */
+  private readonly near = new Set<string>();
+  /** Reads are opened (a delivery came since the last `stop`). */
+  private running = false;
   /** The complete result delivered last: the same result handed over again needs no work. */
   private lastResult: readonly unknown[] | null = null;
 
@@ -70,24 +60,36 @@ export class ThreadFeed {
   /** How many older messages are not drawn yet. */
   readonly older = computed(() => Math.max(0, this.list().length - this.drawn()));
 
-  constructor(
-    private readonly watchAttachments: (messageId: string) => Observable<WithId<Attachment>[]>,
-    private readonly schedule: Scheduler = idleScheduler,
-  ) {}
+  constructor(private readonly watchAttachments: (messageId: string) => Observable<WithId<Attachment>[]>) {}
+
+  /** How many attachments reads are open. */
+  get openReadCount(): number {
+    let open = 0;
+    for (const entry of this.entries.values()) if (entry.subscription) open++;
+    return open;
+  }
+
+  /** The bubble of message `id` came near the viewport (its read opens) or went far off (its read ends). */
+  setNear(id: string, near: boolean): void {
+    if (near) {
+      this.near.add(id);
+      if (this.running) this.openRead(id);
+    } else {
+      this.near.delete(id);
+      this.closeRead(id);
+    }
+  }
 
   /** Draws up to `count` more of the older messages; answers how many were added. */
   showOlder(count = OLDER_BUBBLES): number {
     const added = Math.min(count, this.older());
-    if (added > 0) {
-      this.drawn.update((n) => n + added);
-      this.openReads();
-    }
+    if (added > 0) this.drawn.update((n) => n + added);
     return added;
   }
 
   /** A complete result (a query's first delivery, or a store that only sends complete results). */
   deliver(messages: readonly (Doc<Message> | WithId<Message>)[]): void {
-    if (messages === this.lastResult && this.allReadsOpen) return;
+    if (messages === this.lastResult && this.running) return;
     this.lastResult = messages;
     const seen = new Set<string>();
     const previous = this.list();
@@ -102,6 +104,7 @@ export class ThreadFeed {
       if (seen.has(id)) continue;
       entry.subscription?.unsubscribe();
       this.entries.delete(id);
+      this.near.delete(id);
     }
     if (changed) this.list.set(next);
     this.openReads();
@@ -119,6 +122,7 @@ export class ThreadFeed {
         if (at >= 0) next.splice(at, 1);
         this.entries.get(id)?.subscription?.unsubscribe();
         this.entries.delete(id);
+        this.near.delete(id);
         continue;
       }
       if (change.type === 'modified') {
@@ -134,9 +138,7 @@ export class ThreadFeed {
 
   /** Ends every attachments read; the items stay for the next delivery. */
   stop(): void {
-    this.allReadsOpen = false;
-    this.cancelIdle?.();
-    this.cancelIdle = null;
+    this.running = false;
     for (const entry of this.entries.values()) {
       entry.subscription?.unsubscribe();
       entry.subscription = null;
@@ -160,31 +162,16 @@ export class ThreadFeed {
     return entry;
   }
 
-  /** No read was ended since the last delivery (`stop` ends them all). */
-  private allReadsOpen = true;
-
-  /** Opens the reads of the drawn messages now and of the others, newest first, in idle slices. */
+  /** Opens the reads of the messages near the viewport that are not open. */
   private openReads(): void {
-    this.allReadsOpen = true;
-    for (const item of this.shown()) this.openRead(item.id);
-    if (this.cancelIdle || this.older() === 0) return;
-    const slice = (): void => {
-      this.cancelIdle = null;
-      const all = this.list();
-      let opened = 0;
-      for (let i = all.length - 1; i >= 0 && opened < READS_PER_SLICE; i--) {
-        if (this.openRead(all[i].id)) opened++;
-      }
-      if (opened === READS_PER_SLICE) this.cancelIdle = this.schedule(slice);
-    };
-    this.cancelIdle = this.schedule(slice);
+    this.running = true;
+    for (const id of this.near) this.openRead(id);
   }
 
-  /** Opens the read of one message unless it is open; answers whether it opened one. */
-  private openRead(id: string): boolean {
+  /** Opens the read of one message unless it is open. */
+  private openRead(id: string): void {
     const entry = this.entries.get(id);
-    if (!entry || entry.subscription) return false;
-    countAttachmentQueryOpened();
+    if (!entry || entry.subscription) return;
     const into = entry.inAttachments;
     entry.subscription = this.watchAttachments(id).subscribe({
       next: (attachments) => {
@@ -192,6 +179,12 @@ export class ThreadFeed {
       },
       error: (err: unknown) => console.error(`Attachments of message ${id} could not be read:`, err),
     });
-    return true;
+  }
+
+  /** Ends the read of one message; its pictures stay as last delivered. */
+  private closeRead(id: string): void {
+    const entry = this.entries.get(id);
+    entry?.subscription?.unsubscribe();
+    if (entry) entry.subscription = null;
   }
 }

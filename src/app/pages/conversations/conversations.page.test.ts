@@ -99,10 +99,10 @@ async function setup(options: Options = {}) {
   const text = async () => (await render()).textContent?.replace(/\s+/g, ' ') ?? '';
   const rows = async () => Array.from((await render()).querySelectorAll('ion-item-sliding'));
   const badge = async () => (await render()).querySelector('ion-badge') as HTMLElement;
-  /** The pointer reaches a row (by its contact's name): its sliding actions are created. */
+  /** The row of a contact's name is on screen, and the frame after it: the rows' actions are made. */
   const reach = async (name: string) => {
-    const found = (await rows()).find((r) => r.querySelector('h2')?.textContent?.trim() === name);
-    found?.dispatchEvent(new Event('pointerover', { bubbles: true }));
+    expect((await rows()).some((r) => r.querySelector('h2')?.textContent?.trim() === name)).toBe(true);
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
     return render();
   };
   /** The handler of the alert's "Delete" button. */
@@ -192,16 +192,18 @@ describe('ConversationsPage', () => {
     expect(await t.text()).toContain('There are no conversations.');
   });
 
-  it('keeps the rows of unchanged contacts when a delivery changes another one', async () => {
+  it("keeps its row elements when a delivery reorders the list, each shown at its conversation's place", async () => {
     const t = await setup();
     await t.page.ionViewWillEnter();
-    t.lists[0].next([contact('a'), contact('b')]);
+    t.lists[0].next([contact('a'), contact('b'), contact('c')]);
     const before = await t.rows();
-    t.lists[0].next([contact('b', { last_message: 'new' }), contact('a')]);
+    t.lists[0].next([contact('b', { last_message: 'new' }), contact('a'), contact('c')]);
     const after = await t.rows();
-    expect(after[0]).toBe(before[1]);
-    expect(after[1]).toBe(before[0]);
-    expect(after[0].textContent).toContain('new');
+    expect(after).toEqual(before);
+    after.forEach((row, i) => expect(row).toBe(before[i]));
+    const inOrder = [...after].sort((x, y) => Number(x.style.order) - Number(y.style.order));
+    expect(inOrder.map((r) => r.querySelector('h2')?.textContent?.trim())).toEqual(['Name b', 'Name a', 'Name c']);
+    expect(inOrder[0].textContent).toContain('new');
   });
 
   it('replaces the query on each entry and ends it on leaving', async () => {

@@ -9,6 +9,7 @@ import {
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
@@ -139,8 +140,12 @@ export class ConversationsPage implements OnDestroy {
 
   /** Only the rows near the viewport are drawn: a list of thousands opens and scrolls as one of a screenful. */
   protected readonly window = new ListWindow<WithId<Contact>>(72, 10);
-  /** Rows whose sliding actions exist: created when a finger or the pointer first reaches the row. */
-  protected readonly revealed = signal<ReadonlySet<string>>(new Set());
+  /**
+   * Whether the rows' sliding actions exist. They are made in every row at once, just after the first
+   * rows are on screen (or at the first touch of the list, if that comes sooner), and stay: the rows
+   * are reused while scrolling, so a swipe finds them on its first try.
+   */
+  protected readonly actionsReady = signal(false);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly content = viewChild(IonContent);
   private readonly rowList = viewChild<unknown, ElementRef<HTMLElement>>('rowList', { read: ElementRef });
@@ -163,10 +168,37 @@ export class ConversationsPage implements OnDestroy {
       .subscribe((e) => this.selectedId.set(openConversation(e.urlAfterRedirects)));
     // The window draws the search's result: narrowing the list is a change of the rows it is given.
     effect(() => this.window.setItems(this.shown() ?? []));
+    effect(() => {
+      if (this.actionsReady() || !this.conversations()?.length) return;
+      // After the frame that shows the first rows.
+      requestAnimationFrame(() => setTimeout(() => this.showActions()));
+    });
+    // A row left open (or still closing, when it ignores swipes) must not pass to another conversation:
+    // such a row gets a fresh element instead.
+    effect(() => {
+      const slots = this.window.slots();
+      const list = this.rowList()?.nativeElement;
+      if (!list) return;
+      for (const el of list.querySelectorAll<HTMLElement>(
+        'ion-item-sliding.item-sliding-active-slide, ion-item-sliding.item-sliding-closing',
+      )) {
+        if (this.renewed.has(el)) continue;
+        const key = Number(el.dataset['slot']);
+        if (slots[key]?.item.id === el.dataset['id']) continue;
+        this.renewed.add(el);
+        untracked(() => this.window.renew(key));
+      }
+    });
   }
+
+  /** Row elements already replaced (they stay in the page until the next drawing). */
+  private readonly renewed = new WeakSet<Element>();
 
   ionViewDidEnter(): void {
     const list = this.rowList()?.nativeElement;
+    // No template listener: a pointer crossing the rows must not run change detection.
+    for (const type of ['pointerover', 'touchstart', 'focusin'])
+      list?.addEventListener(type, this.firstTouch, { passive: true, once: true });
     this.content()
       ?.getScrollElement()
       .then((scroller) => {
@@ -175,12 +207,15 @@ export class ConversationsPage implements OnDestroy {
       .catch((err: unknown) => console.error('Conversations: the list cannot follow its scrolling', err));
   }
 
-  /** Creates the row's sliding actions, just before the swipe that needs them. */
-  protected reveal(contactId: string): void {
-    if (this.revealed().has(contactId)) return;
-    this.revealed.update((ids) => new Set(ids).add(contactId));
+  private readonly firstTouch = () => {
+    if (this.actionsReady()) return;
+    this.showActions();
     // At once, not at the next frame: the swipe's gesture looks for the actions a few pixels later.
     this.changes.detectChanges();
+  };
+
+  private showActions(): void {
+    if (this.visible) this.actionsReady.set(true);
   }
 
   ionViewWillEnter(): void {

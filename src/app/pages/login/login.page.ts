@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ENVIRONMENT } from '../../../environments/environment';
 import type { AuthUser } from '../../backend/ports';
@@ -17,7 +15,7 @@ const CREDENTIALS_HINT = 'Please make sure you use a valid e-mail address and pa
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, RouterLink],
+  imports: [IonContent, RouterLink],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -63,6 +61,11 @@ export class LoginPage {
     const closed = this.loading.dismiss();
     await this.nav.navigateRoot('/conversations');
     await closed;
+  }
+
+  /** The text of the field an input event came from, as typed. */
+  protected textOf(event: Event): string {
+    return (event.target as HTMLInputElement).value;
   }
 
   protected goToSignup(): Promise<boolean> {
