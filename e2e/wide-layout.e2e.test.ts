@@ -95,8 +95,18 @@ test.describe('wide windows', () => {
       const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
       scroller.scrollTop = 0;
     });
-    const top = list.locator('ion-item-sliding').first();
-    await expect(top.locator('h2')).toHaveText('Wide 41');
+    // Rows are reused elements placed by their place in the list: the top one is the one drawn highest.
+    const topName = () =>
+      list
+        .locator('ion-item-sliding')
+        .evaluateAll(
+          (rows) =>
+            rows
+              .map((r) => ({ y: r.getBoundingClientRect().top, name: r.querySelector('h2')?.textContent?.trim() }))
+              .sort((a, b) => a.y - b.y)[0]?.name,
+        );
+    await expect.poll(topName).toBe('Wide 41');
+    const top = listRow(list, 'Wide 41');
     await expect(top.locator('p.summary')).toHaveText('From the wide window');
     await expect(top.locator('ion-item')).toHaveAttribute('aria-current', 'true');
 
