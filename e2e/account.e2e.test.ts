@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { demo, expect, test, type Platform } from './support/fixtures';
+import { openMenu } from './support/menu';
 import { startPlatform } from './support/platform-process';
 import { closeAlert, field, footerButton, interceptSocket, screen, sentFrames, snap } from './support/screen';
 
@@ -262,17 +263,6 @@ test.describe('password reset', () => {
     await closeAlert(page, {});
   });
 });
-
-/** The side menu as a person reaches it: beside the content on a tablet, through the screen's menu button on a phone. */
-async function openMenu(page: Page, info: TestInfo): Promise<void> {
-  const heading = page.locator('ion-menu ion-title', { hasText: 'Menu' });
-  if (info.project.name === 'phone') {
-    const button = screen(page).locator('ion-menu-button');
-    await expect(button).toBeVisible();
-    await button.click();
-  }
-  await expect(heading).toBeInViewport();
-}
 
 async function menuEntry(page: Page, info: TestInfo, title: string): Promise<void> {
   await openMenu(page, info);

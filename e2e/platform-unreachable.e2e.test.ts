@@ -1,12 +1,12 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demo, expect, test } from './support/fixtures';
+import { menu, openMenu } from './support/menu';
 import { chromiumPath } from './support/chromium';
 import { startPlatform, type PlatformProcess } from './support/platform-process';
 
-const onPhone = (info: TestInfo) => info.project.name === 'phone';
 const SEED = resolve(__dirname, '../platform/fixtures/demo.json');
 const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
 
@@ -24,22 +24,6 @@ test.use({
     ],
   },
 });
-
-function menu(page: Page): Locator {
-  return page.locator('ion-menu');
-}
-
-async function openMenu(page: Page, info: TestInfo): Promise<void> {
-  const title = menu(page).locator('ion-title', { hasText: 'Menu' });
-  if (!onPhone(info) || (await title.isVisible())) {
-    await expect(title).toBeInViewport();
-    return;
-  }
-  const button = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button');
-  await expect(button).toHaveCount(1);
-  await button.click();
-  await expect(title).toBeInViewport();
-}
 
 async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
   await page.locator('#username input').fill(email);

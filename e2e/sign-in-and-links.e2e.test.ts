@@ -1,26 +1,9 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
 import { demo, demoCopy, expect, signIn, test } from './support/fixtures';
+import { menu, openMenu } from './support/menu';
 
-const onPhone = (info: TestInfo) => info.project.name === 'phone';
 const other = { email: 'other@velmora.test', password: 'velmora-other', uid: 'u-other' };
-
-function menu(page: Page): Locator {
-  return page.locator('ion-menu');
-}
-
-/** Shows the side menu: beside the content on a tablet, through the screen's menu button on a phone. */
-async function openMenu(page: Page, info: TestInfo): Promise<void> {
-  const title = menu(page).locator('ion-title', { hasText: 'Menu' });
-  if (!onPhone(info) || (await title.isVisible())) {
-    await expect(title).toBeInViewport();
-    return;
-  }
-  const button = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button');
-  await expect(button).toHaveCount(1);
-  await button.click();
-  await expect(title).toBeInViewport();
-}
 
 async function tapLogout(page: Page, info: TestInfo): Promise<void> {
   await openMenu(page, info);
