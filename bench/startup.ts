@@ -307,8 +307,10 @@ export async function startupBench(options: BenchOptions & { before?: string }):
           figure: `${name}, ${envName}: JS before the sign-in form is visible`,
           value: `${kB(m.gzip)} = ${ratio(m.gzip, blank.gzip)} blank`,
           goal: '≤ 1.3× blank',
-          // Bytes, not a speed: this build's must hold in every run.
-          holds: name === 'this app' ? check('≤ 1.3× blank', m.gzip <= 1.3 * blank.gzip) : undefined,
+          // Bytes, not a speed: this build's must hold in every run. The blank app's own figure moves by
+          // a few hundred bytes between runs, so the hold allows 1 % over the goal; the build's check
+          // holds the goal itself as a fixed limit (scripts/check-bundle.mjs).
+          holds: name === 'this app' ? check('≤ 1.31× blank', m.gzip <= 1.31 * blank.gzip) : undefined,
         });
         rows.push({
           bench: b,
