@@ -36,16 +36,26 @@ class FakeSocket {
   }
 }
 
+/** A connection whose every attempt opens a new fake socket, kept in `sockets` in order. */
+function fakeConnection(sendWaitMs?: number): { conn: Connection; sockets: FakeSocket[] } {
+  const sockets: FakeSocket[] = [];
+  const conn = new Connection(
+    'ws://test/ws',
+    () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s as unknown as SocketLike;
+    },
+    sendWaitMs,
+  );
+  return { conn, sockets };
+}
+
 describe('local connection', () => {
   it('takes an add that was stored before the connection dropped as done when its resend finds the id taken', async () => {
     vi.useFakeTimers();
     try {
-      const sockets: FakeSocket[] = [];
-      const conn = new Connection('ws://test/ws', () => {
-        const s = new FakeSocket();
-        sockets.push(s);
-        return s as unknown as SocketLike;
-      });
+      const { conn, sockets } = fakeConnection();
       sockets[0].open();
       await vi.runAllTimersAsync();
       const added = conn.request('add', { collection: 'messages', docId: 'm1234567890123456789', data: { body: 'hi' } });
@@ -74,12 +84,7 @@ describe('local connection', () => {
   });
 
   it('sends the live reads started and ended in one burst in one frame, in order with other requests', async () => {
-    const sockets: FakeSocket[] = [];
-    const conn = new Connection('ws://test/ws', () => {
-      const s = new FakeSocket();
-      sockets.push(s);
-      return s as unknown as SocketLike;
-    });
+    const { conn, sockets } = fakeConnection();
     sockets[0].open();
     await Promise.resolve();
     await Promise.resolve();
@@ -136,19 +141,7 @@ describe('local connection', () => {
   });
 
   describe('while the platform cannot be reached', () => {
-    function unreachable(sendWaitMs = 3000) {
-      const sockets: FakeSocket[] = [];
-      const conn = new Connection(
-        'ws://test/ws',
-        () => {
-          const s = new FakeSocket();
-          sockets.push(s);
-          return s as unknown as SocketLike;
-        },
-        sendWaitMs,
-      );
-      return { conn, sockets };
-    }
+    const unreachable = (sendWaitMs = 3000) => fakeConnection(sendWaitMs);
 
     it('a request that cannot be sent fails after the send wait with its code; one sent in time goes through', async () => {
       vi.useFakeTimers();
@@ -284,12 +277,7 @@ describe('local connection', () => {
 
 describe('the local store shows its own writes at once, as the hosted SDK does', () => {
   async function opened() {
-    const sockets: FakeSocket[] = [];
-    const conn = new Connection('ws://test/ws', () => {
-      const s = new FakeSocket();
-      sockets.push(s);
-      return s as unknown as SocketLike;
-    });
+    const { conn, sockets } = fakeConnection();
     sockets[0].open();
     await new Promise((r) => setTimeout(r, 0));
     return { store: new LocalStore(conn), socket: sockets[0] };

@@ -72,23 +72,24 @@ describe('opt-outs in the messaging backend', () => {
       const status = (await record(path))?.['send_status'];
       return status === 'sent' || status === 'fail' ? await record(path) : undefined;
     });
-  const staffSend = async (to = alex, contactId = 'c-alex') => {
-    const id = await demo.req<string>('add', {
+  /** Adds a staff text to Alex, pending as the app adds one, with `data` over it; answers its id. */
+  const addText = (data: Record<string, unknown> = {}) =>
+    demo.req<string>('add', {
       collection: 'messages',
       data: {
-        contact_id: contactId,
+        contact_id: 'c-alex',
         direction: 'out',
-        to,
+        to: alex,
         from: '+15550100100',
         body: 'Your order is ready',
         date: Date.now(),
         send_status: 'pending',
         uid: 'u-demo',
         attachments: [],
+        ...data,
       },
     });
-    return settled(`messages/${id}`);
-  };
+  const staffSend = async (to = alex, contactId = 'c-alex') => settled(`messages/${await addText({ to, contact_id: contactId })}`);
 
   beforeAll(async () => {
     // Long enough that a text added just before an inbound STOP is still pending when it lands.
@@ -126,20 +127,7 @@ describe('opt-outs in the messaging backend', () => {
   });
 
   it('fails a text that was still pending when the number opted out', async () => {
-    const id = await demo.req<string>('add', {
-      collection: 'messages',
-      data: {
-        contact_id: 'c-alex',
-        direction: 'out',
-        to: alex,
-        from: '+15550100100',
-        body: 'x',
-        date: 1,
-        send_status: 'pending',
-        uid: 'u-demo',
-        attachments: [],
-      },
-    });
+    const id = await addText({ body: 'x', date: 1 });
     await inbound('STOP');
     expect(await settled(`messages/${id}`)).toMatchObject({ send_status: 'fail', fail_reason: 'opted_out' });
   });
@@ -236,21 +224,7 @@ describe('opt-outs in the messaging backend', () => {
   });
 
   it('does not keep a failure reason the client wrote itself', async () => {
-    const id = await demo.req<string>('add', {
-      collection: 'messages',
-      data: {
-        contact_id: 'c-alex',
-        direction: 'out',
-        to: alex,
-        from: '+15550100100',
-        body: 'x',
-        date: 1,
-        send_status: 'pending',
-        uid: 'u-demo',
-        attachments: [],
-        fail_reason: 'opted_out',
-      },
-    });
+    const id = await addText({ body: 'x', date: 1, fail_reason: 'opted_out' });
     const sent = await settled(`messages/${id}`);
     expect(sent).toMatchObject({ send_status: 'sent' });
     expect(sent['fail_reason']).toBeUndefined();
