@@ -25,7 +25,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startPlatform } from '../e2e/support/platform-process';
-import { type BenchOptions, type BenchRow, check, report } from './support/common';
+import { type BenchOptions, type BenchRow, check, dev, report } from './support/common';
 
 const SIZES = [
   { contacts: 500, selected: 200 },
@@ -91,15 +91,6 @@ function benchFixture(size: number): { fixture: Fixture; numbers: number } {
     };
   }
   return { fixture: { ...demo, records, device: { platform: 'android', addressBook } }, numbers };
-}
-
-async function dev(url: string, method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
 }
 
 async function signIn(page: Page, url: string): Promise<void> {

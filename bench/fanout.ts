@@ -11,10 +11,10 @@
  *   npm run bench:fanout                       (-- --writes N; --small for a quick run; --stall-only)
  *   PLATFORM_MAIN=path/to/main.ts npm run bench:fanout    (another build of the platform, for a before/after)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import WebSocket from 'ws';
+import { dev } from '../e2e/support/dev-controls';
+import { startPlatform } from '../e2e/support/platform-process';
 
 const ROOT = resolve(__dirname, '..');
 const args = process.argv.slice(2);
@@ -37,44 +37,16 @@ interface Row {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The platform process and a small client of its WebSocket
+// The platform and a small client of its WebSocket
 
-function startPlatform(): Promise<{ url: string; pid: number; stop: () => void }> {
-  const main = process.env['PLATFORM_MAIN'] ?? resolve(ROOT, 'platform/src/main.ts');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--max-old-space-size=4096',
-      '--import',
-      'tsx',
-      main,
-      '--memory',
-      '--dev',
-      '--port',
-      '0',
-      '--send-delay',
-      '600000',
-      '--app-dir',
-      resolve(ROOT, 'platform/test/app'),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) done({ url: m[1], pid: child.pid as number, stop: () => child.kill('SIGTERM') });
-    });
-    child.once('exit', (code) => fail(new Error(`the platform exited with ${code}`)));
+/** A platform of its own for each row, in memory; no pending text is sent while a row runs. */
+const benchPlatform = () =>
+  startPlatform({
+    main: process.env['PLATFORM_MAIN'],
+    heapMB: 4096,
+    sendDelay: 600_000,
+    appDir: resolve(ROOT, 'platform/test/app'),
   });
-}
-
-function rssMB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return Math.round(kb / 1024);
-}
 
 class Client {
   private nextId = 1;
@@ -193,16 +165,11 @@ const percentile = (xs: number[], p: number) => {
 // The rows
 
 async function fanOutRow(name: string, listeners: number, others: number, othersReads: number): Promise<Row> {
-  const platform = await startPlatform();
+  const platform = await benchPlatform();
   try {
     const groups = [{ kind: 'l', accounts: listeners, contacts: 19, texts: SMALL ? 3 : 10 }];
     if (others) groups.push({ kind: 'o', accounts: others, contacts: othersReads, texts: 1 });
-    const res = await fetch(`${platform.url}/_dev/reset`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(fixture(groups)),
-    });
-    if (!res.ok) throw new Error(`reset: ${res.status} ${await res.text()}`);
+    await dev(platform.url, 'POST', '/_dev/reset', fixture(groups));
 
     let liveReads = 0;
     const seen = new Map<number, (bytes: number) => void>();
@@ -260,17 +227,17 @@ async function fanOutRow(name: string, listeners: number, others: number, others
       p50: percentile(times, 50),
       p95: percentile(times, 95),
       bytes: percentile(sizes, 50),
-      rssMB: rssMB(platform.pid),
+      rssMB: platform.residentMB(),
     };
     [...listenerClients, ...writers].forEach((c) => c.close());
     return row;
   } finally {
-    platform.stop();
+    await platform.stop();
   }
 }
 
 async function stallRow(): Promise<Row> {
-  const platform = await startPlatform();
+  const platform = await benchPlatform();
   try {
     const texts = SMALL ? 1000 : 10_000;
     const reads = SMALL ? 200 : 2000;
@@ -278,12 +245,7 @@ async function stallRow(): Promise<Row> {
       { kind: 'h', accounts: 1, contacts: 1, texts },
       { kind: 'w', accounts: 1, contacts: 1, texts: 1 },
     ]);
-    const res = await fetch(`${platform.url}/_dev/reset`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(data),
-    });
-    if (!res.ok) throw new Error(`reset: ${res.status}`);
+    await dev(platform.url, 'POST', '/_dev/reset', data);
     const heavy = await signedIn(platform.url, uidOf('h', 0));
     await openReads(
       heavy,
@@ -321,13 +283,13 @@ async function stallRow(): Promise<Row> {
       p50: percentile(times, 50),
       p95: percentile(times, 95),
       bytes: 0,
-      rssMB: rssMB(platform.pid),
+      rssMB: platform.residentMB(),
     };
     heavy.close();
     writer.close();
     return row;
   } finally {
-    platform.stop();
+    await platform.stop();
   }
 }
 

@@ -21,12 +21,12 @@
  *   npm run bench:hostile -- --before DIR  the attacks also against the platform of another checkout, side by side
  *   PLATFORM_MAIN=path/to/main.ts npm run bench:hostile
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
+import { startPlatform, type PlatformProcess, type PlatformProcessOptions } from '../e2e/support/platform-process';
 
 const ROOT = resolve(__dirname, '..');
 const SMALL = process.argv.includes('--small');
@@ -40,50 +40,9 @@ const JPEG = Buffer.from(
   'base64',
 );
 
-function startPlatform(extra: string[], main = AFTER_MAIN): Promise<{ url: string; pid: number; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--max-old-space-size=1536',
-      '--import',
-      'tsx',
-      main,
-      '--dev',
-      '--port',
-      '0',
-      '--seed',
-      SEED,
-      '--app-dir',
-      resolve(ROOT, 'platform/test/app'),
-      ...extra,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) done({ url: m[1], pid: child.pid as number, child });
-    });
-    child.once('exit', (code) => fail(new Error(`the platform exited with ${code}`)));
-  });
-}
-
-const stop = (child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM') =>
-  new Promise<void>((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill(signal);
-  });
-
-function rssMB(pid: number): number {
-  try {
-    return Math.round(Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024);
-  } catch {
-    return 0;
-  }
-}
+/** A platform of its own, with the demo data, on a 1.5 GB heap: one that an attack gets through to ends rather than the machine. */
+const hostilePlatform = (options: PlatformProcessOptions = {}) =>
+  startPlatform({ main: AFTER_MAIN, heapMB: 1536, seed: SEED, appDir: resolve(ROOT, 'platform/test/app'), ...options });
 
 class Client {
   private nextId = 1;
@@ -136,11 +95,11 @@ const signIn = async (url: string, email = 'demo@velmora.test', password = 'velm
 // ---------------------------------------------------------------------------------------------
 
 async function memory(): Promise<string[]> {
-  const p = await startPlatform(['--memory']);
+  const p = await hostilePlatform();
   try {
     const { c: owner } = await signIn(p.url);
     await owner.req('set', { path: 'contacts/c-big', data: { uid: 'u-demo', full_name: 'Big', note: 'x'.repeat(1000 * 1024) } });
-    const baseline = rssMB(p.pid);
+    const baseline = p.residentMB();
     const { c: flood } = await signIn(p.url);
     const { c: watcher } = await signIn(p.url);
     flood.socket.pause();
@@ -157,10 +116,10 @@ async function memory(): Promise<string[]> {
       const t = performance.now();
       await Promise.race([other.send('get', { path: 'contacts/c-other' }), new Promise((r) => setTimeout(r, 5000))]);
       latencies.push(performance.now() - t);
-      peak = Math.max(peak, rssMB(p.pid));
+      peak = Math.max(peak, p.residentMB());
       await new Promise((r) => setTimeout(r, 200));
     }
-    const alive = p.child.exitCode === null && p.child.signalCode === null;
+    const alive = p.running();
     latencies.sort((a, b) => a - b);
     return [
       `| platform RSS before the flood | ${baseline} MB |`,
@@ -170,7 +129,7 @@ async function memory(): Promise<string[]> {
       `| another account's get meanwhile, p50 / max | ${latencies[Math.floor(latencies.length / 2)].toFixed(1)} / ${latencies[latencies.length - 1].toFixed(1)} ms |`,
     ];
   } finally {
-    await stop(p.child, 'SIGKILL');
+    await p.stop('SIGKILL');
   }
 }
 
@@ -181,7 +140,7 @@ async function imports(): Promise<string[]> {
   let acknowledged = 0;
   try {
     for (let round = 0; round < rounds; round++) {
-      const p = await startPlatform(['--data', dir]);
+      const p = await hostilePlatform({ dataDir: dir });
       const { c, token } = await signIn(p.url);
       c.socket.close();
       const importList = Array.from({ length: size }, (_v, i) => {
@@ -193,16 +152,16 @@ async function imports(): Promise<string[]> {
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify({ importList }),
       });
-      const killed = stop(p.child, 'SIGKILL');
+      const killed = p.stop('SIGKILL');
       if (res.ok && ((await res.json()) as Json)['status'] === true) acknowledged++;
       await killed;
     }
-    const p = await startPlatform(['--data', dir]);
+    const p = await hostilePlatform({ dataDir: dir });
     await new Promise((r) => setTimeout(r, 1000));
     const docs = (await (await fetch(`${p.url}/_dev/records?prefix=contacts/`)).json()) as {
       data: { full_name: string; phone_number: string };
     }[];
-    await stop(p.child);
+    await p.stop();
     let complete = 0;
     let duplicated = 0;
     for (let round = 0; round < rounds; round++) {
@@ -222,7 +181,7 @@ async function imports(): Promise<string[]> {
 }
 
 async function access(): Promise<string[]> {
-  const p = await startPlatform(['--memory']);
+  const p = await hostilePlatform();
   const rows: { who: string; what: string; tried: number; held: number }[] = [];
   try {
     const dump = async () => JSON.stringify(await (await fetch(`${p.url}/_dev/records`)).json());
@@ -344,7 +303,7 @@ async function access(): Promise<string[]> {
       `| all | ${held} / ${total} held; the records ${unchanged ? 'unchanged' : 'CHANGED'} |`,
     ];
   } finally {
-    await stop(p.child);
+    await p.stop();
   }
 }
 
@@ -359,7 +318,6 @@ interface Figure {
   timing?: boolean;
 }
 
-const alive = (p: { child: ChildProcess }) => p.child.exitCode === null && p.child.signalCode === null;
 const timed = async (work: Promise<unknown>) => {
   const t = performance.now();
   await work;
@@ -389,14 +347,14 @@ async function longestRead(url: string, attack: () => Promise<unknown>): Promise
 const ms1 = (n: number) => `${Math.round(n)} ms`;
 
 /** Runs one attack against a platform of its own. */
-async function attack(main: string, run: (p: { url: string; pid: number; child: ChildProcess }) => Promise<Figure[]>): Promise<Figure[]> {
-  const p = await startPlatform(['--memory'], main);
+async function attack(main: string, run: (p: PlatformProcess) => Promise<Figure[]>): Promise<Figure[]> {
+  const p = await hostilePlatform({ main });
   try {
     return await run(p);
   } catch (err) {
     return [{ what: 'the attack', value: `failed: ${err instanceof Error ? err.message : String(err)}`, through: true }];
   } finally {
-    await stop(p.child, 'SIGKILL');
+    await p.stop('SIGKILL');
   }
 }
 
@@ -404,17 +362,17 @@ async function hugeFrames(main: string): Promise<Figure[]> {
   return attack(main, async (p) => {
     const elements = SMALL ? 2_000_000 : 8_000_000;
     const hostile = await Client.open(p.url);
-    const base = rssMB(p.pid);
+    const base = p.residentMB();
     let peak = base;
     const longest = await longestRead(p.url, async () => {
       const frame = `[${'0,'.repeat(elements - 1)}0]`;
       for (let i = 0; i < 3; i++) hostile.socket.send(frame);
-      for (let t = 0; t < (SMALL ? 20 : 40) && alive(p); t++) {
+      for (let t = 0; t < (SMALL ? 20 : 40) && p.running(); t++) {
         await sleep(250);
-        peak = Math.max(peak, rssMB(p.pid));
+        peak = Math.max(peak, p.residentMB());
       }
     });
-    const up = alive(p);
+    const up = p.running();
     return [
       {
         what: `three frames of ${elements.toLocaleString('en')} elements, signed out: platform still running`,
@@ -431,12 +389,12 @@ async function manyConnections(main: string): Promise<Figure[]> {
   return attack(main, async (p) => {
     const conns = SMALL ? 3 : 22;
     const perConn = SMALL ? 10_000 : 20_000;
-    const base = rssMB(p.pid);
+    const base = p.residentMB();
     let accepted = 0;
     let sub = 1;
-    for (let k = 0; k < conns && alive(p); k++) {
+    for (let k = 0; k < conns && p.running(); k++) {
       const { c } = await signIn(p.url);
-      for (let from = 0; from < perConn && alive(p); from += 500) {
+      for (let from = 0; from < perConn && p.running(); from += 500) {
         const frame = Array.from({ length: 500 }, () => ({
           op: 'watch',
           sub: sub,
@@ -457,8 +415,8 @@ async function manyConnections(main: string): Promise<Figure[]> {
         accepted += got.filter((a) => a['ok'] === true).length;
       }
     }
-    const up = alive(p);
-    const grown = rssMB(p.pid) - base;
+    const up = p.running();
+    const grown = p.residentMB() - base;
     return [
       {
         what: `one account, ${conns} connections × ${perConn.toLocaleString('en')} different live reads: accepted`,
@@ -508,7 +466,7 @@ async function neverRead(main: string): Promise<Figure[]> {
     const updates = 60;
     const { c: owner } = await signIn(p.url);
     await owner.req('set', { path: 'contacts/c-big', data: { uid: 'u-demo', full_name: 'Big', note: 'x'.repeat(1000 * 1024) } });
-    const base = rssMB(p.pid);
+    const base = p.residentMB();
     const readers: Client[] = [];
     for (let i = 0; i < conns; i++) {
       const { c } = await signIn(p.url);
@@ -519,7 +477,7 @@ async function neverRead(main: string): Promise<Figure[]> {
     let peak = base;
     for (let i = 0; i < updates; i++) {
       await owner.req('update', { path: 'contacts/c-big', data: { n: i } });
-      peak = Math.max(peak, rssMB(p.pid));
+      peak = Math.max(peak, p.residentMB());
     }
     readers.forEach((r) => r.socket.resume());
     // A closed reader sees its close once it has read what was sent before it, or when the platform ends it (5 s).

@@ -37,7 +37,7 @@ test.describe('the platform unreachable', () => {
 
   test.beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-    proc = await startPlatform({ dataDir: dir, extraArgs: ['--seed', SEED] });
+    proc = await startPlatform({ dataDir: dir, seed: SEED });
     port = Number(new URL(proc.url).port);
   });
 

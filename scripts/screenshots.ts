@@ -46,7 +46,7 @@ async function session(browser: Browser, baseURL: string, viewport: { width: num
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const platform = await startPlatform({ extraArgs: ['--seed', resolve(__dirname, '../platform/fixtures/demo.json')] });
+  const platform = await startPlatform({ seed: resolve(__dirname, '../platform/fixtures/demo.json') });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
   try {
     const phone = await session(browser, platform.url, PHONE, true);

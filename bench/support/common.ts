@@ -61,16 +61,8 @@ export function launch(): Promise<Browser> {
   });
 }
 
-export async function dev(url: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(url + path, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  const text = await res.text();
-  return text ? JSON.parse(text) : undefined;
-}
+/** The platform's dev controls, as the browser tests call them. */
+export { dev } from '../../e2e/support/dev-controls';
 
 export async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/login`);

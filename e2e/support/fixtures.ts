@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { FirebaseStackPlatform, startFirebaseStack, type FirebaseStack } from './firebase-stack';
+import { dev } from './dev-controls';
 import { startPlatform, type PlatformProcess } from './platform-process';
 
 export { expect };
@@ -20,15 +21,8 @@ export function demoCopy(): Fixture {
 export class Platform {
   constructor(readonly url: string) {}
 
-  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const res = await fetch(this.url + path, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
+  private call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return dev<T>(this.url, method, path, body);
   }
 
   reset(fixture: Fixture = demoFixture): Promise<unknown> {

@@ -1,24 +1,57 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+/**
+ * A local platform in a process of its own, as `npm run platform` runs it: for the browser tests, the
+ * benches, the screenshots and the platform tests that kill it or let an attack end it.
+ */
 export interface PlatformProcess {
   url: string;
-  stop(): Promise<void>;
+  /** The platform's own process (tsx runs inside it as a loader, not as a wrapper around it). */
+  pid: number;
+  /** Whether the process still runs: an attack or a kill may have ended it. */
+  running(): boolean;
+  /** Its resident memory in MB; 0 once it has ended. */
+  residentMB(): number;
+  /** Ends it (SIGTERM: a clean shutdown; SIGKILL: as a crash or a power cut would) and waits until it has. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface PlatformProcessOptions {
+  /** The built app it serves (default: E2E_APP_DIR, or dist/velmora/browser). */
+  appDir?: string;
+  /** How long a pending text waits before it is sent (default: E2E_SEND_DELAY, or 1500 ms). */
+  sendDelay?: number;
+  /** Its port on 127.0.0.1 (default: a free one). */
+  port?: number;
+  /** A data folder keeps accounts and sign-ins across a stop and a start; without one, all is in memory. */
+  dataDir?: string;
+  /** A fixture it loads when its data is empty. */
+  seed?: string;
+  /** The dev controls under /_dev/ (default on). */
+  dev?: boolean;
+  /** Its entry file (default platform/src/main.ts): another checkout's, for a before/after. */
+  main?: string;
+  /** Its heap limit in MB (node's --max-old-space-size), so that an attack that gets through ends it rather than the machine. */
+  heapMB?: number;
+  /** Further options of the platform's command line (`--email-protection off`, ...). */
+  extraArgs?: string[];
 }
 
 const root = resolve(__dirname, '..', '..');
 
-/** Starts a local platform in memory with dev controls on a free port and waits until it listens. */
-export function startPlatform(
-  options: { appDir?: string; sendDelay?: number; extraArgs?: string[]; port?: number; dataDir?: string } = {},
-): Promise<PlatformProcess> {
+/** Starts a local platform and waits until it listens; fails with its output when it ends first or takes over 30 s. */
+export function startPlatform(options: PlatformProcessOptions = {}): Promise<PlatformProcess> {
   const appDir = options.appDir ?? process.env['E2E_APP_DIR'] ?? resolve(root, 'dist/velmora/browser');
   const args = [
-    resolve(root, 'node_modules/tsx/dist/cli.mjs'),
-    resolve(root, 'platform/src/main.ts'),
-    // A data folder keeps accounts and sign-ins across a stop and a start of the platform.
+    ...(options.heapMB ? [`--max-old-space-size=${options.heapMB}`] : []),
+    '--import',
+    'tsx',
+    options.main ?? resolve(root, 'platform/src/main.ts'),
     ...(options.dataDir ? ['--data', options.dataDir] : ['--memory']),
-    '--dev',
+    ...(options.seed ? ['--seed', options.seed] : []),
+    ...(options.dev === false ? [] : ['--dev']),
     '--port',
     String(options.port ?? 0),
     '--app-dir',
@@ -27,38 +60,52 @@ export function startPlatform(
     String(options.sendDelay ?? Number(process.env['E2E_SEND_DELAY'] ?? 1500)),
     ...(options.extraArgs ?? []),
   ];
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const running = () => child.exitCode === null && child.signalCode === null;
+  const platform = (url: string): PlatformProcess => ({
+    url,
+    pid: child.pid as number,
+    running,
+    residentMB() {
+      try {
+        return Math.round(Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024);
+      } catch {
+        return 0;
+      }
+    },
+    stop: (signal = 'SIGTERM') =>
+      new Promise<void>((done) => {
+        if (!running()) return done();
+        child.once('exit', () => done());
+        child.kill(signal);
+      }),
+  });
   return new Promise((resolveStart, rejectStart) => {
     let output = '';
+    let started = false;
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       rejectStart(new Error(`platform did not start within 30 s:\n${output}`));
     }, 30_000);
-    const onData = (chunk: Buffer): void => {
+    // Both streams are read to the end, so that a platform that writes much never waits on a full pipe.
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (started) return;
       output += chunk.toString();
-      const match = /Velmora platform listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (match) {
+        started = true;
         clearTimeout(timer);
-        child.stdout?.off('data', onData);
-        resolveStart({
-          url: match[1],
-          stop: () =>
-            new Promise<void>((done) => {
-              if (child.exitCode !== null) return done();
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
+        resolveStart(platform(match[1]));
       }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (!started) output += chunk.toString();
       if (process.env['E2E_PLATFORM_LOG']) process.stderr.write(chunk);
     });
-    child.once('exit', (code) => {
+    // 'close' comes after the last of its output, so the error says why it ended.
+    child.once('close', (code, signal) => {
       clearTimeout(timer);
-      rejectStart(new Error(`platform exited with ${code}:\n${output}`));
+      if (!started) rejectStart(new Error(`platform exited with ${code ?? signal}:\n${output}`));
     });
   });
 }

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
@@ -6,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { LiveResult } from '../src/records/live';
 import { RecordStore } from '../src/records/store';
 import { SignInLimit } from '../src/sign-in-limit';
+import { startPlatform } from '../../e2e/support/platform-process';
 import { eventually, startTestPlatform, WsClient, type TestPlatform } from './support';
 
 /** The platform against one hostile client: each limit holds, with the hosted code, and others are served meanwhile. */
@@ -20,36 +20,8 @@ const timed = async <T>(work: Promise<T>) => {
 };
 
 /** A platform in a process of its own with a small heap, for attacks that would crash the test runner. */
-async function childPlatform(heapMB: number): Promise<{ url: string; child: ChildProcess; stop: () => Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    [
-      `--max-old-space-size=${heapMB}`,
-      '--import',
-      'tsx',
-      join(ROOT, 'platform/src/main.ts'),
-      ...['--dev', '--memory', '--port', '0', '--seed', join(ROOT, 'platform/fixtures/demo.json')],
-      ...['--app-dir', join(ROOT, 'platform/test/app')],
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGKILL');
-    });
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) done(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`the platform exited with ${code}`)));
-  });
-  return { url, child, stop };
-}
+const childPlatform = (heapMB: number) =>
+  startPlatform({ heapMB, seed: join(ROOT, 'platform/fixtures/demo.json'), appDir: join(ROOT, 'platform/test/app') });
 
 async function tokens(platform: { url: string }, email = 'demo@velmora.test', password = 'velmora-demo') {
   const c = await WsClient.open(platform.url);
@@ -72,14 +44,14 @@ describe('a frame of many requests', () => {
       // Nothing of them was handled: one refusal each, no answer per element.
       expect(hostile.events).toHaveLength(3);
       expect(await timed(other.req('get', { path: 'contacts/c-other' }))).toBeLessThan(2000);
-      expect(p.child.exitCode).toBeNull();
+      expect(p.running()).toBe(true);
       // A frame of 500 is still taken, each element answered.
       const replies = await hostile.sendBatch(Array.from({ length: 500 }, () => ({ op: 'get', path: 'contacts/c-alex' })));
       expect(replies).toHaveLength(500);
       hostile.close();
       other.close();
     } finally {
-      await p.stop();
+      await p.stop('SIGKILL');
     }
   }, 60_000);
 });

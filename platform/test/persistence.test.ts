@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPlatform } from '../../e2e/support/platform-process';
 import { eventually, startTestPlatform, WsClient } from './support';
 
 const ROOT = join(__dirname, '../..');
@@ -26,34 +26,6 @@ const message = {
   uid: 'u-demo',
   attachments: [],
 };
-
-/** Runs the platform as `npm run platform` does, in a child process that can be killed. */
-function startChild(args: string[]): Promise<{ url: string; kill: () => Promise<void> }> {
-  // One process (tsx as a loader, not as a wrapper), so that the kill hits the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'platform/src/main.ts', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr.on('data', (d) => (err += d));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /^Velmora platform listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (m)
-        resolve({
-          url: m[1],
-          kill: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGKILL');
-            }),
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`the platform exited (${code}): ${err}`)));
-  });
-}
 
 describe('persistence', () => {
   it('keeps accounts, records, sign-ins, outbox and device settings across a restart', async () => {
@@ -83,13 +55,14 @@ describe('persistence', () => {
 
   it('keeps every acknowledged write through a kill -9, and sends what was pending afterwards', async () => {
     const dir = dataDir();
-    const child = await startChild(['--port', '0', '--data', dir, '--seed', SEED, '--send-delay', '60000']);
+    // As `npm run platform` runs it, in a process of its own that can be killed.
+    const child = await startPlatform({ dataDir: dir, seed: SEED, dev: false, sendDelay: 60_000 });
     const c = await WsClient.open(child.url);
     await c.req('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
     const id = await c.req<string>('add', { collection: 'messages', data: message });
     await c.req('deleteBatch', { paths: ['messages/m-alex-1', 'messages/m-alex-2'] });
     c.close();
-    await child.kill();
+    await child.stop('SIGKILL');
     await expect(fetch(`${child.url}/environment.json`)).rejects.toThrow();
 
     const after = await startTestPlatform({ dataDir: dir, seed: SEED, sendDelayMs: 20 });
@@ -110,7 +83,7 @@ describe('persistence', () => {
     const rounds = 3;
     const size = 3000;
     for (let round = 0; round < rounds; round++) {
-      const child = await startChild(['--port', '0', '--data', dir, '--seed', SEED]);
+      const child = await startPlatform({ dataDir: dir, seed: SEED, dev: false });
       const c = await WsClient.open(child.url);
       const { idToken } = await c.req<{ idToken: string }>('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
       c.close();
@@ -123,7 +96,7 @@ describe('persistence', () => {
         headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
         body: JSON.stringify({ importList }),
       });
-      const killed = child.kill();
+      const killed = child.stop('SIGKILL');
       expect(await res.json()).toEqual({ status: true });
       await killed;
     }
@@ -148,7 +121,7 @@ describe('persistence', () => {
   }, 60_000);
 
   it('refuses to start on a malformed seed fixture, naming the problem', async () => {
-    await expect(startChild(['--port', '0', '--memory', '--seed', join(__dirname, 'app/environment.json')])).rejects.toThrow(
+    await expect(startPlatform({ seed: join(__dirname, 'app/environment.json'), dev: false })).rejects.toThrow(
       /environment\.json: fixture has an unknown member "production"/,
     );
   });
