@@ -25,7 +25,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromiumPath } from '../e2e/support/chromium';
 import { startPlatform } from '../e2e/support/platform-process';
-import { type BenchOptions, type BenchRow, check, dev, report } from './support/common';
+import { type BenchOptions, type BenchRow, check, dev, report, signIn } from './support/common';
 
 const SIZES = [
   { contacts: 500, selected: 200 },
@@ -91,14 +91,6 @@ function benchFixture(size: number): { fixture: Fixture; numbers: number } {
     };
   }
   return { fixture: { ...demo, records, device: { platform: 'android', addressBook } }, numbers };
-}
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/login`);
-  await page.locator('#username input, input#username').first().fill('demo@velmora.test');
-  await page.locator('#password input, input#password').first().fill('velmora-demo');
-  await page.locator('#submit').click();
-  await page.waitForURL('**/conversations');
 }
 
 /** Presses a footer button from inside the page and hands back the moment of the press. */

@@ -64,10 +64,11 @@ export function launch(): Promise<Browser> {
 /** The platform's dev controls, as the browser tests call them. */
 export { dev } from '../../e2e/support/dev-controls';
 
+/** Signs in as the demo account through the sign-in screen and waits for the conversation list. */
 export async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/login`);
-  await page.locator('app-login #username input').fill('demo@velmora.test');
-  await page.locator('app-login #password input').fill('velmora-demo');
+  await page.locator('app-login #username input, app-login input#username').first().fill('demo@velmora.test');
+  await page.locator('app-login #password input, app-login input#password').first().fill('velmora-demo');
   await page.locator('app-login #submit').click();
   await page.waitForURL('**/conversations');
 }
