@@ -27,11 +27,14 @@ function names(page: Page): Promise<string[]> {
   return rows(page).locator('h2').allTextContents();
 }
 
-function field(page: Page, name: 'name' | 'auto_keyword' | 'body'): Locator {
-  const tag = name === 'body' ? 'ion-textarea' : 'ion-input';
-  return editor(page)
-    .locator(`${tag}[formcontrolname="${name}"]`)
-    .locator(name === 'body' ? 'textarea' : 'input');
+const LABELS = { name: 'Friendly Name', auto_keyword: 'Auto Reply Keyword (optional)', body: 'Message Body' } as const;
+
+/**
+ * By the field's accessible name (the text area's label element also holds the text typed into it),
+ * also while an alert hides the screen from screen readers.
+ */
+function field(page: Page, name: keyof typeof LABELS): Locator {
+  return editor(page).getByRole('textbox', { name: LABELS[name], exact: true, includeHidden: true });
 }
 
 function submit(page: Page): Locator {
@@ -162,8 +165,8 @@ test.describe('canned response list', () => {
     // The rows follow the store: a record added elsewhere shows up in its place.
     const other = await page.context().newPage();
     await other.goto('/add-canned-response');
-    await other.locator('app-canned-response ion-input[formcontrolname="name"] input').fill('Xylophone');
-    await other.locator('app-canned-response ion-textarea[formcontrolname="body"] textarea').fill('played elsewhere');
+    await other.locator('app-canned-response').getByRole('textbox', { name: 'Friendly Name', exact: true }).fill('Xylophone');
+    await other.locator('app-canned-response').getByRole('textbox', { name: 'Message Body', exact: true }).fill('played elsewhere');
     await other.locator('app-canned-response ion-button[type="submit"]').click();
     await expect.poll(() => names(page)).toEqual(['10 Hours', 'Xylophone', 'Zebra', 'apple', 'banana', 'Éclair']);
     await other.close();

@@ -40,7 +40,9 @@ test.describe('contact editor', () => {
     await expect(field(page, 'email')).toHaveValue('alex@example.com');
     await expect(field(page, 'cell')).toHaveAttribute('placeholder', '(xxx) xxx-xxxx');
     await expect(field(page, 'cell')).toHaveAttribute('type', 'tel');
-    await expect(field(page, 'email')).toHaveAttribute('type', 'email');
+    // The e-mail keyboard on a text field, which keeps the address as typed.
+    await expect(field(page, 'email')).toHaveAttribute('type', 'text');
+    await expect(field(page, 'email')).toHaveAttribute('inputmode', 'email');
     await expect(updateButton(page)).toHaveCSS('text-transform', 'uppercase');
     await field(page, 'full_name').fill('Alexandra');
     await expect(editor(page).locator('ion-title')).toHaveText('Alexandra');

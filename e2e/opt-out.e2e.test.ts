@@ -290,9 +290,9 @@ test.describe('opt-outs', () => {
     await signIn(page);
     await page.goto('/add-canned-response');
     const editor = page.locator('app-canned-response');
-    await editor.locator('ion-input[formcontrolname="name"] input').fill('Unsubscribe');
-    await editor.locator('ion-input[formcontrolname="auto_keyword"] input').fill('stop');
-    await editor.locator('ion-textarea[formcontrolname="body"] textarea').fill('Sorry to see you go');
+    await editor.getByLabel('Friendly Name', { exact: true }).fill('Unsubscribe');
+    await editor.getByLabel('Auto Reply Keyword (optional)', { exact: true }).fill('stop');
+    await editor.getByRole('textbox', { name: 'Message Body', exact: true }).fill('Sorry to see you go');
     await editor.locator('ion-button[type="submit"]').click();
     await expect(alertBox(page)).toBeVisible();
     await snap(page, info, 'opt-out-reserved-keyword');

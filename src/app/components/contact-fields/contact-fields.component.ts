@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
+import { FormFieldComponent } from '../form-field/form-field.component';
 import type { ContactField, ContactFields } from './contact-form';
 
 /** One typed change of a contact field. */
@@ -17,54 +15,34 @@ export interface ContactEdit {
 @Component({
   selector: 'app-contact-fields',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonItem, IonInput, InputMaskDirective],
+  imports: [FormFieldComponent],
   // The rows belong to the screen's list, as if written there.
   styles: ':host { display: contents; }',
   template: `
-    <ion-item>
-      <ion-input
-        id="full_name"
-        label="Full Name"
-        labelPlacement="stacked"
-        type="text"
-        autocapitalize="words"
-        [value]="fields().full_name ?? ''"
-        (ionInput)="edit('full_name', $event)"
-      ></ion-input>
-    </ion-item>
-    <ion-item>
-      <ion-input
-        id="cell"
-        label="Cell"
-        labelPlacement="stacked"
-        type="tel"
-        inputmode="tel"
-        placeholder="(xxx) xxx-xxxx"
-        mask="(***) ***-****"
-        [value]="fields().cell ?? ''"
-        (ionInput)="edit('cell', $event)"
-      ></ion-input>
-    </ion-item>
-    <ion-item>
-      <ion-input
-        id="email"
-        label="E-mail"
-        labelPlacement="stacked"
-        type="email"
-        inputmode="email"
-        autocomplete="email"
-        [value]="fields().email ?? ''"
-        (ionInput)="edit('email', $event)"
-      ></ion-input>
-    </ion-item>
+    <app-form-field
+      fieldId="full_name"
+      label="Full Name"
+      autocapitalize="words"
+      [value]="fields().full_name"
+      (typed)="edited.emit({ field: 'full_name', value: $event })"
+    ></app-form-field>
+    <app-form-field
+      fieldId="cell"
+      label="Cell"
+      kind="phone"
+      [value]="fields().cell"
+      (typed)="edited.emit({ field: 'cell', value: $event })"
+    ></app-form-field>
+    <app-form-field
+      fieldId="email"
+      label="E-mail"
+      kind="email"
+      [value]="fields().email"
+      (typed)="edited.emit({ field: 'email', value: $event })"
+    ></app-form-field>
   `,
 })
 export class ContactFieldsComponent {
   readonly fields = input.required<ContactFields>();
   readonly edited = output<ContactEdit>();
-
-  protected edit(field: ContactField, event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    this.edited.emit({ field, value });
-  }
 }

@@ -1,11 +1,11 @@
-import { Directive, ElementRef, HostAttributeToken, inject } from '@angular/core';
+import { Directive, ElementRef, inject, input } from '@angular/core';
 import { deleteAtCaret, isDeletion, maskKeyDown, type MaskKey } from './mask';
 
 /** The input types of a deletion, as the key whose clean-up they need. */
 const DELETIONS: Readonly<Record<string, string>> = { deleteContentBackward: 'Backspace', deleteContentForward: 'Delete' };
 
 /**
- * Formats a field's text into the pattern given by its `mask` attribute while the user types, e.g.
+ * Formats a field's text into the pattern given by its `mask` while the user types, e.g.
  * `<ion-input type="tel" mask="(***) ***-****">`. Each key-down re-formats the text as it was
  * before the key, which then has its usual effect: formatting lags one key behind, and text that
  * arrives without a key (a paste) is formatted at the next key press.
@@ -22,8 +22,8 @@ const DELETIONS: Readonly<Record<string, string>> = { deleteContentBackward: 'Ba
 })
 export class InputMaskDirective {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  /** Read once, when the field is created. */
-  private readonly pattern = inject(new HostAttributeToken('mask'));
+  /** The pattern; an empty one leaves the field as typed. */
+  readonly mask = input('');
 
   /** The last key-down was Backspace or Delete by its key name or code: its clean-up is done. */
   private deletionKeyDown = false;
@@ -43,13 +43,13 @@ export class InputMaskDirective {
     const wasDeletionKey = this.deletionKeyDown;
     this.deletionKeyDown = false;
     const key = DELETIONS[event.inputType];
-    if (key === undefined || wasDeletionKey || !event.cancelable) return;
+    if (key === undefined || wasDeletionKey || !event.cancelable || !this.mask()) return;
     try {
       const field = this.field();
       if (!field) return;
       const caret = field.selectionStart ?? field.value.length;
       const before = { text: field.value, caret, selectionEnd: field.selectionEnd ?? caret };
-      const after = deleteAtCaret(maskKeyDown(before, { key }, this.pattern), key === 'Backspace');
+      const after = deleteAtCaret(maskKeyDown(before, { key }, this.mask()), key === 'Backspace');
       event.preventDefault();
       field.value = after.text;
       field.setSelectionRange(after.caret, after.caret);
@@ -60,12 +60,13 @@ export class InputMaskDirective {
   }
 
   updateMask(event: MaskKey): void {
+    if (!this.mask()) return;
     try {
       const field = this.field();
       if (!field) return;
       const caret = field.selectionStart ?? field.value.length;
       const before = { text: field.value, caret, selectionEnd: field.selectionEnd ?? caret };
-      const after = maskKeyDown(before, event, this.pattern);
+      const after = maskKeyDown(before, event, this.mask());
       if (after.text === before.text) return;
       field.value = after.text;
       field.setSelectionRange(after.caret, after.selectionEnd ?? after.caret);

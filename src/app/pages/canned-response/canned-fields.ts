@@ -7,6 +7,11 @@ export interface CannedFormValue {
   auto_keyword: string | null;
 }
 
+/** The name and the body are required: only an empty text (or none) is refused; blanks pass. */
+export function isComplete(form: CannedFormValue): form is CannedFormValue & { name: string; body: string } {
+  return !!form.name && !!form.body;
+}
+
 /**
  * The keyword as it is stored: a text in capital letters, the empty text once the field was emptied,
  * null while it never held a value.

@@ -97,7 +97,7 @@ describe('CannedResponsePage', () => {
     await t.page.ionViewWillEnter();
     expect(await t.text()).toContain('Add Canned Response');
     expect(t.records.getCannedResponse).not.toHaveBeenCalled();
-    t.form().setValue({ name: 'Parking', auto_keyword: 'park', body: 'Behind the shop.' });
+    t.form().set({ name: 'Parking', auto_keyword: 'park', body: 'Behind the shop.' });
     await t.save();
     expect(t.records.addCannedResponse).toHaveBeenCalledWith({
       name: 'Parking',
@@ -106,7 +106,7 @@ describe('CannedResponsePage', () => {
       uid: 'u-demo',
     });
     expect(Object.keys(t.records.addCannedResponse.mock.calls[0][0])).toEqual(['name', 'body', 'auto_keyword', 'uid']);
-    expect(t.form().value.auto_keyword).toBe('PARK');
+    expect(t.form()().auto_keyword).toBe('PARK');
     await vi.waitFor(() => expect(t.log).toContain('toast Canned response added!'));
     expect(t.log).toEqual(['loading shown', 'add', 'loading hidden', 'back /canned-responses', 'toast Canned response added!']);
     expect(t.toasts.create).toHaveBeenCalledWith(
@@ -129,7 +129,7 @@ describe('CannedResponsePage', () => {
   ])('refuses %s with "Please check all fields." after hiding the overlay, writing nothing', async (_, values) => {
     const t = await setup();
     await t.page.ionViewWillEnter();
-    t.form().patchValue(values);
+    t.form().update((form) => ({ ...form, ...values }));
     await t.save();
     expect(t.log).toEqual(['loading shown', 'loading hidden', 'alert Please check all fields.']);
     expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Please check all fields.', buttons: [] });
@@ -140,7 +140,7 @@ describe('CannedResponsePage', () => {
     async (keyword) => {
       const t = await setup();
       await t.page.ionViewWillEnter();
-      t.form().setValue({ name: 'Opt out', auto_keyword: keyword, body: 'Bye' });
+      t.form().set({ name: 'Opt out', auto_keyword: keyword, body: 'Bye' });
       await t.save();
       expect(t.records.addCannedResponse).not.toHaveBeenCalled();
       expect(t.log).toEqual(['loading shown', 'loading hidden', expect.stringMatching(/^alert /)]);
@@ -155,7 +155,7 @@ describe('CannedResponsePage', () => {
   it('takes a keyword that only contains a reserved one', async () => {
     const t = await setup();
     await t.page.ionViewWillEnter();
-    t.form().setValue({ name: 'Stops', auto_keyword: 'bus stop', body: 'Route 9' });
+    t.form().set({ name: 'Stops', auto_keyword: 'bus stop', body: 'Route 9' });
     await t.save();
     expect(t.records.addCannedResponse).toHaveBeenCalledWith(expect.objectContaining({ auto_keyword: 'BUS STOP' }));
   });
@@ -164,9 +164,9 @@ describe('CannedResponsePage', () => {
     const t = await setup({ id: 'r-hours' });
     await t.page.ionViewWillEnter();
     expect(t.records.getCannedResponse).toHaveBeenCalledWith('r-hours');
-    expect(t.form().value).toEqual({ name: 'Hours', auto_keyword: null, body: 'Open 9 to 5.' });
+    expect(t.form()()).toEqual({ name: 'Hours', auto_keyword: null, body: 'Open 9 to 5.' });
     expect(await t.text()).toContain('Edit Canned Response');
-    t.form().patchValue({ body: '   ' });
+    t.form().update((form) => ({ ...form, body: '   ' }));
     await t.save();
     expect(t.records.updateCannedResponse).toHaveBeenCalledWith('r-hours', { name: 'Hours', body: '   ', auto_keyword: null });
     await vi.waitFor(() => expect(t.log).toContain('toast Canned response updated!'));
@@ -177,7 +177,7 @@ describe('CannedResponsePage', () => {
   it('a record without a keyword member keeps the field as it is', async () => {
     const t = await setup({ id: 'r-old', read: async () => ({ id: 'r-old', name: 'Old', body: 'Text' }) as WithId<CannedResponse> });
     await t.page.ionViewWillEnter();
-    expect(t.form().value).toEqual({ name: 'Old', auto_keyword: null, body: 'Text' });
+    expect(t.form()()).toEqual({ name: 'Old', auto_keyword: null, body: 'Text' });
   });
 
   it('a failed update (the response was deleted meanwhile): "Error: " and the store\'s text after the overlay; the form keeps its values; a new press tries again', async () => {
@@ -186,11 +186,11 @@ describe('CannedResponsePage', () => {
     // The hosted rules refuse an update of a missing canned response (they read its owner).
     t.records.updateCannedResponse.mockRejectedValueOnce(new BackendError('permission-denied', 'Missing or insufficient permissions.'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    t.form().patchValue({ name: 'Renamed' });
+    t.form().update((form) => ({ ...form, name: 'Renamed' }));
     await t.save();
     expect(t.log).toEqual(['loading shown', 'loading hidden', 'alert Error: Missing or insufficient permissions.']);
     expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Error: Missing or insufficient permissions.', buttons: [] });
-    expect(t.form().value.name).toBe('Renamed');
+    expect(t.form()().name).toBe('Renamed');
     expect(t.toasts.create).not.toHaveBeenCalled();
     await t.save();
     expect(t.records.updateCannedResponse).toHaveBeenCalledTimes(2);
@@ -201,11 +201,11 @@ describe('CannedResponsePage', () => {
     await t.page.ionViewWillEnter();
     t.records.addCannedResponse.mockRejectedValueOnce(new BackendError('permission-denied', 'Missing or insufficient permissions.'));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    t.form().setValue({ name: 'A', auto_keyword: '', body: 'B' });
+    t.form().set({ name: 'A', auto_keyword: '', body: 'B' });
     await t.save();
     expect(t.alerts.present).toHaveBeenCalledWith({ message: 'Error: Missing or insufficient permissions.', buttons: [] });
     expect(t.nav.navigateBack).not.toHaveBeenCalled();
-    expect(t.form().value).toEqual({ name: 'A', auto_keyword: '', body: 'B' });
+    expect(t.form()()).toEqual({ name: 'A', auto_keyword: '', body: 'B' });
   });
 
   it('a second press while a save runs writes nothing more', async () => {
@@ -225,13 +225,13 @@ describe('CannedResponsePage', () => {
   it('a press that comes after the add, while the screen goes back to the list, adds nothing more', async () => {
     const t = await setup();
     await t.page.ionViewWillEnter();
-    t.form().setValue({ name: 'Parking', auto_keyword: '', body: 'Behind the shop.' });
+    t.form().set({ name: 'Parking', auto_keyword: '', body: 'Behind the shop.' });
     await t.save();
     await t.save();
     expect(t.records.addCannedResponse).toHaveBeenCalledTimes(1);
     // A new entry of the add screen is a new form that saves again.
     await t.page.ionViewWillEnter();
-    t.form().setValue({ name: 'Hours', auto_keyword: '', body: '9 to 5.' });
+    t.form().set({ name: 'Hours', auto_keyword: '', body: '9 to 5.' });
     await t.save();
     expect(t.records.addCannedResponse).toHaveBeenCalledTimes(2);
   });
@@ -267,6 +267,6 @@ describe('CannedResponsePage', () => {
     expect(t.records.addCannedResponse).not.toHaveBeenCalled();
     answer({ ...hours });
     await entering;
-    expect(t.form().value.name).toBe('Hours');
+    expect(t.form()().name).toBe('Hours');
   });
 });

@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,11 +8,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -27,13 +22,14 @@ import { isReservedKeyword, RESERVED_KEYWORDS } from '../../backend/opt-out';
 import { Records } from '../../backend/records';
 import { MERGE_FIELDS, MERGE_FIELD_HELP, fillMergeFields, hasMergeFields, type MergeField } from '../../backend/merge-fields';
 import type { CannedResponse, Profile, WithId } from '../../backend/types';
+import { FormFieldComponent } from '../../components/form-field/form-field.component';
 import { SegmentCounterComponent } from '../../components/segment-counter/segment-counter.component';
 import { withPlainForms } from '../../components/segment-counter/segments';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { LoadingService } from '../../services/loading.service';
 import { SessionService } from '../../services/session.service';
-import { formValuesFrom, storedKeyword } from './canned-fields';
+import { type CannedFormValue, formValuesFrom, isComplete, storedKeyword } from './canned-fields';
 
 /**
  * What the screen holds: a new canned response ("add"), an existing one being read ("loading") or
@@ -52,7 +48,6 @@ const PREVIEW_NUMBER = '+15551234567';
   selector: 'app-canned-response',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    ReactiveFormsModule,
     IonHeader,
     IonFooter,
     IonToolbar,
@@ -64,9 +59,7 @@ const PREVIEW_NUMBER = '+15551234567';
     IonCard,
     IonCardContent,
     IonList,
-    IonItem,
-    IonInput,
-    IonTextarea,
+    FormFieldComponent,
     IonSpinner,
     SegmentCounterComponent,
   ],
@@ -81,7 +74,7 @@ export class CannedResponsePage {
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastController);
-  private readonly bodyField = viewChild(IonTextarea);
+  private readonly bodyField = viewChild('bodyField', { read: FormFieldComponent });
   private readonly header = viewChild(IonHeader, { read: ElementRef<HTMLElement> });
 
   /** On the edit route the record as read, with its id; none on the add route. */
@@ -90,14 +83,11 @@ export class CannedResponsePage {
   /** "Edit" on the edit route, also while its record is read or when it is missing. */
   protected readonly action = computed(() => (this.state() === 'add' ? 'Add' : 'Edit'));
 
-  protected readonly frmCanned = new FormGroup({
-    name: new FormControl<string | null>(null, Validators.required),
-    auto_keyword: new FormControl<string | null>(null),
-    body: new FormControl<string | null>(null, Validators.required),
-  });
+  /** The three fields as typed or as read from the record. */
+  protected readonly frmCanned = signal<CannedFormValue>({ name: null, auto_keyword: null, body: null });
 
   /** The body as typed, for the counter and the preview. */
-  protected readonly body = toSignal(this.frmCanned.controls.body.valueChanges, { initialValue: null });
+  protected readonly body = computed(() => this.frmCanned().body);
   protected readonly mergeFields = MERGE_FIELDS;
   protected readonly mergeHelp = MERGE_FIELD_HELP;
   /** The signed-in user's profile, for the preview of the user's own names; empty until read. */
@@ -159,7 +149,7 @@ export class CannedResponsePage {
       return;
     }
     this.canned.set({ ...record, id });
-    this.frmCanned.patchValue(formValuesFrom(record));
+    this.frmCanned.update((form) => ({ ...form, ...formValuesFrom(record) }));
     this.state.set('edit');
   }
 
@@ -170,13 +160,14 @@ export class CannedResponsePage {
     // Only a form that belongs to a record (or to a new one) can be saved.
     if (state !== 'add' && state !== 'edit') return;
     await this.loading.present({ message: 'Saving...' });
-    if (this.frmCanned.invalid) {
+    const form = this.frmCanned();
+    if (!isComplete(form)) {
       await this.loading.dismiss();
       await this.alerts.present({ message: 'Please check all fields.', buttons: [] });
       return;
     }
-    const keyword = storedKeyword(this.frmCanned.controls.auto_keyword.value);
-    if (keyword) this.frmCanned.controls.auto_keyword.setValue(keyword);
+    const keyword = storedKeyword(form.auto_keyword);
+    if (keyword) this.edit('auto_keyword', keyword);
     // The messaging backend answers the opt-out and help keywords itself: none can be a reply's keyword.
     if (keyword && isReservedKeyword(keyword)) {
       await this.loading.dismiss();
@@ -187,11 +178,7 @@ export class CannedResponsePage {
       });
       return;
     }
-    const fields = {
-      name: this.frmCanned.controls.name.value as string,
-      body: this.frmCanned.controls.body.value as string,
-      auto_keyword: keyword,
-    };
+    const fields = { name: form.name, body: form.body, auto_keyword: keyword };
     const canned = this.canned();
     try {
       if (canned) await this.records.updateCannedResponse(canned.id, fields);
@@ -214,16 +201,27 @@ export class CannedResponsePage {
     }
   });
 
+  protected edit(field: keyof CannedFormValue, value: string): void {
+    this.frmCanned.update((form) => ({ ...form, [field]: value }));
+  }
+
+  /** A submit by the button or by Enter in a one-line field; the page stays where it is. */
+  protected submitted(event: Event): void {
+    event.preventDefault();
+    void this.save();
+  }
+
   /** Puts a merge field in the body at the caret (at the end when the body has not been focused). */
   protected async insertField(field: MergeField): Promise<void> {
-    const control = this.frmCanned.controls.body;
-    const body = control.value ?? '';
-    const input = await this.bodyField()?.getInputElement();
-    const at = input && document.activeElement === input ? input.selectionStart : body.length;
+    const body = this.body() ?? '';
+    const input = await this.bodyField()?.nativeField();
+    const at = input && document.activeElement === input ? (input.selectionStart ?? body.length) : body.length;
     const token = `{${field}}`;
-    control.setValue(body.slice(0, at) + token + body.slice(at));
-    control.markAsDirty();
+    const next = body.slice(0, at) + token + body.slice(at);
+    this.edit('body', next);
     if (input) {
+      // The field shows the new text at once, so that the caret can go behind the field put in.
+      input.value = next;
       input.focus();
       input.setSelectionRange(at + token.length, at + token.length);
     }
@@ -231,9 +229,7 @@ export class CannedResponsePage {
 
   /** The counter's offer: the body's common typographic characters in their plain forms. */
   protected usePlainForms(): void {
-    const control = this.frmCanned.controls.body;
-    control.setValue(withPlainForms(control.value ?? ''));
-    control.markAsDirty();
+    this.edit('body', withPlainForms(this.body() ?? ''));
   }
 
   /** Back to the list; nothing is saved. */

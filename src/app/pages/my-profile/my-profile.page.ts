@@ -4,7 +4,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -13,6 +12,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ENVIRONMENT } from '../../../environments/environment';
+import { FormFieldComponent } from '../../components/form-field/form-field.component';
 import { Records } from '../../backend/records';
 import { isConfigured } from '../../guards/auth.guard';
 import { AlertService } from '../../services/alert.service';
@@ -39,7 +39,7 @@ import { profilePhoneNumber } from './profile-update';
     IonItem,
     IonItemDivider,
     IonLabel,
-    IonInput,
+    FormFieldComponent,
     IonFooter,
     IonButton,
   ],

@@ -4,13 +4,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { errorCode } from '../../backend/ports';
+import { FormFieldComponent } from '../../components/form-field/form-field.component';
 import { SessionService } from '../../services/session.service';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
@@ -26,7 +25,7 @@ const FAILURES: Record<string, string> = {
 @Component({
   selector: 'app-reset-password',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton, IonFooter],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, FormFieldComponent, IonButton, IonFooter],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -37,22 +36,13 @@ const FAILURES: Record<string, string> = {
     <ion-content>
       <div class="form">
         <ion-list lines="full">
-          <ion-item>
-            <!-- A text field with the e-mail keyboard: an e-mail field would drop the blanks at its ends, and the text is used as typed. -->
-            <ion-input
-              type="text"
-              inputmode="email"
-              autocapitalize="off"
-              autocorrect="off"
-              spellcheck="false"
-              autocomplete="email"
-              label="E-mail"
-              labelPlacement="stacked"
-              [value]="emailAddress()"
-              (ionInput)="emailAddress.set($event.detail.value ?? '')"
-              (keydown.enter)="resetPassword()"
-            ></ion-input>
-          </ion-item>
+          <app-form-field
+            label="E-mail"
+            kind="email"
+            [value]="emailAddress()"
+            (typed)="emailAddress.set($event)"
+            (entered)="resetPassword()"
+          ></app-form-field>
         </ion-list>
       </div>
     </ion-content>

@@ -5,7 +5,7 @@ import { type AuthUser, BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
-import { SignupFBPage } from './signup-fb.page';
+import { SignupFBPage, signUpFormValid } from './signup-fb.page';
 import { SessionService } from '../../services/session.service';
 import { FakeSession } from '../../testing/fake-session';
 
@@ -118,5 +118,27 @@ describe('SignupFBPage.createAccount', () => {
       'createProfile u-new {"full_name":"Nova","email":"nova@shop.test"}',
       'root /conversations',
     ]);
+  });
+});
+
+describe('signUpFormValid', () => {
+  const filled = { full_name: 'Nova', email: 'nova@shop.test', password: 'p', cpassword: 'p' };
+  it.each([
+    ['every field filled, the address well formed', {}, true],
+    ['blanks count as typed', { full_name: '  ' }, true],
+    ['a field never typed into', { cpassword: null }, false],
+    ['a field emptied again', { password: '' }, false],
+    ['an address without its domain', { email: 'nova' }, false],
+    ['an address with a blank inside', { email: 'no va@shop.test' }, false],
+  ])('%s', (_what, change, valid) => {
+    expect(signUpFormValid({ ...filled, ...change })).toBe(valid);
+  });
+
+  it('an invalid form alerts and creates no account', async () => {
+    const { log, alerts, fill, submit } = setup();
+    fill({ ...complete, email: 'nova' });
+    await submit();
+    expect(alerts).toEqual(['Please complete all fields as they are required.']);
+    expect(log).toEqual(['alert']);
   });
 });

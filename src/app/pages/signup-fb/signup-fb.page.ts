@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormControl, FormGroup, type ValidatorFn, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { type AbstractControl, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -7,8 +7,6 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -18,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ENVIRONMENT } from '../../../environments/environment';
 import type { AuthUser } from '../../backend/ports';
+import { FormFieldComponent } from '../../components/form-field/form-field.component';
 import { SessionService } from '../../services/session.service';
 import { Records } from '../../backend/records';
 import { AlertService } from '../../services/alert.service';
@@ -31,8 +30,19 @@ interface PendingProfile {
   email: string;
 }
 
-const control = (...validators: ValidatorFn[]) =>
-  new FormControl<string | null>(null, { validators: [Validators.required, ...validators] });
+/** The four fields as typed; null while a field has never been typed into. */
+export interface SignUpForm {
+  full_name: string | null;
+  email: string | null;
+  password: string | null;
+  cpassword: string | null;
+}
+
+/** Every field is required; the address must pass the form framework's standard e-mail test. */
+export function signUpFormValid(form: SignUpForm): boolean {
+  const filled = Object.values(form).every((value) => value !== null && value !== '');
+  return filled && Validators.email({ value: form.email } as AbstractControl) === null;
+}
 
 function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -52,10 +62,9 @@ function failureText(err: unknown): string {
     IonCard,
     IonCardContent,
     IonList,
-    IonItem,
     IonItemDivider,
     IonLabel,
-    IonInput,
+    FormFieldComponent,
     IonFooter,
     IonButton,
   ],
@@ -72,15 +81,10 @@ export class SignupFBPage {
 
   protected readonly webAppURL = this.env.webAppURL;
 
-  protected readonly frmSignUp = new FormGroup({
-    full_name: control(),
-    email: control(Validators.email),
-    password: control(),
-    cpassword: control(),
-  });
+  protected readonly frmSignUp = signal<SignUpForm>({ full_name: null, email: null, password: null, cpassword: null });
 
-  protected type(name: keyof typeof this.frmSignUp.controls, value: string | null | undefined): void {
-    this.frmSignUp.controls[name].setValue(value ?? null);
+  protected type(name: keyof SignUpForm, value: string): void {
+    this.frmSignUp.update((form) => ({ ...form, [name]: value }));
   }
 
   /** Set once the account exists while its profile could not be written; the next press writes it again. */
@@ -91,8 +95,8 @@ export class SignupFBPage {
       await this.retryProfile(this.pending);
       return;
     }
-    const form = this.frmSignUp.getRawValue();
-    if (this.frmSignUp.invalid) {
+    const form = this.frmSignUp();
+    if (!signUpFormValid(form)) {
       await this.say('Please complete all fields as they are required.');
       return;
     }

@@ -4,15 +4,13 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ENVIRONMENT } from '../../../environments/environment';
-import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
+import { FormFieldComponent } from '../../components/form-field/form-field.component';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { LoadingService } from '../../services/loading.service';
@@ -22,20 +20,7 @@ import { type AccountRequestForm, missingFieldsText, postAccountRequest, request
 @Component({
   selector: 'app-signup',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonFooter,
-    IonButton,
-    InputMaskDirective,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, FormFieldComponent, IonFooter, IonButton],
   templateUrl: './signup.page.html',
   styleUrl: '../account-form.scss',
 })
@@ -48,8 +33,8 @@ export class SignupPage {
   /** The form as typed; a member appears once its field has been typed into. */
   protected readonly me = signal<AccountRequestForm>({});
 
-  protected type(member: keyof AccountRequestForm, value: string | null | undefined): void {
-    this.me.update((me) => ({ ...me, [member]: value ?? '' }));
+  protected type(member: keyof AccountRequestForm, value: string): void {
+    this.me.update((me) => ({ ...me, [member]: value }));
   }
 
   /** Checks the required fields, then posts the request once; every outcome is an alert. */
