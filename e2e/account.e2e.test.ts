@@ -50,6 +50,7 @@ test.describe('self sign-up', () => {
     ]);
     // A plain text field: the e-mail keyboard is not asked for.
     await expect(field(page, 'E-mail')).toHaveAttribute('type', 'text');
+    await expect(field(page, 'E-mail')).not.toHaveAttribute('inputmode', 'email');
     await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
     await fillSignUp(page, full);
     await snap(page, info, 'signup-fb');
