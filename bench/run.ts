@@ -1,8 +1,9 @@
 /**
  * Every bench, one table: start-up and the conversation list (bench/startup.ts, beside a blank Ionic
  * app built from bench/blank-app/), the thread (bench/thread.ts), the contact list and the import
- * (bench/contacts.ts), the conversation search (bench/search.ts) and the platform's fan-out of
- * live reads (bench/fanout.ts, run as its own process).
+ * (bench/contacts.ts), the conversation search (bench/search.ts), the platform's fan-out of
+ * live reads (bench/fanout.ts) and the platform under hostile load (bench/hostile.ts), the last two
+ * each run as a process of its own.
  *
  *   npm run bench [-- --before DIR]     every figure (DIR: another build, for before/after in one run)
  *   npm run bench:smoke                 a small run of each (run by npm test)
@@ -23,45 +24,100 @@ import { threadBench } from './thread';
 
 const ROOT = resolve(__dirname, '..');
 
-/** Runs the fan-out bench and turns its table into rows. */
-function fanoutBench(smoke: boolean): Promise<BenchRow[]> {
-  const args = [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'bench/fanout.ts'), ...(smoke ? ['--small', '--writes', '4'] : [])];
-  let firstBytes = NaN;
+/** Runs a bench script as a process of its own; settles with what it printed and its exit code. */
+function runScript(script: string, args: string[]): Promise<{ out: string; code: number | null }> {
   return new Promise((done, failed) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, script), ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('error', failed);
-    child.once('exit', (code) => {
-      if (code !== 0) return failed(new Error(`bench/fanout.ts exited with ${code}`));
-      const rows: BenchRow[] = [];
-      for (const line of out.split('\n')) {
-        const cells = line
-          .split('|')
-          .slice(1, -1)
-          .map((c) => c.trim());
-        if (cells.length < 8 || cells[0] === 'row' || cells[0].startsWith('---')) continue;
-        const [name, liveReads, writes, p50, p95, rel, bytes, rss] = cells;
-        const stall = name.startsWith('stall');
-        if (!stall && Number.isNaN(firstBytes)) firstBytes = Number(bytes);
-        rows.push({
-          bench: 'platform fan-out',
-          figure: `${name} (${liveReads} live reads, ${writes} writes): write → its live thread, p50 / p95`,
-          value: `${p50} / ${p95} ms; ${bytes} B per delivery; RSS ${rss} MB`,
-          goal: name.startsWith('11,000') ? `p95 ${rel}× the 1,000 row (≤ 1.5×)` : name.startsWith('1,000') ? '< 5 ms p95' : undefined,
-          // A delivery carries the change alone, whatever the number of live reads beside it.
-          holds: stall
-            ? check('a write measured', Number(writes) >= 1)
-            : check(
-                `a write measured; bytes per delivery within 10% of the first row's ${firstBytes}`,
-                Number(writes) >= 1 && Math.abs(Number(bytes) - firstBytes) <= firstBytes * 0.1,
-              ),
-        });
-      }
-      if (rows.length === 0) return failed(new Error(`bench/fanout.ts printed no table:\n${out}`));
-      done(rows);
-    });
+    child.once('exit', (code) => done({ out, code }));
   });
+}
+
+/** The cells of one line of a printed Markdown table. */
+function tableCells(line: string): string[] {
+  return line
+    .split('|')
+    .slice(1, -1)
+    .map((c) => c.trim());
+}
+
+/** The cells of a printed table's row whose first cell starts with `first`; null when there is none. */
+function tableRow(out: string, first: string): string[] | null {
+  for (const line of out.split('\n')) {
+    const cells = tableCells(line);
+    if (cells.length > 1 && cells[0].startsWith(first)) return cells;
+  }
+  return null;
+}
+
+/**
+ * Runs the hostile-load bench and holds what it counts: every access attempt refused with the records
+ * unchanged, every acknowledged import complete once after kill -9, and no attack through (its exit code).
+ */
+async function hostileBench(smoke: boolean): Promise<BenchRow[]> {
+  const { out, code } = await runScript('bench/hostile.ts', smoke ? ['--small'] : []);
+  const access = tableRow(out, 'all')?.[1] ?? '';
+  const [held, tried] = (/^(\d+) \/ (\d+) held/.exec(access) ?? []).slice(1).map(Number);
+  const acknowledged = tableRow(out, 'imports acknowledged')?.[1] ?? '';
+  const complete = tableRow(out, 'acknowledged imports complete')?.[1] ?? '';
+  const [done, of] = (/^(\d+) of (\d+)$/.exec(complete) ?? []).slice(1).map(Number);
+  const twice = tableRow(out, 'imports with a contact created twice')?.[1] ?? '';
+  const through = tableRow(out, 'attacks that got through')?.at(-1) ?? '';
+  return [
+    {
+      bench: 'hostile load',
+      figure: 'access to other accounts and signed out: refused / tried',
+      value: access || 'not printed',
+      holds: check('every attempt refused, the records unchanged', tried > 0 && held === tried && access.endsWith('unchanged')),
+    },
+    {
+      bench: 'hostile load',
+      figure: 'imports acknowledged, then kill -9: complete after a restart; created twice',
+      value: `${acknowledged} acknowledged; ${complete || 'not printed'} complete; ${twice || '?'} twice`,
+      holds: check('every acknowledged import complete, none twice', of > 0 && done === of && twice === '0'),
+    },
+    {
+      bench: 'hostile load',
+      figure: 'attacks by one client that got through',
+      value: through || 'not printed',
+      holds: check('none (the bench exits with 0)', code === 0 && through === '0'),
+    },
+  ];
+}
+
+/** Runs the fan-out bench and turns its table into rows. */
+async function fanoutBench(smoke: boolean): Promise<BenchRow[]> {
+  const { out, code } = await runScript('bench/fanout.ts', smoke ? ['--small', '--writes', '4'] : []);
+  if (code !== 0) throw new Error(`bench/fanout.ts exited with ${code}`);
+  let firstBytes = NaN;
+  const rows: BenchRow[] = [];
+  for (const line of out.split('\n')) {
+    const cells = tableCells(line);
+    if (cells.length < 8 || cells[0] === 'row' || cells[0].startsWith('---')) continue;
+    const [name, liveReads, writes, p50, p95, rel, bytes, rss] = cells;
+    const stall = name.startsWith('stall');
+    if (!stall && Number.isNaN(firstBytes)) firstBytes = Number(bytes);
+    rows.push({
+      bench: 'platform fan-out',
+      figure: `${name} (${liveReads} live reads, ${writes} writes): write → its live thread, p50 / p95`,
+      value: `${p50} / ${p95} ms; ${bytes} B per delivery; RSS ${rss} MB`,
+      goal: name.startsWith('11,000') ? `p95 ${rel}× the 1,000 row (≤ 1.5×)` : name.startsWith('1,000') ? '< 5 ms p95' : undefined,
+      // A delivery carries the change alone, whatever the number of live reads beside it.
+      holds: stall
+        ? check('a write measured', Number(writes) >= 1)
+        : check(
+            `a write measured; bytes per delivery within 10% of the first row's ${firstBytes}`,
+            Number(writes) >= 1 && Math.abs(Number(bytes) - firstBytes) <= firstBytes * 0.1,
+          ),
+    });
+  }
+  if (rows.length === 0) throw new Error(`bench/fanout.ts printed no table:\n${out}`);
+  return rows;
 }
 
 /** The search bench times every key it types, at each size: the same number of keys, more than none. */
@@ -86,6 +142,7 @@ async function main(): Promise<void> {
   rows.push(...(await contactsBench({ smoke, appDir })));
   rows.push(...withKeysHeld(await searchBench({ small: smoke, appDir })));
   rows.push(...(await fanoutBench(smoke)));
+  rows.push(...(await hostileBench(smoke)));
   report(`Velmora benches${smoke ? ' (small run: the column "holds" is checked; the speeds mean little)' : ''}`, rows);
 }
 
