@@ -56,6 +56,7 @@ interface Case {
   name: string;
   filters: Filter[];
   orderBy?: QueryTerms['orderBy'];
+  limit?: number;
   /** The ids in order, or the refusal's code. */
   expect: string;
 }
@@ -115,12 +116,22 @@ const CASES: Case[] = [
   { name: '> null matches nothing (null is the only value of its type)', filters: [gt('v', null)], expect: '' },
   { name: 'a field path with an empty part is refused', filters: [gt('a..b', 0)], expect: 'invalid-argument' },
   { name: 'a field path with "/" is refused', filters: [eq('a/b', 1)], expect: 'invalid-argument' },
+  { name: 'a limit: the first of the ordered result', filters: [], orderBy: asc('v'), limit: 3, expect: 'n01 n02 n03' },
+  { name: 'a limit, descending', filters: [], orderBy: desc('v'), limit: 2, expect: 'n15 n14' },
+  { name: 'a limit cuts after the tie-break by document id', filters: [], orderBy: desc('t'), limit: 4, expect: 'n16 n11 n07 n04' },
+  { name: 'a limit with an inequality and no order', filters: [gt('v', 0)], limit: 2, expect: 'n21 n06' },
+  { name: 'a limit without an order: by document id', filters: [], limit: 2, expect: 'n01 n02' },
+  { name: 'a limit larger than the result', filters: [eq('t', 0)], limit: 5, expect: 'n05 n14' },
+  { name: 'a limit of 0 is refused', filters: [], orderBy: asc('v'), limit: 0, expect: 'invalid-argument' },
+  { name: 'a negative limit is refused', filters: [], limit: -1, expect: 'invalid-argument' },
+  { name: 'a limit that is not a whole number is refused', filters: [], limit: 1.5, expect: 'invalid-argument' },
 ];
 
 const spec = (c: Case, owner: string): QueryTerms => ({
   collection: 'contacts',
   filters: [eq('uid', owner), ...c.filters],
   ...(c.orderBy ? { orderBy: c.orderBy } : {}),
+  ...(c.limit !== undefined ? { limit: c.limit } : {}),
 });
 
 async function outcome(b: Backend, c: Case, owner: string): Promise<string> {

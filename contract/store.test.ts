@@ -190,6 +190,59 @@ describe('the store on the Firestore emulator and on the local platform', () => 
     };
     expect(results).toEqual({ emulator: expected, local: expected });
   });
+
+  it('a live query with a limit: the next one comes in when one goes, a new first one pushes the last out', async () => {
+    const results = await onBoth(async ({ b, uid }) => {
+      const windowOf: QueryTerms = {
+        collection: 'contacts',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'kind', op: '==', value: 'window' },
+        ],
+        orderBy: { field: 'n', direction: 'asc' },
+        limit: 3,
+      };
+      let latest: string[] | null = null;
+      let largest = 0;
+      const sub = b.store.watchQueryChanges!<DocData>(windowOf).subscribe((d) => {
+        latest = d.docs.map((doc) => doc.id);
+        largest = Math.max(largest, d.docs.length);
+      });
+      const settled: string[] = [];
+      /** Waits until the result is `expected` (or gives up after a while) and notes what it is then. */
+      const step = async (expected: string) => {
+        for (let t = 0; t < 200 && latest?.join(' ') !== expected; t++) await new Promise((r) => setTimeout(r, 25));
+        settled.push(latest?.join(' ') ?? 'nothing');
+      };
+      const put = (id: string, n: number, kind = 'window') => b.store.set(`contacts/${id}`, { uid, full_name: id, kind, n });
+      await step('');
+      for (const [id, n] of [
+        ['w1', 10],
+        ['w2', 20],
+        ['w3', 30],
+        ['w4', 40],
+      ] as const)
+        await put(id, n);
+      await step('w1 w2 w3');
+      await b.store.delete('contacts/w2');
+      await step('w1 w3 w4');
+      await put('w5', 5);
+      await step('w5 w1 w3');
+      await b.store.update('contacts/w1', { n: 50 });
+      await step('w5 w3 w4');
+      await b.store.update('contacts/w1', { n: 1 });
+      await step('w1 w5 w3');
+      await b.store.update('contacts/w3', { kind: 'other' });
+      await step('w1 w5 w4');
+      sub.unsubscribe();
+      return { settled, largest };
+    });
+    const expected = {
+      settled: ['', 'w1 w2 w3', 'w1 w3 w4', 'w5 w1 w3', 'w5 w3 w4', 'w1 w5 w3', 'w1 w5 w4'],
+      largest: 3,
+    };
+    expect(results).toEqual({ emulator: expected, local: expected });
+  });
 });
 
 /** Three contacts written by the backend, so that the device holds nothing of them but what it reads. */

@@ -108,6 +108,59 @@ test.describe('daily use', () => {
     await expect(row(page, 'Short Number').locator('.failed-tag')).toHaveCount(0);
   });
 
+  test('an old failure followed by a long conversation: the tag is still right, and the list reads one text at most for it', async ({
+    page,
+    platform,
+  }, info) => {
+    await phoneOrDesktop(page, info);
+    const start = daysAgo(60, 9);
+    const message = (contactId: string, i: number, direction: 'in' | 'out', send_status?: string) => ({
+      contact_id: contactId,
+      direction,
+      to: direction === 'in' ? '+15550100100' : '+15556667777',
+      from: direction === 'in' ? '+15556667777' : '+15550100100',
+      body: `Text ${i}`,
+      date: start + i * 60_000,
+      uid: demo.uid,
+      ...(direction === 'out' ? { send_status, attachments: [] } : {}),
+    });
+    const records: Records = {};
+    for (const [id, name] of [
+      ['c-quiet', 'Still Failed'],
+      ['c-answered', 'Sent Since'],
+    ]) {
+      records[`contacts/${id}`] = {
+        uid: demo.uid,
+        full_name: name,
+        phone_number: '+15556667777',
+        last_message: 'Text 500',
+        last_message_date: start + 500 * 60_000,
+        read_status: true,
+      };
+      records[`messages/${id}-fail`] = message(id, 0, 'out', 'fail');
+      // 500 texts after the failure: inbound ones only, or one sent text half way through.
+      for (let i = 1; i <= 500; i++) {
+        const out = id === 'c-answered' && i === 250;
+        records[`messages/${id}-${i}`] = out ? message(id, i, 'out', 'sent') : message(id, i, 'in');
+      }
+    }
+    await platform.reset(withRecords(records));
+    const delivered = new Set<string>();
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        if (typeof f.payload !== 'string') return;
+        const m = JSON.parse(f.payload) as { docs?: { id: string }[]; changes?: { id: string }[] };
+        for (const d of [...(m.docs ?? []), ...(m.changes ?? [])]) if (/^c-(quiet|answered)-/.test(d.id)) delivered.add(d.id);
+      }),
+    );
+    await signIn(page);
+    await expect(row(page, 'Still Failed').locator('.failed-tag')).toHaveText('Failed');
+    await expect(row(page, 'Sent Since')).toBeVisible();
+    await expect(row(page, 'Sent Since').locator('.failed-tag')).toHaveCount(0);
+    // The failures themselves, and of the 1,000 texts after them only the one that went out.
+    expect([...delivered].sort()).toEqual(['c-answered-250', 'c-answered-fail', 'c-quiet-fail']);
+  });
+
   test('rows tell when the last message came: a time today, the weekday this week, the date before', async ({ page, platform }, info) => {
     await phoneOrDesktop(page, info);
     const today = Math.max(Date.now() - 60_000, daysAgo(0, 0));

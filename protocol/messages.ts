@@ -17,11 +17,13 @@ export interface QueryFilter {
   value: string | number | boolean | null;
 }
 
-/** A query: one collection, equality and greater-than filters, at most one order. */
+/** A query: one collection, equality and greater-than filters, at most one order, and a limit. */
 export interface QueryMessage {
   collection: string;
   filters: QueryFilter[];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /** At most this many documents, the first of the ordered result (a positive integer). */
+  limit?: number;
 }
 
 /** A sign-in: the account, a short-lived ID token and the refresh token that renews it. */

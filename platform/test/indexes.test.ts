@@ -37,6 +37,11 @@ describe('when a query needs a composite index', () => {
       q([eq('uid'), eq('contact_id')], { field: 'date', direction: 'asc' }),
       'contact_id asc, uid asc, date asc',
     ],
+    [
+      'a limit needs no other index than the same query without it',
+      { ...q([eq('uid')], { field: 'full_name', direction: 'desc' }), limit: 3 },
+      'uid asc, full_name desc',
+    ],
   ])('%s: %s', (_name, query, expected) => {
     expect(fields(requiredIndex(query as Query))).toBe(expected);
   });
@@ -130,6 +135,17 @@ describe('a platform with the deployed index file', () => {
     ['the contact list', q([eq('uid', uid)], { field: 'full_name', direction: 'asc' })],
     ['a thread', q([eq('contact_id', 'c-alex'), eq('uid', uid)], { field: 'date', direction: 'asc' }, 'messages')],
     ['canned responses', q([eq('uid', uid)], { field: 'name', direction: 'asc' }, 'canned-responses')],
+    [
+      "a conversation's first outgoing text after a failure",
+      {
+        ...q(
+          [eq('contact_id', 'c-alex'), eq('uid', uid), eq('direction', 'out'), gt('date', 0)],
+          { field: 'date', direction: 'asc' },
+          'messages',
+        ),
+        limit: 1,
+      },
+    ],
   ])('runs %s', async (_name, query) => {
     const c = await platform.signedIn();
     expect(Array.isArray(await c.req('query', { query }))).toBe(true);

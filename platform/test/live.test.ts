@@ -9,7 +9,12 @@ import { DEMO, eventually, ids, startTestPlatform, type TestPlatform, type WsCli
 
 /** Live reads: the complete result first, then only what changed, from a commit that touches only what it can affect. */
 
-type Q = { collection: string; filters: { field: string; op: string; value: unknown }[]; orderBy?: { field: string; direction: string } };
+type Q = {
+  collection: string;
+  filters: { field: string; op: string; value: unknown }[];
+  orderBy?: { field: string; direction: string };
+  limit?: number;
+};
 const contacts = (extra: Partial<Q> = {}): Q => ({
   collection: 'contacts',
   filters: [{ field: 'uid', op: '==', value: 'u-demo' }],
@@ -102,6 +107,83 @@ describe('live reads', () => {
     }
     // After the first, no delivery carried a complete result.
     expect(demo.events.filter((e) => Array.isArray(e['docs']))).toHaveLength(queries.length);
+  });
+
+  it('keep a limited result equal to a fresh query after every write: the next one comes in, a new one pushes the last out', async () => {
+    const queries: Q[] = [
+      contacts({ orderBy: { field: 'last_message_date', direction: 'desc' }, limit: 3 }),
+      contacts({ orderBy: { field: 'full_name', direction: 'asc' }, limit: 2 }),
+      contacts({ filters: [...contacts().filters, { field: 'last_message_date', op: '>', value: 500 }], limit: 1 }),
+      contacts({ limit: 4 }),
+    ];
+    for (const [i, query] of queries.entries()) await demo.req('watch', { sub: i + 1, query });
+    const firsts = await Promise.all(queries.map((_q, i) => demo.event(i + 1)));
+    expect(firsts.map((e) => (e['docs'] as unknown[]).length)).toEqual([3, 2, 1, 4]);
+
+    const next = random(11);
+    const known: string[] = ids(await demo.req('query', { query: contacts() }));
+    const names = ['Ana', 'bo', 'Cy', 'Ana', 'Émile', 'zed'];
+    const kinds = new Set<string>();
+    for (let step = 0; step < 80; step++) {
+      const pick = known[Math.floor(next() * known.length)];
+      const roll = next();
+      if (roll < 0.3 || known.length < 3) {
+        const id = newId();
+        known.push(id);
+        await demo.req('set', {
+          path: `contacts/${id}`,
+          data: { uid: 'u-demo', full_name: names[step % 6], last_message_date: Math.floor(next() * 1000) },
+        });
+      } else if (roll < 0.5) {
+        known.splice(known.indexOf(pick), 1);
+        await demo.req('delete', { path: `contacts/${pick}` });
+      } else if (roll < 0.6) {
+        await demo.req('set', { path: `contacts/${pick}`, data: { uid: 'u-demo', full_name: names[step % 6] } });
+      } else {
+        await demo.req('update', { path: `contacts/${pick}`, data: { last_message_date: Math.floor(next() * 1000) } });
+      }
+      for (const [i, query] of queries.entries()) {
+        const fresh = await demo.req<{ id: string; data: unknown }[]>('query', { query });
+        expect(fresh.length).toBeLessThanOrEqual(query.limit ?? Infinity);
+        const kept = await demo.result(i + 1, (docs) => JSON.stringify(docs) === JSON.stringify(fresh));
+        expect(kept).toEqual(fresh);
+      }
+    }
+    for (const e of demo.events) for (const c of (e['changes'] as { type: string }[] | undefined) ?? []) kinds.add(c.type);
+    // The window moved every way: documents came in, went out and changed in place.
+    expect([...kinds].sort()).toEqual(['added', 'modified', 'removed']);
+    expect(demo.events.filter((e) => Array.isArray(e['docs']))).toHaveLength(queries.length);
+  });
+
+  it('send a limited live query only the window: an old window of a long thread stays one document', async () => {
+    const query = {
+      collection: 'messages',
+      filters: [
+        { field: 'uid', op: '==', value: 'u-demo' },
+        { field: 'contact_id', op: '==', value: 'c-long' },
+        { field: 'date', op: '>', value: 0 },
+      ],
+      orderBy: { field: 'date', direction: 'asc' },
+      limit: 1,
+    };
+    await demo.req('watch', { sub: 1, query });
+    expect((await demo.event(1))['docs']).toEqual([]);
+    for (let from = 1; from <= 500; from += 100) {
+      await demo.sendBatch(
+        Array.from({ length: 100 }, (_, i) => ({ op: 'set', path: `messages/m-${from + i}`, data: outgoing('c-long', 1000 - from - i) })),
+      );
+    }
+    const kept = await demo.result(1, (docs) => docs[0]?.id === 'm-500');
+    expect(ids(kept)).toEqual(['m-500']);
+    // Each newer-dated first text replaced the last: never more than one document held or sent at once.
+    let held = 0;
+    for (const e of demo.events.filter((e) => e['sub'] === 1)) {
+      if (Array.isArray(e['docs'])) held = (e['docs'] as unknown[]).length;
+      for (const c of (e['changes'] as { type: string }[] | undefined) ?? []) {
+        held += c.type === 'added' ? 1 : c.type === 'removed' ? -1 : 0;
+        expect(held).toBeLessThanOrEqual(1);
+      }
+    }
   });
 
   it('follow a document read, including its deletion, and refuse a second read with the same number', async () => {

@@ -70,8 +70,26 @@ describe('query semantics', () => {
       q([]),
       ['a-num-5', 'b-num-9', 'c-num-5', 'd-null', 'e-empty', 'f-absent', 'g-zero', 'h-negative', 'i-text', 'j-bool', 'k-float'],
     ],
+    [
+      'a limit cuts the ordered result: the newest two',
+      { ...q([['last_message_date', '>', 0]], ['last_message_date', 'desc']), limit: 2 },
+      ['b-num-9', 'k-float'],
+    ],
+    [
+      'a limit cuts after the tie-break by document id',
+      { ...q([['last_message_date', '>', 0]], ['last_message_date', 'asc']), limit: 2 },
+      ['a-num-5', 'c-num-5'],
+    ],
+    ['a limit without an order: the first by document id', { ...q([]), limit: 3 }, ['a-num-5', 'b-num-9', 'c-num-5']],
+    ['a limit larger than the result', { ...q([['last_message_date', '==', 5]]), limit: 10 }, ['a-num-5', 'c-num-5']],
   ])('%s', async (_name, query, expected) => {
     expect(ids(await client.req('query', { query }))).toEqual(expected);
+  });
+
+  it.each([0, -1, 1.5, '3', null])('refuses the limit %s in a query and a live query', async (limit) => {
+    const query = { ...q([]), limit };
+    expect(await client.refused('query', { query })).toBe('invalid-argument');
+    expect(await client.refused('watch', { sub: 900, query })).toBe('invalid-argument');
   });
 
   it('keeps a live query up to date after every change of a matching record', async () => {

@@ -13,6 +13,8 @@ export interface Query {
   collection: string;
   filters: Filter[];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /** At most this many documents: the first ones of the ordered result. */
+  limit?: number;
 }
 
 export interface StoredDoc {
@@ -53,7 +55,11 @@ export function parseQuery(raw: unknown): Parsed<Query> {
     if (o['direction'] !== 'asc' && o['direction'] !== 'desc') return { ok: false, error: 'orderBy direction must be "asc" or "desc"' };
     orderBy = { field: o['field'] as string, direction: o['direction'] };
   }
-  return { ok: true, value: { collection, filters, ...(orderBy ? { orderBy } : {}) } };
+  const limit = r['limit'];
+  if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit <= 0)) {
+    return { ok: false, error: `limit must be a positive integer, but it was: ${JSON.stringify(limit)}` };
+  }
+  return { ok: true, value: { collection, filters, ...(orderBy ? { orderBy } : {}), ...(limit !== undefined ? { limit } : {}) } };
 }
 
 export function fieldValue(data: DocData, field: string): Value | undefined {
@@ -103,7 +109,7 @@ export function effectiveOrder(query: Query): { field: string; dir: number }[] {
 /**
  * Runs a query over a collection's documents. Documents lacking an order field (or a field that an
  * inequality filter names) are left out; ties are broken by document id in the direction of the
- * last order, and an unordered result comes by document id.
+ * last order, and an unordered result comes by document id. A limit cuts the ordered result.
  */
 export function runQuery(query: Query, docs: Iterable<StoredDoc>): StoredDoc[] {
   const order = effectiveOrder(query);
@@ -121,5 +127,5 @@ export function runQuery(query: Query, docs: Iterable<StoredDoc>): StoredDoc[] {
     }
     return compareStrings(a.id, b.id) * idDir;
   });
-  return result;
+  return query.limit !== undefined && result.length > query.limit ? result.slice(0, query.limit) : result;
 }

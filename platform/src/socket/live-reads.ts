@@ -1,7 +1,7 @@
 import type { Received, ResultChange } from '../../../protocol/messages';
 import { encodeJson } from '../../../protocol/values';
 import { LIMITS, type Limits } from '../limits';
-import { LiveResult } from '../records/live';
+import { LiveResult, withoutLimit } from '../records/live';
 import type { Query } from '../records/query';
 import { canQuery, canRead } from '../records/rules';
 import type { Change, RecordStore } from '../records/store';
@@ -156,7 +156,7 @@ export class LiveReads {
       const key = `${owner}\n${encodeJson(r.query)}`;
       let shared = this.shared.get(key);
       if (!shared) {
-        shared = { owner, key, result: new LiveResult(r.query, this.records.query(r.query)), reads: new Set() };
+        shared = { owner, key, result: new LiveResult(r.query, this.records.query(withoutLimit(r.query))), reads: new Set() };
         this.shared.set(key, shared);
         let set = this.byOwner.get(owner);
         if (!set) this.byOwner.set(owner, (set = new Set()));
@@ -209,11 +209,11 @@ export class LiveReads {
       for (const d of [c.before, c.after]) if (d && typeof d['uid'] === 'string') owners.add(d['uid']);
       for (const uid of owners) {
         for (const shared of this.byOwner.get(ownerKey(c.collection, uid)) ?? []) {
-          const change = shared.result.apply(c.id, c.after);
-          if (!change) continue;
+          const changed = shared.result.apply(c.id, c.after);
+          if (changed.length === 0) continue;
           const list = queryChanges.get(shared);
-          if (list) list.push(change);
-          else queryChanges.set(shared, [change]);
+          if (list) list.push(...changed);
+          else queryChanges.set(shared, changed);
         }
       }
     }

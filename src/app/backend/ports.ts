@@ -16,12 +16,18 @@ export interface Filter {
   value: string | number | boolean | null;
 }
 
-/** The terms of a query: the collection, its filters and one order. */
+/** The terms of a query: the collection, its filters, one order and how many documents at most. */
 export interface QueryTerms {
   /** Collection path, e.g. `contacts` or `messages/<id>/attachments`. */
   collection: string;
   filters: Filter[];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /**
+   * At most this many documents (a positive integer): the first ones of the ordered result. A live
+   * query with a limit always holds what a fresh run would answer: when a document of it goes, the
+   * next one comes in; one that sorts into it pushes the last one out.
+   */
+  limit?: number;
 }
 
 /** A document with its id; `data` is exactly what is stored. */

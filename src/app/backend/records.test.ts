@@ -80,13 +80,19 @@ describe('Records queries', () => {
       { collection: 'messages', filters: [byUid, { field: 'send_status', op: '==', value: 'fail' }] },
     ],
     [
-      'messages after a time',
-      (r) => r.watchMessagesAfter('c-1', U, 1234),
+      'the first outgoing text after a time',
+      (r) => r.watchFirstOutgoingAfter('c-1', U, 1234),
       'watchQuery',
       {
         collection: 'messages',
-        filters: [{ field: 'contact_id', op: '==', value: 'c-1' }, byUid, { field: 'date', op: '>', value: 1234 }],
+        filters: [
+          { field: 'contact_id', op: '==', value: 'c-1' },
+          byUid,
+          { field: 'direction', op: '==', value: 'out' },
+          { field: 'date', op: '>', value: 1234 },
+        ],
         orderBy: { field: 'date', direction: 'asc' },
+        limit: 1,
       },
     ],
   ])('%s filters on the uid with its own filters and order', async (_name, run, method, expected) => {

@@ -137,17 +137,23 @@ export class Records {
     ).pipe(map(withIds));
   }
 
-  /** A conversation's messages dated after `date`, oldest first (served by the thread's index). */
-  watchMessagesAfter(contactId: string, uid: string, date: number): Observable<WithId<Message>[]> {
+  /**
+   * A conversation's first outgoing text dated after `date`, as a list of at most one: a bounded
+   * read, however long the conversation has gone on since. Outgoing texts are stored with direction
+   * "out" (the access rules let the app create no other; the messaging backend writes "in" and "out").
+   */
+  watchFirstOutgoingAfter(contactId: string, uid: string, date: number): Observable<WithId<Message>[]> {
     return defer(() =>
       this.store.watchQuery<Message>({
         collection: 'messages',
         filters: [
           { field: 'contact_id', op: '==', value: contactId },
           { field: 'uid', op: '==', value: uid },
+          { field: 'direction', op: '==', value: 'out' },
           { field: 'date', op: '>', value: date },
         ],
         orderBy: { field: 'date', direction: 'asc' },
+        limit: 1,
       }),
     ).pipe(map(withIds));
   }

@@ -84,6 +84,16 @@ describe('shareLiveReads', () => {
     expect(lists).toEqual([[doc('m1')]]);
   });
 
+  it('keeps reads apart that differ in their limit alone', () => {
+    const { store, open } = fakeStore();
+    const shared = shareLiveReads(store);
+    shared.watchQuery(thread('c-alex')).subscribe();
+    shared.watchQuery({ ...thread('c-alex'), limit: 1 }).subscribe();
+    shared.watchQuery({ ...thread('c-alex'), limit: 20 }).subscribe();
+    shared.watchQuery({ ...thread('c-alex'), limit: 1 }).subscribe();
+    expect(open.map((o) => o.query.limit ?? null)).toEqual([null, 1, 20]);
+  });
+
   it('ends the read once the last subscriber is gone for longer than the task, and starts afresh after', () => {
     vi.useFakeTimers();
     const { store, open } = fakeStore();

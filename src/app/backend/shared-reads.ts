@@ -112,5 +112,6 @@ function queryKey(query: QueryTerms): string {
     query.collection,
     query.filters.map((f) => [f.field, f.op, f.value]),
     query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
+    query.limit ?? null,
   ]);
 }

@@ -9,6 +9,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -18,7 +19,7 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { Observable } from 'rxjs';
-import type { Doc, DocChange, DocData, QueryChanges, QueryTerms, Store } from '../ports';
+import { BackendError, type Doc, type DocChange, type DocData, type QueryChanges, type QueryTerms, type Store } from '../ports';
 import { call } from './errors';
 import { dataText, firstAnswerGate } from './first-answer';
 import { listen } from './listen';
@@ -145,6 +146,11 @@ export class FirebaseStore implements Store {
   private query(spec: QueryTerms): Query<DocumentData> {
     const constraints = spec.filters.map((f) => where(f.field, f.op, f.value));
     const ordered = spec.orderBy ? [...constraints, orderBy(spec.orderBy.field, spec.orderBy.direction)] : constraints;
-    return query(collection(this.db(), spec.collection), ...ordered);
+    if (spec.limit === undefined) return query(collection(this.db(), spec.collection), ...ordered);
+    // The SDK itself refuses only a limit that is not positive; the service takes whole numbers alone.
+    if (!Number.isInteger(spec.limit) || spec.limit <= 0) {
+      throw new BackendError('invalid-argument', `Function limit() requires a positive integer, but it was: ${spec.limit}.`);
+    }
+    return query(collection(this.db(), spec.collection), ...ordered, limit(spec.limit));
   }
 }

@@ -57,9 +57,17 @@ export class PendingWrites {
 
   /**
    * A query's result as shown: the platform's result with each pending write applied, a written
-   * document placed where the query's order puts it (the platform's own order stays as it is).
+   * document placed where the query's order puts it (the platform's own order stays as it is), cut
+   * at the query's limit.
    */
   query<T>(spec: QueryTerms, server: readonly Doc<T>[]): Doc<T>[] {
+    const shown = this.merged(spec, server);
+    // A pending document that sorts into a full window pushes the last one out. One pending
+    // deletion leaves the window a document short until the platform answers with the next one.
+    return spec.limit !== undefined && shown.length > spec.limit ? shown.slice(0, spec.limit) : shown;
+  }
+
+  private merged<T>(spec: QueryTerms, server: readonly Doc<T>[]): Doc<T>[] {
     if (this.byPath.size === 0) return server.slice();
     const prefix = `${spec.collection}/`;
     const result = server.filter((d) => !this.byPath.has(prefix + d.id));

@@ -41,7 +41,7 @@ async function setup(options: Options = {}) {
       return list;
     }),
     watchFailedMessages: vi.fn(() => failed),
-    watchMessagesAfter: vi.fn(() => sinceFailure),
+    watchFirstOutgoingAfter: vi.fn(() => sinceFailure),
     watchProfile: vi.fn(() => profile$),
     watchOptOuts: vi.fn((_uid: string) => optOuts),
     // The stored profile changes, and its live read delivers it, as the store would.
@@ -158,7 +158,7 @@ describe('ConversationsPage', () => {
       send_status: 'fail',
     };
     t.failed.next([failedText]);
-    expect(t.records.watchMessagesAfter).toHaveBeenCalledWith('a', 'u-demo', today.getTime());
+    expect(t.records.watchFirstOutgoingAfter).toHaveBeenCalledWith('a', 'u-demo', today.getTime());
     t.sinceFailure.next([]);
     const [a, b] = await t.rows();
     expect(a.querySelector('.row-time')?.textContent).toBe('9:05 AM');

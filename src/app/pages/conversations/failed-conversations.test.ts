@@ -50,7 +50,7 @@ describe('watchFailedConversations', () => {
     const after = new Map<string, Subject<WithId<Message>[]>>();
     const records = {
       watchFailedMessages: vi.fn(() => failed),
-      watchMessagesAfter: vi.fn((contactId: string, _uid: string, date: number) => {
+      watchFirstOutgoingAfter: vi.fn((contactId: string, _uid: string, date: number) => {
         const s = new Subject<WithId<Message>[]>();
         after.set(`${contactId}@${date}`, s);
         return s;
@@ -62,7 +62,7 @@ describe('watchFailedConversations', () => {
     failed.next([]);
     expect(seen).toEqual([[]]);
     failed.next([msg('a1', 'c-a', 100), msg('b1', 'c-b', 200)]);
-    expect(records.watchMessagesAfter).toHaveBeenCalledWith('c-a', 'u-demo', 100);
+    expect(records.watchFirstOutgoingAfter).toHaveBeenCalledWith('c-a', 'u-demo', 100);
     after.get('c-a@100')?.next([]);
     after.get('c-b@200')?.next([msg('b2', 'c-b', 250, { send_status: 'sent' })]);
     expect(seen.at(-1)).toEqual(['c-a']);

@@ -22,7 +22,8 @@ export function sentSince(after: readonly WithId<Message>[]): boolean {
  * The conversations whose last outgoing text failed, live. The failed records stay as they are
  * after a retry (a retry is a new record), so a conversation counts as failed while no outgoing
  * text is dated after its newest failure. One read of the account's failed texts, and for each
- * conversation with one a read of its messages since then.
+ * conversation with one a read of its first outgoing text since then: at most one document, however
+ * many texts came and went after the failure.
  */
 export function watchFailedConversations(records: Records, uid: string): Observable<ReadonlySet<string>> {
   return records.watchFailedMessages(uid).pipe(
@@ -30,7 +31,7 @@ export function watchFailedConversations(records: Records, uid: string): Observa
     switchMap((newest) => {
       if (newest.size === 0) return of(new Set<string>());
       const checks = [...newest].map(([contactId, date]) =>
-        records.watchMessagesAfter(contactId, uid, date).pipe(map((after) => (sentSince(after) ? null : contactId))),
+        records.watchFirstOutgoingAfter(contactId, uid, date).pipe(map((after) => (sentSince(after) ? null : contactId))),
       );
       return combineLatest(checks).pipe(map((ids) => new Set(ids.filter((id): id is string => id !== null))));
     }),
