@@ -1,9 +1,9 @@
 /**
  * Every bench, one table: start-up and the conversation list (bench/startup.ts, beside a blank Ionic
- * app built from bench/blank-app/), the thread (bench/thread.ts), the contact list and the import
- * (bench/contacts.ts), the conversation search (bench/search.ts), the platform's fan-out of
- * live reads (bench/fanout.ts) and the platform under hostile load (bench/hostile.ts), the last two
- * each run as a process of its own.
+ * app built from bench/blank-app/), the Failed tag after an old failure (bench/failed-tag.ts), the
+ * thread (bench/thread.ts), the contact list and the import (bench/contacts.ts), the conversation
+ * search (bench/search.ts), the platform's fan-out of live reads (bench/fanout.ts) and the platform
+ * under hostile load (bench/hostile.ts), the last two each run as a process of its own.
  *
  *   npm run bench [-- --before DIR]     every figure (DIR: another build, for before/after in one run)
  *   npm run bench:smoke                 a small run of each (run by npm test)
@@ -18,6 +18,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type BenchRow, check, report } from './support/common';
 import { contactsBench } from './contacts';
+import { failedTagBench } from './failed-tag';
 import { searchBench } from './search';
 import { startupBench } from './startup';
 import { threadBench } from './thread';
@@ -138,6 +139,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no build: run npm run build first`);
   const rows: BenchRow[] = [];
   rows.push(...(await startupBench({ smoke, appDir, before })));
+  rows.push(...(await failedTagBench({ smoke, appDir, before })));
   rows.push(...(await threadBench({ smoke, appDir })));
   rows.push(...(await contactsBench({ smoke, appDir })));
   rows.push(...withKeysHeld(await searchBench({ small: smoke, appDir })));
