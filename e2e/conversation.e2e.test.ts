@@ -332,9 +332,13 @@ test.describe('status tags and retry', () => {
     await sendButton(page).click();
     // The platform sends after a delay, so "Sending..." stands long enough to be checked with the others.
     await expect(thread(page).locator('.status')).toHaveText(['Sent', 'Sent', 'Failed · Tap to retry', 'Sending...']);
+    // The tag shows as soon as the text is stored, while the composer's "Sending..." overlay may still
+    // cover the screen; under it no colour can be judged, so the check waits until it has gone.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     const result = await new AxeBuilder({ page }).include('app-conversation .status').withRules(['color-contrast']).analyze();
     expect(result.violations.flatMap((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
-    expect(result.passes.flatMap((p) => p.nodes).length).toBeGreaterThanOrEqual(2);
+    const unjudged = result.incomplete.flatMap((i) => i.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
+    expect(result.passes.flatMap((p) => p.nodes).length, `tags axe could not judge: ${unjudged.join('; ')}`).toBeGreaterThanOrEqual(2);
   });
 
   test('"Failed · Tap to retry" sends the same text and picture again as a new pending message', async ({ page, platform }) => {
