@@ -26,6 +26,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import WebSocket from 'ws';
+import { ms } from './support/common';
 import { startPlatform, type PlatformProcess, type PlatformProcessOptions } from '../e2e/support/platform-process';
 
 const ROOT = resolve(__dirname, '..');
@@ -344,7 +345,6 @@ async function longestRead(url: string, attack: () => Promise<unknown>): Promise
   }
   return longest;
 }
-const ms1 = (n: number) => `${Math.round(n)} ms`;
 
 /** Runs one attack against a platform of its own. */
 async function attack(main: string, run: (p: PlatformProcess) => Promise<Figure[]>): Promise<Figure[]> {
@@ -380,7 +380,7 @@ async function hugeFrames(main: string): Promise<Figure[]> {
         through: !up,
       },
       { what: '… its memory meanwhile (RSS growth)', value: `${peak - base} MB`, through: peak - base > 500 },
-      { what: "… another account's read meanwhile, longest", value: ms1(longest), timing: true, through: longest > 1000 },
+      { what: "… another account's read meanwhile, longest", value: ms(longest), timing: true, through: longest > 1000 },
     ];
   });
 }
@@ -452,7 +452,7 @@ async function identicalReads(main: string): Promise<Figure[]> {
     return [
       {
         what: `${reads.toLocaleString('en')} identical live reads, 5 writes of their own: another account's read, longest`,
-        value: ms1(longest),
+        value: ms(longest),
         timing: true,
         through: longest > 300,
       },
@@ -546,7 +546,7 @@ async function timing(main: string): Promise<Figure[]> {
       {
         timing: true,
         what: 'sign-in time, unknown address / wrong password (medians of 7)',
-        value: `${ms1(unknown)} / ${ms1(wrong)} = ${(unknown / wrong).toFixed(2)}`,
+        value: `${ms(unknown)} / ${ms(wrong)} = ${(unknown / wrong).toFixed(2)}`,
         through: unknown / wrong < 0.3,
       },
     ];
@@ -610,7 +610,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
     });
     figures.push({
       what: `four imports of ${size.toLocaleString('en')} contacts at once: another account's read, longest`,
-      value: ms1(imports),
+      value: ms(imports),
       timing: true,
       through: imports > 500,
     });
@@ -622,7 +622,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
     const signInWait = await timed(signIn(p.url, 'other@velmora.test', 'velmora-other'));
     await ups;
     clients.forEach((c) => c.socket.close());
-    figures.push({ what: `${n} sign-ups at once: another sign-in`, value: ms1(signInWait), timing: true, through: signInWait > 1000 });
+    figures.push({ what: `${n} sign-ups at once: another sign-in`, value: ms(signInWait), timing: true, through: signInWait > 1000 });
 
     const picture = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: { r: 200, g: 80, b: 40 } } })
       .jpeg()
@@ -641,7 +641,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
     figures.push({
       timing: true,
       what: `24 signed-out widths of a 3000×3000 picture (${statuses.filter((s) => s === 429).length} answered 429): another sign-in`,
-      value: ms1(cdnWait),
+      value: ms(cdnWait),
       through: cdnWait > 1000,
     });
 
@@ -656,7 +656,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
       value: answer['ok'] ? 'NO, carried out' : String(answer['code']),
       through: answer['ok'] === true,
     });
-    figures.push({ what: "… another account's read meanwhile, longest", value: ms1(batch), timing: true, through: batch > 500 });
+    figures.push({ what: "… another account's read meanwhile, longest", value: ms(batch), timing: true, through: batch > 500 });
 
     const res = await post([entry(9_999_999, 'x'.repeat(1100 * 1024))]);
     await sleep(1000);

@@ -259,11 +259,12 @@ export async function listFigures(browser: Browser, url: string, count: number, 
       value: `${drawn} / ${after}`,
       holds: check('between 5 and 60, the same after', drawn >= 5 && drawn <= 60 && after === drawn),
     });
+    const untagged = await untaggedRows(page);
     rows.push({
       bench: 'list',
       figure: `${n} conversations: row elements made while scrolling`,
-      value: String(await untaggedRows(page)),
-      holds: check('0', (await untaggedRows(page)) === 0),
+      value: String(untagged),
+      holds: check('0', untagged === 0),
     });
     const scrolledTo = await page.evaluate(async () => {
       const content = document.querySelector('app-conversations ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };

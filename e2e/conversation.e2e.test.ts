@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
+import { openConversation, thread } from './support/thread';
 
 type ContactData = { full_name?: string; last_message?: string; last_message_date?: unknown; read_status?: boolean };
 type MessageData = Record<string, unknown> & { contact_id: string; body: string; send_status?: string; date: number };
@@ -16,22 +17,12 @@ function smallJpeg(): Promise<string> {
   return jpeg;
 }
 
-function thread(page: Page): Locator {
-  return page.locator('app-conversation');
-}
-
 function bubbles(page: Page): Locator {
   return thread(page).locator('.message-bubble');
 }
 
 function records(fixture: Fixture): Record<string, unknown> {
   return fixture['records'] as Record<string, unknown>;
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await page.locator('app-conversations').getByRole('heading', { name }).click();
-  await page.waitForURL('**/conversation/**');
-  await expect(thread(page).locator('ion-title')).toHaveText(name);
 }
 
 async function write(page: Page, text: string): Promise<void> {

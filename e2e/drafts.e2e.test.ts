@@ -1,16 +1,10 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
 import { demo, expect, signIn, test } from './support/fixtures';
+import { openConversation, thread } from './support/thread';
 
-const thread = (page: Page): Locator => page.locator('app-conversation');
 const messageField = (page: Page): Locator => thread(page).locator('#newMessage');
 const preview = (page: Page): Locator => thread(page).getByText('Click for Preview');
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await page.locator('app-conversations').getByRole('heading', { name }).click();
-  await page.waitForURL('**/conversation/**');
-  await expect(thread(page).locator('ion-title')).toHaveText(name);
-}
 
 /** Leaves the thread for the list the way the browser's back button does. */
 async function backToList(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
+import { openConversation, thread } from './support/thread';
 
-const thread = (page: Page): Locator => page.locator('app-conversation');
 const messageField = (page: Page): Locator => thread(page).locator('#newMessage');
 
 type MessageData = { contact_id: string; body: string; direction: string };
@@ -22,12 +22,6 @@ function withMergeFields(): Fixture {
     uid: demo.uid,
   };
   return fixture as Fixture;
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await page.locator('app-conversations').getByRole('heading', { name }).click();
-  await page.waitForURL('**/conversation/**');
-  await expect(thread(page).locator('ion-title')).toHaveText(name);
 }
 
 async function insertCanned(page: Page, name: string): Promise<void> {

@@ -3,6 +3,7 @@ import { demo, demoCopy, expect, signIn, test, type Platform } from './support/f
 import { screen as newConversation, toField } from './support/new-conversation';
 import { expectAccessible } from './support/axe';
 import { alertBox, closeAlert, snap } from './support/screen';
+import { openConversation, thread } from './support/thread';
 
 type MessageData = Record<string, unknown> & { contact_id: string; body: string; direction: string; send_status?: string; date: number };
 type TextEntry = { kind: string; to?: string; body?: string };
@@ -14,22 +15,12 @@ const CONFIRM_IN = 'Dana Demo: You are subscribed again and may get texts from t
 const HELP = 'Dana Demo (555) 010-0100: Reply STOP to opt out of texts from this number, START to opt back in.';
 const CANNOT_SEND = 'This number opted out: texts to it cannot be sent.';
 
-function thread(page: Page): Locator {
-  return page.locator('app-conversation');
-}
-
 function bubbles(page: Page): Locator {
   return thread(page).locator('.message-bubble');
 }
 
 function notice(page: Page): Locator {
   return thread(page).locator('.opt-out-notice');
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await page.locator('app-conversations').getByRole('heading', { name }).click();
-  await page.waitForURL('**/conversation/**');
-  await expect(thread(page).locator('ion-title')).toHaveText(name);
 }
 
 function inbound(platform: Platform, from: string, body: string) {

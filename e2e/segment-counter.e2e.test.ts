@@ -2,19 +2,13 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expectAccessible } from './support/axe';
 import { expect, signIn, test } from './support/fixtures';
+import { openConversation, thread } from './support/thread';
 
-const thread = (page: Page): Locator => page.locator('app-conversation');
 const messageField = (page: Page): Locator => thread(page).locator('#newMessage');
 const counter = (page: Page): Locator => thread(page).locator('app-segment-counter');
 
 const a = (n: number): string => 'a'.repeat(n);
 const EMOJI = '😀';
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await page.locator('app-conversations').getByRole('heading', { name }).click();
-  await page.waitForURL('**/conversation/**');
-  await expect(thread(page).locator('ion-title')).toHaveText(name);
-}
 
 test.describe('segment counter', () => {
   test('counts characters and texts as a carrier bills them, at the borders of GSM-7 and UCS-2', async ({ page }) => {

@@ -28,7 +28,7 @@ export async function decodesAsJpeg(data: Buffer): Promise<boolean> {
 const CACHE_SIZE = 200;
 
 /** Too many pictures are being scaled already (the CDN answers 429). */
-export class ResizesBusy extends Error {}
+class ResizesBusy extends Error {}
 
 export class Files {
   private readonly renditions = new Map<string, Buffer>();

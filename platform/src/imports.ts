@@ -14,6 +14,7 @@ export class Imports {
   private readonly insert;
   private readonly pending;
   private readonly advance;
+  private readonly stored;
   /** The entries of pending imports, read once. */
   private readonly entries = new Map<number, ImportEntry[]>();
   private scheduled = false;
@@ -39,6 +40,7 @@ export class Imports {
       'SELECT seq, uid, progress FROM imports WHERE done = 0 ORDER BY seq',
     );
     this.advance = db.prepare('UPDATE imports SET progress = ?, done = ? WHERE seq = ?');
+    this.stored = db.prepare<[number], { entries: string }>('SELECT entries FROM imports WHERE seq = ?');
   }
 
   /** Keeps the import (and its outbox entry) durably; it is carried out right after the answer. */
@@ -71,8 +73,7 @@ export class Imports {
     try {
       let entries = this.entries.get(row.seq);
       if (!entries) {
-        const stored = this.db.prepare<[number], { entries: string }>('SELECT entries FROM imports WHERE seq = ?').get(row.seq);
-        entries = JSON.parse(stored?.entries ?? '[]') as ImportEntry[];
+        entries = JSON.parse(this.stored.get(row.seq)?.entries ?? '[]') as ImportEntry[];
         this.entries.set(row.seq, entries);
       }
       const end = Math.min(entries.length, row.progress + this.limits.importChunk);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_LIVE_READS } from '../src/socket/live-reads';
+import { LIMITS } from '../src/limits';
+
+const MAX_LIVE_READS = LIMITS.liveReadsPerConnection;
 import { DEMO, eventually, startTestPlatform, type TestPlatform, type WsClient } from './support';
 
 /** Frames that carry several requests as a JSON array: each handled as if it had come alone. */

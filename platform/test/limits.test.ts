@@ -287,12 +287,10 @@ describe('single requests that could hold the platform', () => {
       commits.mockRestore();
     }
     expect(longest).toBeLessThan(1000);
-    for (let tries = 0; ; tries++) {
+    await eventually(async () => {
       const { body } = await platform.dev<unknown[]>('GET', '/_dev/records?prefix=contacts/');
-      if (body.length >= 24_000) break;
-      expect(tries).toBeLessThan(30);
-      await new Promise((r) => setTimeout(r, 1000));
-    }
+      return body.length >= 24_000 ? true : undefined;
+    }, 30_000);
   }, 90_000);
 
   it('refuses an imported contact over the 1 MiB document limit on its own, and creates the others', async () => {
@@ -342,7 +340,7 @@ describe('single requests that could hold the platform', () => {
     const statuses = await pictures;
     expect(signIn).toBeLessThan(1500);
     expect(new Set(statuses)).toEqual(new Set([200, 429]));
-    // A width asked for again comes from the cache.
+    // A width asked for again is answered too.
     const again = await fetch(`${platform.url}/cdn/u-demo/huge.jpg?w=${widths[statuses.indexOf(200)]}`);
     expect(again.status).toBe(200);
   }, 60_000);

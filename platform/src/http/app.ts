@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, type Stats } from 'node:fs';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync } from 'node:zlib';
@@ -42,11 +42,13 @@ const TYPES: Record<string, string> = {
 
 const RESERVED = ['/api/', '/_dev/', '/_sim/', '/cdn/', '/storage/', '/ws'];
 
-function isFile(path: string): boolean {
+/** The file's stat when the path names a file; null otherwise. */
+function fileStat(path: string): Stats | null {
   try {
-    return statSync(path).isFile();
+    const stat = statSync(path);
+    return stat.isFile() ? stat : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -57,9 +59,12 @@ export function appRoutes(app: FastifyInstance, core: Core, appDir: string): voi
   const root = resolve(appDir);
   compressAll(root);
 
+  // The record is the same for every request from one origin: compressed again only when it changes.
+  let environment: { text: string; encoded: Encoded } | null = null;
   app.get('/environment.json', async (req, reply) => {
-    const body = Buffer.from(JSON.stringify(core.environment(originOf(core, req))));
-    return sendBody(req, reply, encodings(body, TYPES['.json']), REVALIDATE);
+    const text = JSON.stringify(core.environment(originOf(core, req)));
+    if (environment?.text !== text) environment = { text, encoded: encodings(Buffer.from(text), TYPES['.json']) };
+    return sendBody(req, reply, environment.encoded, REVALIDATE);
   });
 
   app.get('/web', async (_req, reply) => reply.type('text/html; charset=utf-8').send(WEB_APP_PAGE));
@@ -75,13 +80,15 @@ export function appRoutes(app: FastifyInstance, core: Core, appDir: string): voi
     if (RESERVED.some((p) => path.startsWith(p))) return reply.code(404).send({ error: 'not found' });
     const file = resolve(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) return reply.code(404).send({ error: 'not found' });
-    if (path !== '/' && isFile(file)) return sendFile(req, reply, file);
+    const stat = path === '/' ? null : fileStat(file);
+    if (stat) return sendFile(req, reply, file, stat);
     if (namesFile(req.url)) return reply.code(404).type('text/plain').send('Not found');
     const index = join(root, 'index.html');
-    if (!isFile(index)) {
+    const indexStat = fileStat(index);
+    if (!indexStat) {
       return reply.code(404).type('text/plain').send(`The app is not built: no index.html in ${root}. Run "npm run build" first.`);
     }
-    return sendFile(req, reply, index);
+    return sendFile(req, reply, index, indexStat);
   });
 }
 
@@ -145,8 +152,7 @@ function encodings(body: Buffer, type: string): Encoded {
   return encoded;
 }
 
-function fileEncodings(file: string): Encoded {
-  const stat = statSync(file);
+function fileEncodings(file: string, stat: Stats): Encoded {
   const known = kept.get(file);
   if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known.encoded;
   const encoded = encodings(readFileSync(file), TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
@@ -164,9 +170,11 @@ function compressAll(dir: string): void {
   }
   for (const name of names) {
     const file = join(dir, name);
-    if (!COMPRESSIBLE.test(TYPES[extname(file).toLowerCase()] ?? '') || !isFile(file)) continue;
+    if (!COMPRESSIBLE.test(TYPES[extname(file).toLowerCase()] ?? '')) continue;
+    const stat = fileStat(file);
+    if (!stat) continue;
     try {
-      fileEncodings(file);
+      fileEncodings(file, stat);
     } catch (err) {
       console.error(`platform: ${file} could not be read`, err);
     }
@@ -205,6 +213,6 @@ function sendBody(req: FastifyRequest, reply: FastifyReply, encoded: Encoded, ca
   return reply.send(body);
 }
 
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: string) {
-  return sendBody(req, reply, fileEncodings(file), HASHED_NAME.test(basename(file)) ? IMMUTABLE : REVALIDATE);
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, stat: Stats) {
+  return sendBody(req, reply, fileEncodings(file, stat), HASHED_NAME.test(basename(file)) ? IMMUTABLE : REVALIDATE);
 }

@@ -156,7 +156,7 @@ export class SignIns {
  * The number of elements of the JSON array `text` (which starts with "["), counted without parsing
  * it, up to `limit + 1`; a text that is not an array of JSON values still gets a count.
  */
-export function arrayLength(text: string, limit: number): number {
+function arrayLength(text: string, limit: number): number {
   let depth = 0;
   let count = 0;
   let element = false;

@@ -1,6 +1,6 @@
 import type { Received, ResultChange } from '../../../protocol/messages';
 import { encodeJson } from '../../../protocol/values';
-import { LIMITS, type Limits } from '../limits';
+import type { Limits } from '../limits';
 import { LiveResult, withoutLimit } from '../records/live';
 import type { Query } from '../records/query';
 import { canQuery, canRead } from '../records/rules';
@@ -13,8 +13,6 @@ import { docPath, invalid, parsedQuery, StoreError, type Documents } from './doc
  * collection and the uid they are allowed for) and the fan-out of every commit to the reads it can
  * affect. Identical live queries of one account share one kept result, evaluated once per write.
  */
-
-export const MAX_LIVE_READS = LIMITS.liveReadsPerConnection;
 
 interface DocRead {
   kind: 'doc';

@@ -6,7 +6,8 @@ export interface Delivery<T> {
   changes: DocChange<T>[];
 }
 
-const sameData = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+/** Whether two documents' data are the same, by value. */
+export const sameData = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * The changes that turn `previous` into `next` (a complete result received again), keeping the

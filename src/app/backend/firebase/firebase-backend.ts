@@ -8,6 +8,9 @@ import { toBackendError } from './errors';
 import { FirebaseAuth } from './firebase-auth';
 import { maySignInBeKept } from './kept-sign-in';
 
+/** The name the SDK gives an app created without one. */
+const DEFAULT_APP = '[DEFAULT]';
+
 /**
  * The backend client of a Firebase deployment, created once at start from `firebaseConfig`.
  * This module and its siblings are the only code that imports the Firebase SDK; they form lazy
@@ -18,9 +21,6 @@ import { maySignInBeKept } from './kept-sign-in';
  * (or on first use). With `emulators` set, each named service
  * is the local emulator instead of the hosted one.
  */
-/** The name the SDK gives an app created without one. */
-const DEFAULT_APP = '[DEFAULT]';
-
 export async function createFirebaseBackend(env: Environment, appName?: string): Promise<Backend> {
   const emulators: Emulators = env.emulators ?? {};
   // The SDK's app object, made when a service first needs it: its code is not on the first screen's

@@ -114,10 +114,11 @@ export class LocalStore implements Store {
       const show = () => {
         if (!server) return;
         const next = this.pending.query(query, server);
-        if (shown && sameResult(shown, next)) return;
         const delivery: QueryChanges<T> = shown
           ? diffResults(shown, next)
           : { docs: next, changes: next.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) };
+        // What is shown did not change: nothing to deliver.
+        if (shown && delivery.changes.length === 0) return;
         shown = delivery.docs;
         subscriber.next(delivery);
       };

@@ -1,4 +1,5 @@
 import type { Doc, DocData, Filter, QueryTerms } from '../ports';
+import { sameData } from '../result-diff';
 
 /**
  * The device's writes that the platform has not confirmed yet, shown in live reads at once as the
@@ -13,8 +14,6 @@ interface Pending {
   seq: number;
   data: DocData | null;
 }
-
-const sameData = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 export class PendingWrites {
   private readonly byPath = new Map<string, Pending>();
@@ -110,7 +109,7 @@ export class PendingWrites {
   }
 }
 
-/** Whether two results differ, document by document. */
+/** Whether two results are the same, document by document. */
 export function sameResult<T>(a: readonly Doc<T>[], b: readonly Doc<T>[]): boolean {
   return a.length === b.length && a.every((d, i) => d.id === b[i].id && sameData(d.data, b[i].data));
 }

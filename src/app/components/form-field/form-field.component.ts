@@ -25,7 +25,7 @@ interface InputKind {
 }
 
 /** The pattern and the hint of every phone field. */
-export const PHONE_MASK = '(***) ***-****';
+const PHONE_MASK = '(***) ***-****';
 const PHONE_PLACEHOLDER = '(xxx) xxx-xxxx';
 
 const KINDS: Readonly<Record<Exclude<FieldKind, 'multiline'>, InputKind>> = {
