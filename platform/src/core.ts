@@ -64,7 +64,16 @@ export class Core {
     this.files = new Files(this.db, limits);
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
-    this.messaging = new Messaging(this.records, this.files, this.push, this.meta, this.outbox, options.sendDelayMs, () => this.imgCDN(), this.clock);
+    this.messaging = new Messaging(
+      this.records,
+      this.files,
+      this.push,
+      this.meta,
+      this.outbox,
+      options.sendDelayMs,
+      () => this.imgCDN(),
+      this.clock,
+    );
     this.imports = new Imports(this.db, this.outbox, this.messaging, limits);
     this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes, limits);
   }

@@ -248,7 +248,12 @@ export class Messaging {
       const body = str(m['body']) ?? '';
       this.records.commit([
         { path: `messages/${id}`, collection: 'messages', id, data: { ...m, send_status: 'pending', date: now } },
-        { path: `contacts/${contactId}`, collection: 'contacts', id: contactId, data: { ...contact, last_message: body, last_message_date: now } },
+        {
+          path: `contacts/${contactId}`,
+          collection: 'contacts',
+          id: contactId,
+          data: { ...contact, last_message: body, last_message_date: now },
+        },
       ]);
       this.schedule(id);
     }

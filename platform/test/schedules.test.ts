@@ -10,7 +10,11 @@ const TUE_MORNING = Date.UTC(2027, 0, 5, 15, 0);
 const HOUR = 60 * 60 * 1000;
 
 const nineToSix = { open: 9 * 60, close: 18 * 60 };
-const HOURS = { time_zone: 'America/New_York', week: [null, nineToSix, nineToSix, nineToSix, nineToSix, nineToSix, null], closed_dates: [] };
+const HOURS = {
+  time_zone: 'America/New_York',
+  week: [null, nineToSix, nineToSix, nineToSix, nineToSix, nineToSix, null],
+  closed_dates: [],
+};
 const REPLY = 'Hi {first_name|there}, we are closed and open at 9.';
 
 describe('business hours, scheduled texts and the clock', () => {
@@ -22,7 +26,9 @@ describe('business hours, scheduled texts and the clock', () => {
   let before = new Set<string>();
   const outgoing = async (contactId: string) =>
     (await records('messages/'))
-      .filter((r) => !before.has(r.path) && r.data['contact_id'] === contactId && r.data['direction'] === 'out' && r.path.split('/').length === 2)
+      .filter(
+        (r) => !before.has(r.path) && r.data['contact_id'] === contactId && r.data['direction'] === 'out' && r.path.split('/').length === 2,
+      )
       .sort((a, b) => (a.data['date'] as number) - (b.data['date'] as number));
   const inbound = (from: string, body: string) => platform.dev('POST', '/_dev/inbound', { uid: 'u-demo', from, body });
   const setClock = async (now: number) => expect((await platform.dev('PUT', '/_dev/clock', { now })).status).toBe(200);
@@ -95,7 +101,11 @@ describe('business hours, scheduled texts and the clock', () => {
     });
     await setClock(TUE_MORNING + HOUR - 60_000);
     // A text sent meanwhile goes out; the scheduled one waits.
-    await demo.req('add', { collection: 'messages', docId: 'now00000000000000000', data: { ...base, body: 'Now', date: 1, send_status: 'pending' } });
+    await demo.req('add', {
+      collection: 'messages',
+      docId: 'now00000000000000000',
+      data: { ...base, body: 'Now', date: 1, send_status: 'pending' },
+    });
     await eventually(async () => ((await record('messages/now00000000000000000'))?.['send_status'] === 'sent' ? true : undefined));
     expect((await record('messages/sched00000000000000a'))?.['send_status']).toBe('scheduled');
 
@@ -110,8 +120,16 @@ describe('business hours, scheduled texts and the clock', () => {
 
   it('hands a scheduled text back when the customer writes first (unless told not to), and fails one to an opted-out number', async () => {
     await setClock(TUE_MORNING);
-    const base = { direction: 'out', from: '+15550100100', uid: 'u-demo', attachments: [], send_status: 'scheduled', date: TUE_MORNING + HOUR };
-    const add = (docId: string, data: Record<string, unknown>) => demo.req('add', { collection: 'messages', docId, data: { ...base, ...data } });
+    const base = {
+      direction: 'out',
+      from: '+15550100100',
+      uid: 'u-demo',
+      attachments: [],
+      send_status: 'scheduled',
+      date: TUE_MORNING + HOUR,
+    };
+    const add = (docId: string, data: Record<string, unknown>) =>
+      demo.req('add', { collection: 'messages', docId, data: { ...base, ...data } });
     await add('back0000000000000000', { contact_id: 'c-alex', to: '+15553334444', body: 'Back', cancel_on_reply: true });
     await add('kept0000000000000000', { contact_id: 'c-alex', to: '+15553334444', body: 'Kept', cancel_on_reply: false });
     await add('front000000000000000', { contact_id: 'c-front', to: '+15552352525', body: 'Front', cancel_on_reply: true });
@@ -127,7 +145,14 @@ describe('business hours, scheduled texts and the clock', () => {
 
   it('fails a scheduled text to a number that opted out meanwhile, and drops one whose conversation is gone', async () => {
     await setClock(TUE_MORNING);
-    const base = { direction: 'out', from: '+15550100100', uid: 'u-demo', attachments: [], send_status: 'scheduled', cancel_on_reply: false };
+    const base = {
+      direction: 'out',
+      from: '+15550100100',
+      uid: 'u-demo',
+      attachments: [],
+      send_status: 'scheduled',
+      cancel_on_reply: false,
+    };
     await demo.req('add', {
       collection: 'messages',
       docId: 'opted000000000000000',
@@ -138,7 +163,10 @@ describe('business hours, scheduled texts and the clock', () => {
       docId: 'gone0000000000000000',
       data: { ...base, contact_id: 'c-number', to: '+15557778888', body: 'Hi', date: TUE_MORNING + HOUR },
     });
-    await demo.req('set', { path: 'opt-outs/u-demo_+15552352525', data: { uid: 'u-demo', phone_number: '+15552352525', date: 1, source: 'staff' } });
+    await demo.req('set', {
+      path: 'opt-outs/u-demo_+15552352525',
+      data: { uid: 'u-demo', phone_number: '+15552352525', date: 1, source: 'staff' },
+    });
     await demo.req('delete', { path: 'contacts/c-number' });
     await setClock(TUE_MORNING + 2 * HOUR);
     await eventually(async () => ((await record('messages/opted000000000000000'))?.['send_status'] === 'fail' ? true : undefined));

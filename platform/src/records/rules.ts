@@ -65,7 +65,8 @@ function isStaffOptOut(caller: Caller, id: string, data: DocData): boolean {
 
 const TIME_ZONE = /^[A-Za-z][A-Za-z0-9_+-]{0,30}(\/[A-Za-z0-9_+-]{1,30}){0,2}$/;
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-const isMap = (v: Value | undefined): v is DocData => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+const isMap = (v: Value | undefined): v is DocData =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 const hasExactly = (m: DocData, keys: string[]) => Object.keys(m).length === keys.length && keys.every((k) => Object.hasOwn(m, k));
 
 function validDay(d: Value | undefined): boolean {
@@ -95,7 +96,9 @@ function hoursAllowed(after: DocData): boolean {
   const reply = after['after_hours_reply'];
   return (
     (!Object.hasOwn(after, 'business_hours') || validHours(after['business_hours'])) &&
-    (!Object.hasOwn(after, 'after_hours_reply') || reply === null || (typeof reply === 'string' && reply.length > 0 && reply.length <= 2000))
+    (!Object.hasOwn(after, 'after_hours_reply') ||
+      reply === null ||
+      (typeof reply === 'string' && reply.length > 0 && reply.length <= 2000))
   );
 }
 
