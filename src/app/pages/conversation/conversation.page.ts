@@ -45,6 +45,7 @@ import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { daySeparators } from './day-separators';
 import { MessageBubbleComponent } from './message-bubble.component';
+import { retriedFailures } from './retried-failures';
 import { BubbleNearness } from './bubble-nearness';
 import { FIRST_PAGE, OLDER_PAGE, ThreadFeed } from './thread-feed';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
@@ -115,6 +116,8 @@ export class ConversationPage implements OnDestroy {
   protected readonly separators = computed(() =>
     daySeparators(this.feed.shown().map((item) => ({ id: item.id, date: item.message.date }))),
   );
+  /** The failed texts sent again since: their bubbles offer no retry. */
+  protected readonly retried = computed(() => retriedFailures(this.feed.items()));
   /** The account's opt-out of the contact's number; null while the number may be texted. */
   protected readonly optOut = signal<OptOut | null>(null);
   protected readonly optOutNotice = computed(() => {
