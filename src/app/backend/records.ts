@@ -100,13 +100,14 @@ export class Records {
     return docs.length;
   }
 
-  /** Every contact of the account by name. */
-  watchContacts(uid: string): Observable<WithId<Contact>[]> {
+  /** Every contact of the account by name; with `limit`, the first ones only. */
+  watchContacts(uid: string, limit?: number): Observable<WithId<Contact>[]> {
     return this.store
       .watchQuery<Contact>({
         collection: 'contacts',
         filters: [{ field: 'uid', op: '==', value: uid }],
         orderBy: { field: 'full_name', direction: 'asc' },
+        ...(limit === undefined ? {} : { limit }),
       })
       .pipe(map(withIds));
   }

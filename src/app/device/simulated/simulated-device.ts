@@ -1,5 +1,6 @@
 import { Observable, share } from 'rxjs';
 import type { Environment } from '../../../environments/environment';
+import { takeEarly } from '../../../environments/early-start';
 import { searchAddressBook } from '../contact-search';
 import type { Device, DeviceContact, PictureRequest, PlatformKind, PushNotification } from '../device';
 
@@ -140,7 +141,8 @@ export class SimulatedDevice implements Device {
   }
 
   private async settings(): Promise<Settings> {
-    const res = await fetch(`${this.origin}/_sim/device`, { cache: 'no-store' });
+    // The first read was asked for by index.html while the app's code loaded.
+    const res = await (takeEarly('device') ?? fetch(`${this.origin}/_sim/device`, { cache: 'no-store' }));
     if (!res.ok) throw new Error(`the device settings answered ${res.status}`);
     return (await res.json()) as Settings;
   }
