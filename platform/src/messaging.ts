@@ -350,7 +350,8 @@ export class Messaging {
     if (unknownMergeField(reply) !== null) return console.error(`An automatic reply of ${uid} holds an unknown merge field; not sent.`);
     // A canned response's merge fields, filled in for this recipient (the backend's own answers hold none).
     const body = own ? reply : fillMergeFields(reply, contact, this.records.get('users', uid), MAX_TEXT);
-    if (body === null || body.length > MAX_TEXT) return console.error(`An automatic reply of ${uid} is over ${MAX_TEXT} characters; not sent.`);
+    if (body === null || body.length > MAX_TEXT)
+      return console.error(`An automatic reply of ${uid} is over ${MAX_TEXT} characters; not sent.`);
     const from = str(contact['from_number']) || this.ownNumbers(uid, null)[0] || '';
     const to = str(contact['phone_number']) ?? '';
     const id = newId();

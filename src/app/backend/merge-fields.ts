@@ -108,8 +108,8 @@ export function fillMergeFields(text: string, values: MergeValues): string {
  */
 export function unknownMergeField(text: string): string | null {
   // The real fields are blotted out (same length, no braces left), so that what remains is the rest.
-  const rest = text.replace(FIELD, (field) => '\u0000'.repeat(field.length));
-  const nested = /\{[^{}]*\u0000[^{}]*\}/.exec(rest);
+  const rest = text.replace(FIELD, (field) => '\uE000'.repeat(field.length));
+  const nested = /\{[^{}]*\uE000[^{}]*\}/.exec(rest);
   const found = nested ?? FIELD_LIKE.exec(rest);
   return found ? text.slice(found.index, found.index + found[0].length) : null;
 }

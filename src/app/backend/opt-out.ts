@@ -43,7 +43,10 @@ const OPT_OUT_WORDS = new Set(['STOP', 'STOPALL', 'UNSUBSCRIBE', 'CANCEL', 'END'
  */
 export function mayBeOptOutRequest(text: string): boolean {
   if (keywordOfText(text) !== null && RESERVED_KEYWORDS.includes(keywordOfText(text)!)) return false;
-  const words = text.normalize('NFKC').toUpperCase().split(/[^A-Z]+/);
+  const words = text
+    .normalize('NFKC')
+    .toUpperCase()
+    .split(/[^A-Z]+/);
   return words.some((w, i) => OPT_OUT_WORDS.has(w) || (w === 'OPT' && (words[i + 1] === 'OUT' || words[i + 2] === 'OUT')));
 }
 

@@ -228,7 +228,9 @@ export class Records {
    * looked up in stored form ("5558889999" is "+15558889999"), as the backend checks it.
    */
   watchOptOut(uid: string, phone: string): Observable<OptOut | null> {
-    return defer(() => this.store.watchDoc<OptOut>(docPath('opt-outs', optOutId(uid, storedNumber(phone) ?? phone)))).pipe(map((d) => (d ? d.data : null)));
+    return defer(() => this.store.watchDoc<OptOut>(docPath('opt-outs', optOutId(uid, storedNumber(phone) ?? phone)))).pipe(
+      map((d) => (d ? d.data : null)),
+    );
   }
 
   async getOptOut(uid: string, phone: string): Promise<OptOut | null> {
