@@ -16,7 +16,9 @@ let run;
 if (major >= 22) run = [process.execPath, [cli, ...args]];
 else if (process.platform === 'linux' && process.arch === 'x64') run = ['npx', ['-y', '-p', NODE_22, '--', 'node', cli, ...args]];
 else {
-  console.error(`Capacitor's CLI needs Node 22 or newer (this is Node ${process.versions.node}): run it as \`npx cap ${args.join(' ')}\` on Node 22.`);
+  console.error(
+    `Capacitor's CLI needs Node 22 or newer (this is Node ${process.versions.node}): run it as \`npx cap ${args.join(' ')}\` on Node 22.`,
+  );
   process.exit(1);
 }
 const done = spawnSync(run[0], run[1], { cwd: root, stdio: 'inherit' });
