@@ -206,8 +206,8 @@ test.describe('conversation thread on an Android phone', () => {
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Front Desk' })).toBeVisible();
     await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' })).toHaveCount(0);
-    expect(await messagesOf(platform, 'c-alex')).toEqual([]);
-    expect(await contact(platform, 'c-alex')).toMatchObject({ last_message: '', last_message_date: '' });
+    await expect.poll(() => messagesOf(platform, 'c-alex'), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => contact(platform, 'c-alex')).toMatchObject({ last_message: '', last_message_date: '' });
   });
 
   test('calls the contact from the menu', async ({ page, platform }) => {

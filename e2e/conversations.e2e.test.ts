@@ -82,7 +82,10 @@ test.describe('conversation list', () => {
     await expect(row(page, 'Front Desk').locator('p')).toHaveText('Are you there?');
   });
 
-  test('delete asks first, then removes the messages and clears the summary', async ({ page, platform }) => {
+  test('delete asks first, then removes the messages and clears the summary once "Undo" is no longer offered', async ({
+    page,
+    platform,
+  }) => {
     await signIn(page);
     let options = await swipe(page, row(page, 'Alex Rivera'));
     await options.getByText('DELETE').click();
@@ -101,7 +104,8 @@ test.describe('conversation list', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(row(page, 'Alex Rivera')).toHaveCount(0);
     expect(await names(page)).toEqual(['Front Desk', '+15557778888']);
-    expect(await alexMessages()).toBe(0);
+    await expect(page.locator('ion-toast.undo-notice')).toHaveCount(0, { timeout: 10_000 });
+    await expect.poll(alexMessages).toBe(0);
     await expect
       .poll(() => contact(platform, 'c-alex'))
       .toMatchObject({ last_message: '', last_message_date: '', full_name: 'Alex Rivera' });
@@ -129,9 +133,9 @@ test.describe('conversation list', () => {
     const options = await swipe(page, row(page, 'Front Desk'));
     await options.getByText('DELETE').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
-    await expect(row(page, 'Front Desk')).toHaveCount(0, { timeout: 15_000 });
-    const left = (await platform.records<MessageData>('messages')).filter((m) => m.data.contact_id === 'c-front');
-    expect(left).toHaveLength(0);
+    await expect(row(page, 'Front Desk')).toHaveCount(0);
+    const left = async () => (await platform.records<MessageData>('messages')).filter((m) => m.data.contact_id === 'c-front').length;
+    await expect.poll(left, { timeout: 20_000 }).toBe(0);
     await expect.poll(() => contact(platform, 'c-front')).toMatchObject({ last_message: '', last_message_date: '' });
   });
 

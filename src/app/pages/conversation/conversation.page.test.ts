@@ -14,6 +14,9 @@ import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT } from '../../../environments/environment';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { ConversationDeletion } from '../../services/conversation-deletion';
+import { FakeToasts } from '../../testing/fake-toasts';
 import { ConversationPage } from './conversation.page';
 
 const message = (id: string, fields: Partial<Message> = {}): WithId<Message> => ({
@@ -73,6 +76,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
   };
   const nav = { navigateRoot: vi.fn(async (url: string) => log.push(`root ${url}`)) };
   const router = { navigate: vi.fn(async (_commands: string[]) => true) };
+  const toasts = new FakeToasts();
   TestBed.configureTestingModule({
     providers: [
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: 'c-alex' }) } } },
@@ -93,6 +97,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       { provide: LoadingService, useValue: loading },
       { provide: AlertService, useValue: { present: vi.fn(async (o: AlertOptions) => void alerts.push(o)) } },
       { provide: MessageSender, useValue: { send: vi.fn() } },
+      { provide: ToastController, useValue: toasts },
     ],
   });
   TestBed.overrideComponent(MessageComposerComponent, { remove: { providers: [ModalController] } });
@@ -129,6 +134,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
     threads,
     attachments,
     alex,
+    toasts,
   };
 }
 
@@ -295,8 +301,8 @@ describe('ConversationPage', () => {
     expect(sheets[0].buttons[2].role).toBe('cancel');
   });
 
-  it('calls the number, edits the contact, and deletes the conversation before showing the list', async () => {
-    const { page, sheets, device, router, log, contact$, alex } = setup();
+  it('calls the number, edits the contact, and deletes the conversation undoably, showing the list at once', async () => {
+    const { page, sheets, device, router, log, contact$, alex, toasts } = setup();
     page.ionViewWillEnter();
     contact$.next(alex);
     await page.openConversationMenu();
@@ -305,8 +311,14 @@ describe('ConversationPage', () => {
     expect(device.dial).toHaveBeenCalledWith('+15553334444');
     await edit.handler?.();
     expect(router.navigate).toHaveBeenCalledWith(['/contact', 'c-alex']);
+    expect(remove.cssClass).toBe('danger-action');
     await remove.handler?.();
-    expect(log).toEqual(['shown Please wait...', 'delete', 'dismiss', 'clear', 'root /conversations']);
+    expect(log).toEqual(['root /conversations']);
+    expect([...TestBed.inject(ConversationDeletion).waiting()]).toEqual(['c-alex']);
+    expect(toasts.last?.options.message).toBe('Conversation deleted');
+    toasts.last?.end('timeout');
+    await flush();
+    expect(log).toEqual(['root /conversations', 'delete', 'clear']);
   });
 
   it('shows the notice and a composer that says it cannot send while the number is opted out, and follows a START', () => {
@@ -363,14 +375,13 @@ describe('ConversationPage', () => {
     expect(sheets[0].buttons.map((b) => b.text)).not.toContain('Opt Out of Texts');
   });
 
-  it('closes the overlay and stays when the delete fails', async () => {
-    const { page, records, log, nav } = setup();
+  it('stays and deletes nothing while nobody is signed in', async () => {
+    const { page, log, nav, toasts } = setup({ user: null });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    records.deleteConversationMessages.mockRejectedValueOnce(new Error('permission-denied'));
     page.ionViewWillEnter();
     await page.deleteConversation();
-    expect(log).toEqual(['shown Please wait...', 'dismiss']);
-    expect(records.clearSummary).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+    expect(toasts.made).toEqual([]);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 });

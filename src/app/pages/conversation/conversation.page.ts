@@ -44,6 +44,7 @@ import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { daySeparators } from './day-separators';
 import { MessageBubbleComponent } from './message-bubble.component';
+import { retriedFailures } from './retried-failures';
 import { BubbleNearness } from './bubble-nearness';
 import { ThreadFeed } from './thread-feed';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
@@ -112,6 +113,8 @@ export class ConversationPage implements OnDestroy {
   protected readonly separators = computed(() =>
     daySeparators(this.feed.shown().map((item) => ({ id: item.id, date: item.message.date }))),
   );
+  /** The failed texts sent again since: their bubbles offer no retry. */
+  protected readonly retried = computed(() => retriedFailures(this.feed.items()));
   /** The account's opt-out of the contact's number; null while the number may be texted. */
   protected readonly optOut = signal<OptOut | null>(null);
   protected readonly optOutNotice = computed(() => {
@@ -207,7 +210,7 @@ export class ConversationPage implements OnDestroy {
       { text: 'Cancel', role: 'cancel' },
     ];
     if (canDeleteConversations(this.env, this.me())) {
-      buttons.push({ text: 'Delete', role: 'destructive', handler: () => this.deleteConversation() });
+      buttons.push({ text: 'Delete', role: 'destructive', cssClass: 'danger-action', handler: () => this.deleteConversation() });
     }
     // An opt-out can be recorded here but never cleared: only the customer's START clears it.
     if (!this.optOut() && canOptOut(this.contact()?.phone_number)) {
@@ -233,7 +236,7 @@ export class ConversationPage implements OnDestroy {
   /** Asks first, then records that the customer asked not to be texted; once at a time. */
   readonly confirmOptOut = exclusive(() => this.askOptOut());
   private readonly recordOptOut = exclusive((phone: string) => this.storeOptOut(phone));
-  /** Deletes every message of the conversation in one batch and clears its summary; once at a time. */
+  /** Deletes the conversation, undoably (see `ConversationDeletion`); once at a time. */
   readonly deleteConversation = exclusive(() => this.deleteMessages());
 
   private async rename(): Promise<void> {
@@ -298,13 +301,13 @@ export class ConversationPage implements OnDestroy {
     this.showContactMatch.set(match !== null);
   }
 
+  /** Back to the list at once; the notice there offers "Undo" before anything is removed. */
   private async deleteMessages(): Promise<void> {
-    const contactId = this.contactId();
-    const uid = this.userId();
-    // The overlay opens once the menu's sheet has finished closing: one that opens and closes while the
-    // sheet is still animating out leaves the screen hidden from assistive technology.
-    if (contactId && uid) await this.actions.closed();
-    if (await this.deletion.delete(contactId, uid)) await this.nav.navigateRoot('/conversations');
+    if (!this.deletion.delete(this.contactId(), this.userId())) return;
+    // Once the menu's sheet has gone: a screen change under a sheet still animating out leaves the
+    // screen hidden from assistive technology.
+    await this.actions.closed();
+    await this.nav.navigateRoot('/conversations');
   }
 
   private follow(uid: string): void {
