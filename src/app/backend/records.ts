@@ -106,18 +106,19 @@ export class Records {
     return docs.length ? withId(docs[0]) : null;
   }
 
-  /** A conversation's messages, oldest first. */
-  watchThread(contactId: string, uid: string): Observable<WithId<Message>[]> {
-    return this.store.watchQuery<Message>(this.threadQuery(contactId, uid, true)).pipe(map(withIds));
-  }
-
   /**
-   * A conversation's messages with what changed: each delivery holds the complete result and, after a subscription's first
-   * one, the changes since the previous delivery (null when the store sends only complete results).
+   * A conversation's newest `limit` messages, newest first, with what changed: each delivery holds the
+   * complete result and, after a subscription's first one, the changes since the previous delivery
+   * (null when the store sends only complete results). A message that comes in pushes the oldest one
+   * out of the result.
    */
-  watchThreadChanges(contactId: string, uid: string): Observable<{ docs: Doc<Message>[]; changes: DocChange<Message>[] | null }> {
+  watchNewestMessages(
+    contactId: string,
+    uid: string,
+    limit: number,
+  ): Observable<{ docs: Doc<Message>[]; changes: DocChange<Message>[] | null }> {
     return defer(() => {
-      const query = this.threadQuery(contactId, uid, true);
+      const query: QueryTerms = { ...this.threadQuery(contactId, uid, false), orderBy: { field: 'date', direction: 'desc' }, limit };
       const store = this.store;
       if (store.watchQueryChanges) return store.watchQueryChanges<Message>(query);
       return store.watchQuery<Message>(query).pipe(map((docs) => ({ docs, changes: null })));

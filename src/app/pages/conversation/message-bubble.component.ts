@@ -34,6 +34,8 @@ export class MessageBubbleComponent implements OnInit {
   readonly offerOptOut = input(false);
   /** Staff tapped "Record Opt-Out" under a text that may ask for it. */
   readonly optOutRequested = output<void>();
+  /** A later text carries this failed one's words and picture: it was sent again, and is not offered again. */
+  readonly retried = input(false);
   /** A picture finished loading. */
   readonly pictureLoaded = output<void>();
   /** A picture was tapped. */
@@ -59,8 +61,15 @@ export class MessageBubbleComponent implements OnInit {
     return [...sent, ...received];
   });
   private readonly sender = inject(MessageSender);
-  /** Sends a failed message again as a new pending one; a double tap sends it once. */
-  protected readonly retry = exclusive(() => this.sender.resend(this.item().message));
+  /** Set once this bubble's retry is stored, before the new record reaches the thread. */
+  private readonly sentAgain = signal(false);
+  /** Sent again, from here or as the thread shows it: no second retry. */
+  protected readonly done = computed(() => this.retried() || this.sentAgain());
+  /** Sends a failed message again as a new pending one, once: a double tap or a later tap sends nothing more. */
+  protected readonly retry = exclusive(async () => {
+    if (this.done()) return;
+    if ((await this.sender.resend(this.item().message)) === 'stored') this.sentAgain.set(true);
+  });
 
   private readonly nearness = inject(BubbleNearness, { optional: true });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

@@ -128,7 +128,11 @@ export class ConversationsPage implements OnDestroy {
   /** The conversations the search finds, in the list's order; the whole list while the field is empty. */
   protected readonly shown = computed(() => {
     const list = this.conversations();
-    return list === undefined ? undefined : filterConversations(list, this.searchText());
+    if (list === undefined) return undefined;
+    const found = filterConversations(list, this.searchText());
+    // A deletion waiting for its undo time: the row is gone from the list, its records are not.
+    const deleting = this.deletion.waiting();
+    return deleting.size === 0 ? found : found.filter((c) => !deleting.has(c.id));
   });
 
   protected readonly away = computed(() => {
