@@ -43,11 +43,12 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
     watchOptOut: vi.fn((_uid: string, _phone: string) => optOut$),
     recordOptOut: vi.fn(async (_uid: string, _phone: string, _date: number) => void log.push('opt out')),
     watchProfile: vi.fn((_uid: string) => profile$),
-    // A store that sends complete results only: each delivery carries no changes.
-    watchThreadChanges: vi.fn((_id: string, _uid: string) => {
+    // A store that sends complete results only: each delivery carries no changes. The tests hand the
+    // messages oldest first, as they are drawn; the read delivers them newest first.
+    watchNewestMessages: vi.fn((_id: string, _uid: string, _limit: number) => {
       const thread = new Subject<WithId<Message>[]>();
       threads.push(thread);
-      return thread.pipe(map((docs) => ({ docs, changes: null })));
+      return thread.pipe(map((docs) => ({ docs: docs.slice().reverse(), changes: null })));
     }),
     watchAttachments: vi.fn((id: string, _uid: string) => {
       const query = new Subject<WithId<Attachment>[]>();
@@ -154,7 +155,7 @@ describe('ConversationPage', () => {
     expect(text()).toContain('Loading Conversation...');
 
     contact$.next(alex);
-    expect(records.watchThreadChanges).toHaveBeenCalledWith('c-alex', 'u-demo');
+    expect(records.watchNewestMessages).toHaveBeenCalledWith('c-alex', 'u-demo', 60);
     threads[0].next([message('m1', { body: 'Can I move my appointment?' })]);
     expect(text()).toContain('Alex Rivera');
     expect(text()).toContain('Can I move my appointment?');
@@ -163,10 +164,10 @@ describe('ConversationPage', () => {
     vi.advanceTimersByTime(600);
     expect(records.markRead).toHaveBeenCalledWith('c-alex');
 
-    // The read marking changes the contact: the message query is replaced.
+    // The read marking changes the contact: the message read goes on, and the contact is marked read again.
     contact$.next({ ...alex, read_status: true });
-    expect(threads).toHaveLength(2);
-    expect(threads[0].observed).toBe(false);
+    expect(threads).toHaveLength(1);
+    expect(threads[0].observed).toBe(true);
     vi.advanceTimersByTime(600);
     expect(records.markRead).toHaveBeenCalledTimes(2);
   });
@@ -187,7 +188,7 @@ describe('ConversationPage', () => {
     const missing = setup();
     missing.page.ionViewWillEnter();
     deliver(missing.contact$);
-    expect(missing.records.watchThreadChanges).not.toHaveBeenCalled();
+    expect(missing.records.watchNewestMessages).not.toHaveBeenCalled();
     const shown = missing.text();
     expect(shown).toContain('Conversation Not Found');
     expect(shown).toContain('This conversation does not exist.');
@@ -219,8 +220,8 @@ describe('ConversationPage', () => {
     expect(records.watchAttachments).toHaveBeenCalledTimes(20);
     threads[0].next(list.map((m, i) => (i === 19 ? { ...m, send_status: 'sent' } : m)));
     contact$.next({ ...alex, read_status: true });
-    threads[1].next(list);
-    threads[1].next([...list, message('m20')]);
+    threads[0].next(list);
+    threads[0].next([...list, message('m20')]);
     text();
     expect(records.watchAttachments).toHaveBeenCalledTimes(21);
     expect(records.watchAttachments).toHaveBeenLastCalledWith('m20', 'u-demo');
@@ -369,7 +370,7 @@ describe('ConversationPage', () => {
     expect(sheets[1].buttons.map((b) => b.text)).not.toContain('Opt Out of Texts');
   });
 
-  it.each(['+1', '(555) 333-4444'])('offers no opt-out by hand for a contact whose number is %j', async (phone_number) => {
+  it.each(['+1', '55512'])('offers no opt-out by hand for a contact whose number is %j', async (phone_number) => {
     const { page, sheets, contact$, alex } = setup();
     page.ionViewWillEnter();
     contact$.next({ ...alex, phone_number });
