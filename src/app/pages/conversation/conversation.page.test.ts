@@ -368,7 +368,7 @@ describe('ConversationPage', () => {
     expect(sheets[1].buttons.map((b) => b.text)).not.toContain('Opt Out of Texts');
   });
 
-  it.each(['+1', '(555) 333-4444'])('offers no opt-out by hand for a contact whose number is %j', async (phone_number) => {
+  it.each(['+1', '55512'])('offers no opt-out by hand for a contact whose number is %j', async (phone_number) => {
     const { page, sheets, contact$, alex } = setup();
     page.ionViewWillEnter();
     contact$.next({ ...alex, phone_number });

@@ -29,7 +29,7 @@ import { Subscription } from 'rxjs';
 import { BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
-import { canOptOut, optOutNotice } from '../../backend/opt-out';
+import { canOptOut, optOutNotice, storedNumber } from '../../backend/opt-out';
 import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { ComposerDrafts } from '../../components/message-composer/composer-drafts';
@@ -223,11 +223,14 @@ export class ConversationPage implements OnDestroy {
       buttons.push({ text: 'Delete', role: 'destructive', cssClass: 'danger-action', handler: () => this.deleteConversation() });
     }
     // An opt-out can be recorded here but never cleared: only the customer's START clears it.
-    if (!this.optOut() && canOptOut(this.contact()?.phone_number)) {
+    if (!this.optOut() && this.canRecordOptOut()) {
       buttons.push({ text: 'Opt Out of Texts', handler: () => this.confirmOptOut() });
     }
     await this.actions.present({ buttons });
   }
+
+  /** Whether the conversation's number can be opted out by hand (a usable number, in stored form). */
+  protected readonly canRecordOptOut = computed(() => canOptOut(storedNumber(this.contact()?.phone_number)));
 
   callContact(): void {
     this.device.dial(this.contact()?.phone_number ?? '');

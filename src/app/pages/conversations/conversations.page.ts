@@ -50,6 +50,7 @@ import { canDeleteConversations } from '../../services/can-delete-conversations'
 import { exclusive } from '../../services/exclusive';
 import { filterConversations } from './conversation-search';
 import { watchFailedConversations } from './failed-conversations';
+import { storedNumber } from '../../backend/opt-out';
 import { rowTime } from './row-time';
 
 /** The contact id of the conversation a URL opens, or "". */
@@ -140,6 +141,8 @@ export class ConversationsPage implements OnDestroy {
   });
   /** The account's opted-out numbers: their conversations carry a tag. */
   protected readonly optedOut = signal<ReadonlySet<string>>(new Set());
+  /** A contact's number as the opt-outs hold it (stored form). */
+  protected readonly storedNumber = storedNumber;
   protected readonly canDelete = computed(() => canDeleteConversations(this.environment, this.user()));
 
   /** Only the rows near the viewport are drawn: a list of thousands opens and scrolls as one of a screenful. */
