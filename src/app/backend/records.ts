@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, map } from 'rxjs';
 import { BACKEND, BackendError, Doc, DocChange, QueryTerms, Store } from './ports';
-import { optOutId } from './opt-out';
+import { optOutId, storedNumber } from './opt-out';
 import type { Attachment, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
 
 /**
@@ -24,9 +24,29 @@ function withId<T>(doc: Doc<T>): WithId<T> {
   return { ...doc.data, id: doc.id };
 }
 
+/**
+ * Records by stored document: a live delivery hands over the same document objects for the records
+ * that did not change, so each delivery makes new records only for what changed, and what is worked
+ * out per record (the search's keys) stays valid for the others.
+ */
+const recordsByDoc = new WeakMap<object, unknown>();
+
 function withIds<T>(docs: Doc<T>[]): WithId<T>[] {
-  return docs.map(withId);
+  const out = new Array<WithId<T>>(docs.length);
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i];
+    let record = recordsByDoc.get(doc) as WithId<T> | undefined;
+    if (!record) {
+      record = withId(doc);
+      recordsByDoc.set(doc, record);
+    }
+    out[i] = record;
+  }
+  return out;
 }
+
+const nameOf = (c: Contact): string => (c.full_name || c.phone_number || '').toLowerCase();
+const byName = (a: Contact, b: Contact): number => nameOf(a).localeCompare(nameOf(b));
 
 /** The nine fields of an outgoing message, in their stored order. */
 export function outgoingMessage(fields: {
@@ -71,6 +91,43 @@ export class Records {
       .pipe(map(withIds));
   }
 
+  /** The conversations taken off the list by an archive (`last_message_date` null), by name. */
+  watchArchivedConversations(uid: string): Observable<WithId<Contact>[]> {
+    return this.store
+      .watchQuery<Contact>({
+        collection: 'contacts',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'last_message_date', op: '==', value: null },
+        ],
+      })
+      .pipe(map((docs) => withIds(docs).sort(byName)));
+  }
+
+  /** The account's unread conversations (`read_status` exactly false), live: their count is shown. */
+  watchUnread(uid: string): Observable<WithId<Contact>[]> {
+    return this.store
+      .watchQuery<Contact>({
+        collection: 'contacts',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'read_status', op: '==', value: false },
+        ],
+      })
+      .pipe(map(withIds));
+  }
+
+  /** The date of a conversation's newest message, or null when it has none. */
+  async newestMessageDate(contactId: string, uid: string): Promise<number | null> {
+    const [newest] = await this.store.getQuery<Message>({
+      ...this.threadQuery(contactId, uid, false),
+      orderBy: { field: 'date', direction: 'desc' },
+      limit: 1,
+    });
+    const date = newest?.data.date;
+    return typeof date === 'number' && Number.isFinite(date) ? date : null;
+  }
+
   /** How many conversations have an unread inbound message (`read_status` exactly false). */
   async countUnread(uid: string): Promise<number> {
     const docs = await this.store.getQuery({
@@ -83,13 +140,14 @@ export class Records {
     return docs.length;
   }
 
-  /** Every contact of the account by name. */
-  watchContacts(uid: string): Observable<WithId<Contact>[]> {
+  /** Every contact of the account by name; with `limit`, the first ones only. */
+  watchContacts(uid: string, limit?: number): Observable<WithId<Contact>[]> {
     return this.store
       .watchQuery<Contact>({
         collection: 'contacts',
         filters: [{ field: 'uid', op: '==', value: uid }],
         orderBy: { field: 'full_name', direction: 'asc' },
+        ...(limit === undefined ? {} : { limit }),
       })
       .pipe(map(withIds));
   }
@@ -224,13 +282,18 @@ export class Records {
     return doc ? withId(doc) : null;
   }
 
-  /** The account's opt-out of one customer's number (stored form), null while it may be texted; live. */
+  /**
+   * The account's opt-out of one customer's number, null while it may be texted; live. The number is
+   * looked up in stored form ("5558889999" is "+15558889999"), as the backend checks it.
+   */
   watchOptOut(uid: string, phone: string): Observable<OptOut | null> {
-    return defer(() => this.store.watchDoc<OptOut>(docPath('opt-outs', optOutId(uid, phone)))).pipe(map((d) => (d ? d.data : null)));
+    return defer(() => this.store.watchDoc<OptOut>(docPath('opt-outs', optOutId(uid, storedNumber(phone) ?? phone)))).pipe(
+      map((d) => (d ? d.data : null)),
+    );
   }
 
   async getOptOut(uid: string, phone: string): Promise<OptOut | null> {
-    const doc = await this.store.getDoc<OptOut>(docPath('opt-outs', optOutId(uid, phone)));
+    const doc = await this.store.getDoc<OptOut>(docPath('opt-outs', optOutId(uid, storedNumber(phone) ?? phone)));
     return doc ? doc.data : null;
   }
 
@@ -292,6 +355,11 @@ export class Records {
     return this.store.update(docPath('contacts', contactId), { read_status: true });
   }
 
+  /** Marks the conversation unread again, as an inbound text leaves it. */
+  async markUnread(contactId: string): Promise<void> {
+    return this.store.update(docPath('contacts', contactId), { read_status: false });
+  }
+
   async renameContact(contactId: string, fullName: string): Promise<void> {
     return this.store.update(docPath('contacts', contactId), { full_name: fullName });
   }
@@ -303,6 +371,12 @@ export class Records {
   /** Takes the conversation off the list; the next message lists it again. */
   async archiveConversation(contactId: string): Promise<void> {
     return this.store.update(docPath('contacts', contactId), { last_message_date: null });
+  }
+
+  /** Lists an archived conversation again, in the place of its newest message (now, when it has none). */
+  async unarchiveConversation(contactId: string, uid: string): Promise<void> {
+    const date = (await this.newestMessageDate(contactId, uid)) ?? Date.now();
+    return this.store.update(docPath('contacts', contactId), { last_message_date: date });
   }
 
   /** After a conversation delete: both summary fields become empty texts. */
@@ -319,7 +393,8 @@ export class Records {
    * add one: the backend clears it when the number texts START.
    */
   async recordOptOut(uid: string, phone: string, date: number): Promise<void> {
-    return this.store.set(docPath('opt-outs', optOutId(uid, phone)), { uid, phone_number: phone, date, source: 'staff' });
+    const stored = storedNumber(phone) ?? phone;
+    return this.store.set(docPath('opt-outs', optOutId(uid, stored)), { uid, phone_number: stored, date, source: 'staff' });
   }
 
   // ---- messages ----

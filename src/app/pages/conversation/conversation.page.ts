@@ -29,7 +29,7 @@ import { Subscription } from 'rxjs';
 import { BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
-import { canOptOut, optOutNotice } from '../../backend/opt-out';
+import { canOptOut, optOutNotice, storedNumber } from '../../backend/opt-out';
 import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { ComposerDrafts } from '../../components/message-composer/composer-drafts';
@@ -145,6 +145,8 @@ export class ConversationPage implements OnDestroy {
   private scrollCheck = 0;
   private live = new Subscription();
   private thread: Subscription | null = null;
+  /** The read marks waiting for their time (one per delivery of the contact). */
+  private readonly readMarks = new Set<ReturnType<typeof setTimeout>>();
   /** Bumped by a rename: an address-book search started before it has nothing left to suggest. */
   private renames = 0;
 
@@ -217,17 +219,21 @@ export class ConversationPage implements OnDestroy {
     const buttons: ActionChoice[] = [
       { text: 'Call', handler: () => this.callContact() },
       { text: 'Edit Contact', handler: () => this.goToContact() },
+      { text: 'Mark as Unread', handler: () => this.markUnread() },
       { text: 'Cancel', role: 'cancel' },
     ];
     if (canDeleteConversations(this.env, this.me())) {
       buttons.push({ text: 'Delete', role: 'destructive', cssClass: 'danger-action', handler: () => this.deleteConversation() });
     }
     // An opt-out can be recorded here but never cleared: only the customer's START clears it.
-    if (!this.optOut() && canOptOut(this.contact()?.phone_number)) {
+    if (!this.optOut() && this.canRecordOptOut()) {
       buttons.push({ text: 'Opt Out of Texts', handler: () => this.confirmOptOut() });
     }
     await this.actions.present({ buttons });
   }
+
+  /** Whether the conversation's number can be opted out by hand (a usable number, in stored form). */
+  protected readonly canRecordOptOut = computed(() => canOptOut(storedNumber(this.contact()?.phone_number)));
 
   callContact(): void {
     this.device.dial(this.contact()?.phone_number ?? '');
@@ -246,6 +252,8 @@ export class ConversationPage implements OnDestroy {
   /** Asks first, then records that the customer asked not to be texted; once at a time. */
   readonly confirmOptOut = exclusive(() => this.askOptOut());
   private readonly recordOptOut = exclusive((phone: string) => this.storeOptOut(phone));
+  /** Marks the conversation unread and goes back to the list, where it stands in bold; once at a time. */
+  readonly markUnread = exclusive(() => this.keepUnread());
   /** Deletes the conversation, undoably (see `ConversationDeletion`); once at a time. */
   readonly deleteConversation = exclusive(() => this.deleteMessages());
 
@@ -311,6 +319,23 @@ export class ConversationPage implements OnDestroy {
     this.showContactMatch.set(match !== null);
   }
 
+  private async keepUnread(): Promise<void> {
+    const contactId = this.contactId();
+    if (!contactId || !this.userId()) return;
+    // A read mark still to come would undo it at once.
+    for (const timer of this.readMarks) clearTimeout(timer);
+    this.readMarks.clear();
+    this.stopFollowing();
+    try {
+      await this.records.markUnread(contactId);
+    } catch (err) {
+      console.error(`Contact ${contactId} was not marked unread:`, err);
+      return;
+    }
+    await this.actions.closed();
+    await this.nav.navigateRoot('/conversations');
+  }
+
   /** Back to the list at once; the notice there offers "Undo" before anything is removed. */
   private async deleteMessages(): Promise<void> {
     if (!this.deletion.delete(this.contactId(), this.userId())) return;
@@ -351,10 +376,12 @@ export class ConversationPage implements OnDestroy {
     // The read of the messages goes on across the contact's changes: the same terms answer the same result.
     if (!this.thread) this.readThread(contactId, uid, !this.doneLoading());
     this.doneLoading.set(true);
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.readMarks.delete(timer);
       if (this.following) this.scrollToBottom();
       this.records.markRead(contactId).catch((err: unknown) => console.error(`Contact ${contactId} was not marked read:`, err));
     }, READ_DELAY_MS);
+    this.readMarks.add(timer);
   }
 
   /** (Re)starts the live read of the newest `limit` messages. */
