@@ -10,7 +10,11 @@ export interface AlertField {
   name: string;
   placeholder?: string;
   value?: string;
-  type?: 'text' | 'email' | 'tel' | 'number' | 'password';
+  type?: 'text' | 'email' | 'tel' | 'number' | 'password' | 'datetime-local' | 'textarea';
+  /** The earliest value of a date field. */
+  min?: string;
+  /** The field's accessible name, where a placeholder does not say it. */
+  label?: string;
 }
 
 export interface AlertChoice {
@@ -74,6 +78,8 @@ export class AlertService {
       placeholder: field.placeholder,
       value: field.value,
       type: field.type ?? 'text',
+      ...(field.min !== undefined && { min: field.min }),
+      ...(field.label !== undefined && { attributes: { 'aria-label': field.label } }),
     }));
     // The kit takes a key set to undefined as a value, so absent options stay absent.
     const alert = await (
