@@ -23,6 +23,8 @@ export interface SendOptions {
   uploadAfterOverlay: boolean;
   /** Runs once the record is stored and the draft cleared, while the overlay is still up. */
   onStored?: () => void | Promise<void>;
+  /** To send it later: the backend sends it at `at` (and, with `cancelOnReply`, not if the customer writes first). */
+  schedule?: { at: number; cancelOnReply: boolean };
 }
 
 /** The record's fields as `outgoingMessage` takes them; `to` is missing for a contact without a number. */
@@ -58,8 +60,9 @@ export class MessageSender {
       to: target.contact.phone_number,
       from: senderNumber(target.contact, target.profile),
       body,
-      date: Date.now(),
+      date: options.schedule?.at ?? Date.now(),
       uid: target.uid,
+      ...(options.schedule && { scheduled: { cancelOnReply: options.schedule.cancelOnReply } }),
     };
     const picture = draft.imageUrl() === null ? null : draft.tempImageData();
     if (picture === null) return this.storeMessage(draft, fields, options);
@@ -113,7 +116,7 @@ export class MessageSender {
     record: DraftFields | (() => Promise<DraftFields>),
     options: Partial<SendOptions>,
   ): Promise<SendOutcome> {
-    await this.loading.present({ message: 'Sending...' });
+    await this.loading.present({ message: options.schedule ? 'Scheduling...' : 'Sending...' });
     let message: Message;
     try {
       const fields = typeof record === 'function' ? await record() : record;
@@ -133,9 +136,12 @@ export class MessageSender {
       await this.showSaveError();
       return 'store-failed';
     }
-    this.records
-      .updateSummary(message.contact_id, message.body, Date.now())
-      .catch((err: unknown) => console.error(`The summary of contact ${message.contact_id} was not updated:`, err));
+    // A scheduled text is the conversation's last message only once the backend sends it.
+    if (message.send_status === 'pending') {
+      this.records
+        .updateSummary(message.contact_id, message.body, Date.now())
+        .catch((err: unknown) => console.error(`The summary of contact ${message.contact_id} was not updated:`, err));
+    }
     draft?.clear();
     try {
       await options.onStored?.();
