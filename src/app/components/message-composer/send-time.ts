@@ -96,8 +96,8 @@ export class SendTime {
   }
 
   /** A text that cannot be scheduled: the reason, with one "OK". */
-  refuse(reason: string): Promise<void> {
-    return this.alerts.present({ header: 'Not scheduled.', message: reason, buttons: ['OK'] });
+  async refuse(reason: string): Promise<void> {
+    await this.alerts.ask({ header: 'Not scheduled.', message: reason, buttons: [{ text: 'OK', role: 'ok' }] });
   }
 
   private async quietAt(phone: string | undefined, at: number): Promise<QuietTime | null> {
