@@ -68,10 +68,16 @@ async function textsTo(platform: Platform, phone: string): Promise<string[]> {
   return (await platform.outbox<TextEntry[]>()).filter((e) => e.kind === 'text' && e.to === phone).map((e) => e.body ?? '');
 }
 
+/** "Send later" among the composer's quick actions. */
+async function openSendLater(page: Page): Promise<void> {
+  await thread(page).getByRole('button', { name: 'Quick actions' }).click();
+  await thread(page).getByRole('button', { name: 'Send later' }).click();
+}
+
 /** Types the text and schedules it through "Send later" for `at`. */
 async function sendLater(page: Page, text: string, at: number): Promise<void> {
   await composer(page).fill(text);
-  await thread(page).getByRole('button', { name: 'Send later' }).click();
+  await openSendLater(page);
   const ask = alertBox(page);
   await expect(ask.locator('.alert-title')).toHaveText('Send later');
   await ask.getByLabel('Date and time').fill(fieldValue(at));
@@ -147,7 +153,7 @@ test.describe('scheduled texts', () => {
     expect(await scheduled(platform, 'Never mind')).toEqual([]);
 
     await composer(page).fill('Too late');
-    await thread(page).getByRole('button', { name: 'Send later' }).click();
+    await openSendLater(page);
     await alertBox(page)
       .getByLabel('Date and time')
       .fill(fieldValue(Date.now() - 3600_000));
@@ -251,7 +257,7 @@ test.describe('quiet hours', () => {
     await snap(page, info, 'quiet-hours');
 
     // For a schedule at the same local time tomorrow: the next allowed time is 9:00 AM there.
-    await thread(page).getByRole('button', { name: 'Send later' }).click();
+    await openSendLater(page);
     await alertBox(page)
       .getByLabel('Date and time')
       .fill(fieldValue(instant + DAY));

@@ -23,7 +23,6 @@ import { SegmentCounterComponent } from '../segment-counter/segment-counter.comp
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
 import { SendTime } from './send-time';
-import { Records } from '../../backend/records';
 import { fitTextArea } from './text-area-height';
 
 /** Numbers the composers, so that each one's count has an id of its own (pages stay in the document). */
@@ -80,7 +79,6 @@ export class MessageComposerComponent {
   private readonly router = inject(Router);
   private readonly sender = inject(MessageSender);
   private readonly sendTime = inject(SendTime);
-  private readonly records = inject(Records);
 
   constructor() {
     addIcons({ arrowUndo, camera, closeCircle, eye, flash, send, 'time-outline': timeOutline });
@@ -152,10 +150,6 @@ export class MessageComposerComponent {
     if (!when) return 'cancelled';
     const at = await this.sendTime.confirmAt(contact.phone_number, when.at);
     if (at === null) return 'cancelled';
-    if ((await this.records.getContact(contact.id).catch(() => contact)) === null) {
-      await this.sendTime.refuse('This conversation was deleted: there is nobody to send the text to.');
-      return 'no-contact';
-    }
     return this.sender.send(
       draft,
       { contact, profile: this.profile(), uid: this.uid() },

@@ -53,6 +53,15 @@ export class MessageSender {
 
   async send(draft: ComposerDraft, target: SendTarget, options: SendOptions): Promise<SendOutcome> {
     if (draft.isEmpty()) return 'empty';
+    // A text for later needs its conversation then: one deleted meanwhile (on another device) is refused.
+    if (options.schedule && (await this.records.getContact(target.contact.id).catch(() => target.contact)) === null) {
+      await this.alerts.present({
+        header: 'Not scheduled.',
+        message: 'This conversation was deleted: there is nobody to send the text to.',
+        buttons: ['OK'],
+      });
+      return 'store-failed';
+    }
     // A merge field typed by hand (or left in) is filled in too: a text never goes out with one.
     const body = fillMergeFields(draft.newMessage(), { contact: target.contact, profile: target.profile });
     const fields: DraftFields = {
