@@ -6,9 +6,10 @@ import type { Files } from './files';
 import { keywordOf, OPT_OUTS, optOutId, type Keyword } from './opt-out';
 import type { Outbox } from './outbox';
 import type { PushHub } from './push';
-import { fillMergeFields } from './merge-fields';
+import { fillMergeFields, unknownMergeField } from './merge-fields';
 import { newId } from './records/ids';
 import type { Change, RecordStore, Write } from './records/store';
+import { documentSize, MAX_DOCUMENT_BYTES } from '../../protocol/values';
 import type { DocData } from './records/values';
 
 /**
@@ -50,6 +51,16 @@ const MAX_WAIT_MS = 60 * 60 * 1000;
 
 /** Why the backend set an outgoing message to "fail", in its `fail_reason`. */
 export const OPTED_OUT_REASON = 'opted_out';
+export const TOO_LONG_REASON = 'too_long';
+export const MERGE_FIELD_REASON = 'merge_field';
+
+/**
+ * The longest text handed to the carrier, in characters (UTF-16 units): what the carriers' APIs take
+ * in one message; the composer's "long message" warning starts at 10 parts (1,530 GSM characters).
+ */
+export const MAX_TEXT = 1600;
+/** The business's name as the backend's own answers put it. */
+const MAX_BUSINESS_NAME = 100;
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const isScheduled = (m: DocData | null | undefined) => m?.['direction'] === 'out' && m['send_status'] === 'scheduled';
@@ -63,6 +74,20 @@ export function storedFromCell(cell: unknown): string | null {
   return digits.length === 10 ? `+1${digits}` : null;
 }
 
+/** The number in stored form for an opt-out's look-up: "5558889999" and "(555) 888-9999" are "+15558889999". */
+export function storedNumber(phone: string): string {
+  return storedFromCell(phone) ?? phone;
+}
+
+/**
+ * The contact with its conversation's summary, kept within the document limit: a last message that
+ * would take the contact past 1 MiB is left out (the conversation's date still moves).
+ */
+function withSummary(contactId: string, contact: DocData, body: string, date: number): DocData {
+  const data: DocData = { ...contact, last_message: body, last_message_date: date };
+  if (documentSize(`contacts/${contactId}`, data) <= MAX_DOCUMENT_BYTES) return data;
+  return { ...contact, last_message: '', last_message_date: date };
+}
 export class Messaging {
   private readonly timers = new Set<NodeJS.Timeout>();
   private stopListening: (() => void) | null = null;
@@ -107,7 +132,6 @@ export class Messaging {
     this.dueTimer = null;
     this.meta.set('awayReplies', {});
     this.meta.set('afterHoursReplies', {});
-    this.meta.set('exemptTexts', []);
   }
 
   /** The account's opt-out record for a customer's number, or null while the number may be texted. */
@@ -147,6 +171,7 @@ export class Messaging {
     const date = this.clock.now();
     const body = msg.body === '' && msg.pictures.length ? '(Image Attached)' : msg.body;
     const messageId = newId();
+    if (body.length > MAX_TEXT) throw new BadInput(`body is longer than ${MAX_TEXT} characters`);
     const own = this.ownNumbers(uid, found ? contactId : null);
     writes.push({
       path: `messages/${messageId}`,
@@ -161,7 +186,7 @@ export class Messaging {
       const collection = `messages/${messageId}/attachments`;
       writes.push({ path: `${collection}/${id}`, collection, id, data: { url: `${this.imgCDN()}${name}?auto=compress&w=800`, uid } });
     }
-    const summary: DocData = { ...contact, last_message: body, last_message_date: date, read_status: false };
+    const summary: DocData = { ...withSummary(contactId, contact, body, date), read_status: false };
     writes.push({ path: `contacts/${contactId}`, collection: 'contacts', id: contactId, data: summary });
     writes.push(...this.returnScheduled(contactId));
     this.records.commit(writes);
@@ -248,12 +273,7 @@ export class Messaging {
       const body = str(m['body']) ?? '';
       this.records.commit([
         { path: `messages/${id}`, collection: 'messages', id, data: { ...m, send_status: 'pending', date: now } },
-        {
-          path: `contacts/${contactId}`,
-          collection: 'contacts',
-          id: contactId,
-          data: { ...contact, last_message: body, last_message_date: now },
-        },
+        { path: `contacts/${contactId}`, collection: 'contacts', id: contactId, data: withSummary(contactId, contact, body, now) },
       ]);
       this.schedule(id);
     }
@@ -291,8 +311,10 @@ export class Messaging {
   }
 
   /**
-   * Hands the text to the carrier: only to a usable number that has not opted out (the backend's own
-   * answers to STOP, START and HELP excepted) and only from one of the account's own numbers.
+   * Hands a staff text to the carrier: only to a usable number that has not opted out, only from one
+   * of the account's own numbers, at most `MAX_TEXT` long and with no merge field left unfilled. No
+   * client-written text is exempt from an opt-out: the backend's own answers to STOP, START and HELP
+   * never pass here (`sendOwn`).
    */
   private send(messageId: string): void {
     const m = this.records.get('messages', messageId);
@@ -300,31 +322,27 @@ export class Messaging {
     const uid = str(m['uid']) ?? '';
     const to = str(m['to']) ?? '';
     const from = str(m['from']) ?? '';
-    const exempt = this.takeExempt(messageId);
-    const optedOut = !exempt && this.optOut(uid, to) !== null;
-    const ok = !optedOut && STORED_PHONE.test(to) && this.ownNumbers(uid, m['contact_id']).includes(from);
+    const body = str(m['body']) ?? '';
+    const optedOut = this.optOut(uid, storedNumber(to)) !== null;
+    const reason = optedOut
+      ? OPTED_OUT_REASON
+      : body.length > MAX_TEXT
+        ? TOO_LONG_REASON
+        : unknownMergeField(body) !== null || fillMergeFields(body, null, null) !== body
+          ? MERGE_FIELD_REASON
+          : null;
+    const ok = reason === null && STORED_PHONE.test(to) && this.ownNumbers(uid, m['contact_id']).includes(from);
     // The reason is the backend's alone: one the record came with is not kept.
     const data: DocData = { ...m, send_status: ok ? 'sent' : 'fail' };
     delete data['fail_reason'];
-    if (optedOut) data['fail_reason'] = OPTED_OUT_REASON;
+    if (reason !== null) data['fail_reason'] = reason;
     this.records.commit([{ path: `messages/${messageId}`, collection: 'messages', id: messageId, data }]);
     if (ok) {
       const pictures = Array.isArray(m['attachments'])
         ? m['attachments'].map((a) => str((a as { attributes?: { url?: unknown } } | null)?.attributes?.url)).filter((u) => u !== null)
         : [];
-      this.outbox.add({ kind: 'text', uid, messageId, from, to, body: str(m['body']) ?? '', pictures, date: this.clock.now() });
+      this.outbox.add({ kind: 'text', uid, messageId, from, to, body, pictures, date: this.clock.now() });
     }
-  }
-
-  /** Whether the text is one of the backend's own answers to a keyword; it is one only until sent. */
-  private takeExempt(messageId: string): boolean {
-    const exempt = this.meta.get<string[]>('exemptTexts') ?? [];
-    if (!exempt.includes(messageId)) return false;
-    this.meta.set(
-      'exemptTexts',
-      exempt.filter((id) => id !== messageId),
-    );
-    return true;
   }
 
   /**
@@ -340,7 +358,7 @@ export class Messaging {
 
   private answerKeyword(uid: string, contactId: string, from: string, keyword: Keyword, record: DocData | null, date: number): void {
     const profile = this.records.get('users', uid);
-    const business = str(profile?.['full_name']) || 'This number';
+    const business = (str(profile?.['full_name']) ?? '').trim().slice(0, MAX_BUSINESS_NAME) || 'This number';
     const id = optOutId(uid, from);
     const path = `${OPT_OUTS}/${id}`;
     switch (keyword.kind) {
@@ -431,44 +449,43 @@ export class Messaging {
   }
 
   /**
-   * Adds a pending outgoing reply, marked in `auto_reply` as sent by the backend on its own. With
-   * `alongside` (the opt-out record's change) it is one of the backend's own answers to a keyword,
-   * which goes out even to a number that has just opted out.
+   * Adds an outgoing reply, marked in `auto_reply` as sent by the backend on its own: an automatic
+   * one (away, after hours, keyword) as a pending text, sent as any other; or, with `own` (the
+   * opt-out record's change, if any), one of the backend's own answers to a keyword, stored as sent
+   * and handed to the carrier in the same step (even to a number that has just opted out), so that
+   * there is never a pending answer whose id a client could take over. An automatic reply whose
+   * merge fields leave one unfilled, or make it longer than `MAX_TEXT`, is not sent.
    */
-  private sendReply(uid: string, contactId: string, reply: string, date: number, kind: AutoReplyKind, alongside?: Write[]): void {
+  private sendReply(uid: string, contactId: string, reply: string, date: number, kind: AutoReplyKind, own?: Write[]): void {
     const contact = this.records.get('contacts', contactId);
     if (!contact) return;
+    if (unknownMergeField(reply) !== null) return console.error(`An automatic reply of ${uid} holds an unknown merge field; not sent.`);
     // A canned response's merge fields, filled in for this recipient (the backend's own answers hold none).
-    const body = fillMergeFields(reply, contact, this.records.get('users', uid));
+    const body = own ? reply : fillMergeFields(reply, contact, this.records.get('users', uid), MAX_TEXT);
+    if (body === null || body.length > MAX_TEXT)
+      return console.error(`An automatic reply of ${uid} is over ${MAX_TEXT} characters; not sent.`);
     const from = str(contact['from_number']) || this.ownNumbers(uid, null)[0] || '';
+    const to = str(contact['phone_number']) ?? '';
     const id = newId();
-    if (alongside) this.meta.set('exemptTexts', [...(this.meta.get<string[]>('exemptTexts') ?? []), id]);
+    const sent = own !== undefined && STORED_PHONE.test(to) && from !== '';
+    const message: DocData = {
+      contact_id: contactId,
+      direction: 'out',
+      to,
+      from,
+      body,
+      date,
+      send_status: own === undefined ? 'pending' : sent ? 'sent' : 'fail',
+      uid,
+      attachments: [],
+      auto_reply: kind,
+    };
     this.records.commit([
-      ...(alongside ?? []),
-      {
-        path: `messages/${id}`,
-        collection: 'messages',
-        id,
-        data: {
-          contact_id: contactId,
-          direction: 'out',
-          to: str(contact['phone_number']) ?? '',
-          from,
-          body,
-          date,
-          send_status: 'pending',
-          uid,
-          attachments: [],
-          auto_reply: kind,
-        },
-      },
-      {
-        path: `contacts/${contactId}`,
-        collection: 'contacts',
-        id: contactId,
-        data: { ...contact, last_message: body, last_message_date: date },
-      },
+      ...(own ?? []),
+      { path: `messages/${id}`, collection: 'messages', id, data: message },
+      { path: `contacts/${contactId}`, collection: 'contacts', id: contactId, data: withSummary(contactId, contact, body, date) },
     ]);
+    if (sent) this.outbox.add({ kind: 'text', uid, messageId: id, from, to, body, pictures: [], date: this.clock.now() });
   }
 
   private forgetAwayReplies(uid: string): void {

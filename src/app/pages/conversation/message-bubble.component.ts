@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, computed, inject, input, output, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { failedForOptOut } from '../../backend/opt-out';
+import { failedForOptOut, mayBeOptOutRequest } from '../../backend/opt-out';
 import { MessageSender } from '../../components/message-composer/message-sender';
 import { sendTimeLabel } from '../../components/message-composer/send-time';
 import { exclusive } from '../../services/exclusive';
@@ -34,6 +34,10 @@ export class MessageBubbleComponent implements OnInit {
   readonly showTime = input(false);
   /** The conversation's number opted out: a failed text is not offered again (it would only fail). */
   readonly optedOut = input(false);
+  /** The number may be opted out by hand now (it is not yet): an inbound text that may ask for it says so. */
+  readonly offerOptOut = input(false);
+  /** Staff tapped "Record Opt-Out" under a text that may ask for it. */
+  readonly optOutRequested = output<void>();
   /** A later text carries this failed one's words and picture: it was sent again, and is not offered again. */
   readonly retried = input(false);
   /** A picture finished loading. */
@@ -46,6 +50,8 @@ export class MessageBubbleComponent implements OnInit {
   protected readonly incoming = computed(() => this.item().message.direction === 'in');
   protected readonly body = computed(() => this.item().message.body ?? '');
   protected readonly imageOnly = computed(() => this.body() === IMAGE_ONLY_BODY);
+  /** An inbound text that is no keyword but mentions opting out ("Stop please"): staff are told. */
+  protected readonly optOutHint = computed(() => this.offerOptOut() && this.incoming() && mayBeOptOutRequest(this.body()));
   protected readonly tag = computed(() => statusTag(this.item().message.send_status, this.item().message.fail_reason));
   /** A text the backend held back because the number opted out would only fail again: no retry. */
   protected readonly retryable = computed(() => !this.optedOut() && !failedForOptOut(this.item().message));
