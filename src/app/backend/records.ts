@@ -24,8 +24,25 @@ function withId<T>(doc: Doc<T>): WithId<T> {
   return { ...doc.data, id: doc.id };
 }
 
+/**
+ * Records by stored document: a live delivery hands over the same document objects for the records
+ * that did not change, so each delivery makes new records only for what changed, and what is worked
+ * out per record (the search's keys) stays valid for the others.
+ */
+const recordsByDoc = new WeakMap<object, unknown>();
+
 function withIds<T>(docs: Doc<T>[]): WithId<T>[] {
-  return docs.map(withId);
+  const out = new Array<WithId<T>>(docs.length);
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i];
+    let record = recordsByDoc.get(doc) as WithId<T> | undefined;
+    if (!record) {
+      record = withId(doc);
+      recordsByDoc.set(doc, record);
+    }
+    out[i] = record;
+  }
+  return out;
 }
 
 const nameOf = (c: Contact): string => (c.full_name || c.phone_number || '').toLowerCase();
@@ -126,13 +143,14 @@ export class Records {
     return docs.length;
   }
 
-  /** Every contact of the account by name. */
-  watchContacts(uid: string): Observable<WithId<Contact>[]> {
+  /** Every contact of the account by name; with `limit`, the first ones only. */
+  watchContacts(uid: string, limit?: number): Observable<WithId<Contact>[]> {
     return this.store
       .watchQuery<Contact>({
         collection: 'contacts',
         filters: [{ field: 'uid', op: '==', value: uid }],
         orderBy: { field: 'full_name', direction: 'asc' },
+        ...(limit === undefined ? {} : { limit }),
       })
       .pipe(map(withIds));
   }
