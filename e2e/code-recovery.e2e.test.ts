@@ -111,7 +111,14 @@ test.describe('code that failed to load while the platform was stopped', () => {
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
 
     await openMenu(page, info);
-    await expect(menu(page).locator('ion-item ion-label')).toHaveText(['Conversations', 'Contacts', 'Canned Responses', 'My Profile', 'Logout']);
+    await expect(menu(page).locator('ion-item ion-label')).toHaveText([
+      'Conversations',
+      'Contacts',
+      'Canned Responses',
+      'Business Hours',
+      'My Profile',
+      'Logout',
+    ]);
     await menu(page).locator('ion-item', { hasText: 'Contacts' }).click();
     await expect(page).toHaveURL(/\/contacts$/);
     await expect(page.locator('app-contacts ion-title')).toHaveText('Contacts');

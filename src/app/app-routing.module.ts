@@ -54,6 +54,11 @@ export const routes: Routes = [
     loadComponent: screen(() => import('./pages/import-contacts/import-contacts.page').then((m) => m.ImportContactsPage)),
   },
   {
+    path: 'business-hours',
+    ...guarded,
+    loadComponent: () => import('./pages/business-hours/business-hours.page').then((m) => m.BusinessHoursPage),
+  },
+  {
     path: 'my-profile',
     ...guarded,
     loadComponent: screen(() => import('./pages/my-profile/my-profile.page').then((m) => m.MyProfilePage)),

@@ -81,6 +81,7 @@ export class AppComponent {
       { title: 'Conversations', url: '/conversations', icon: 'list-box' },
       { title: 'Contacts', url: '/contacts', icon: 'contacts' },
       { title: 'Canned Responses', url: '/canned-responses', icon: 'undo' },
+      { title: 'Business Hours', url: '/business-hours', icon: 'time' },
       ...(signup ? [{ title: 'My Profile', url: '/my-profile', icon: 'contact' }] : []),
     ];
     // The menu element and everything its @defer block loads, fetched here first: a block whose
