@@ -150,7 +150,14 @@ test.describe('code that failed to load while the platform was stopped', () => {
     { page: 'SignupFBPage', path: '/signup-fb', shown: (p) => p.locator('app-signup-fb ion-title') },
     { page: 'ConfigureAccountPage', path: '/configure-account', shown: (p) => p.locator('app-configure-account') },
     { page: 'NotFoundPage', path: '/no-such-screen', shown: (p) => p.locator('app-not-found') },
+    { page: 'BusinessHoursPage', path: '/business-hours', shown: (p) => p.locator('app-business-hours ion-title') },
   ];
+  /** Screens shown another way: the first screen, the list (the sign-in test above), the wide window's. */
+  const elsewhere = ['LoginPage', 'ConversationsPage', 'ChooseConversationPage'];
+
+  test('the table names every lazy screen of the build', () => {
+    expect([...screenChunks().keys()].sort()).toEqual([...screens.map((s) => s.page), ...elsewhere].sort());
+  });
 
   for (const s of screens) {
     test(`${s.page}: its code, asked for as the platform stops, fails; the person is told, and "Try again" opens it once it is back`, async ({

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { screen } from './code-loading';
+import { screens } from './code-loading';
 import { AuthGuard } from './guards/auth.guard';
 import { IdlePreloading } from './idle-preloading';
 import { listBesideWidth } from './layout/wide-layout';
@@ -15,43 +15,43 @@ export const routes: Routes = [
     path: 'conversations',
     ...guarded,
     canMatch: [() => listBesideWidth()],
-    loadComponent: screen(() => import('./pages/conversations/choose-conversation.page').then((m) => m.ChooseConversationPage)),
+    loadComponent: () => import('./pages/conversations/choose-conversation.page').then((m) => m.ChooseConversationPage),
   },
   {
     path: 'conversations',
     ...guarded,
-    loadComponent: screen(() => import('./pages/conversations/conversations.page').then((m) => m.ConversationsPage)),
+    loadComponent: () => import('./pages/conversations/conversations.page').then((m) => m.ConversationsPage),
   },
-  { path: 'login', loadComponent: screen(() => import('./pages/login/login.page').then((m) => m.LoginPage)) },
+  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   {
     path: 'new-conversation',
     ...guarded,
-    loadComponent: screen(() => import('./pages/new-conversation/new-conversation.page').then((m) => m.NewConversationPage)),
+    loadComponent: () => import('./pages/new-conversation/new-conversation.page').then((m) => m.NewConversationPage),
   },
   {
     path: 'conversation/:id',
     ...guarded,
-    loadComponent: screen(() => import('./pages/conversation/conversation.page').then((m) => m.ConversationPage)),
+    loadComponent: () => import('./pages/conversation/conversation.page').then((m) => m.ConversationPage),
   },
   {
     path: 'contacts',
     ...guarded,
-    loadComponent: screen(() => import('./pages/contacts/contacts.page').then((m) => m.ContactsPage)),
+    loadComponent: () => import('./pages/contacts/contacts.page').then((m) => m.ContactsPage),
   },
   {
     path: 'contact/:id',
     ...guarded,
-    loadComponent: screen(() => import('./pages/contact/contact.page').then((m) => m.ContactPage)),
+    loadComponent: () => import('./pages/contact/contact.page').then((m) => m.ContactPage),
   },
   {
     path: 'add-contact',
     ...guarded,
-    loadComponent: screen(() => import('./pages/add-contact/add-contact.page').then((m) => m.AddContactPage)),
+    loadComponent: () => import('./pages/add-contact/add-contact.page').then((m) => m.AddContactPage),
   },
   {
     path: 'import-contacts',
     ...guarded,
-    loadComponent: screen(() => import('./pages/import-contacts/import-contacts.page').then((m) => m.ImportContactsPage)),
+    loadComponent: () => import('./pages/import-contacts/import-contacts.page').then((m) => m.ImportContactsPage),
   },
   {
     path: 'business-hours',
@@ -61,45 +61,46 @@ export const routes: Routes = [
   {
     path: 'my-profile',
     ...guarded,
-    loadComponent: screen(() => import('./pages/my-profile/my-profile.page').then((m) => m.MyProfilePage)),
+    loadComponent: () => import('./pages/my-profile/my-profile.page').then((m) => m.MyProfilePage),
   },
   {
     path: 'reset-password',
-    loadComponent: screen(() => import('./pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage)),
+    loadComponent: () => import('./pages/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
   },
   {
     path: 'photo-viewer/:url',
     ...guarded,
-    loadComponent: screen(() => import('./pages/photo-viewer/photo-viewer.page').then((m) => m.PhotoViewerPage)),
+    loadComponent: () => import('./pages/photo-viewer/photo-viewer.page').then((m) => m.PhotoViewerPage),
   },
-  { path: 'signup', loadComponent: screen(() => import('./pages/signup/signup.page').then((m) => m.SignupPage)) },
-  { path: 'signup-fb', loadComponent: screen(() => import('./pages/signup-fb/signup-fb.page').then((m) => m.SignupFBPage)) },
+  { path: 'signup', loadComponent: () => import('./pages/signup/signup.page').then((m) => m.SignupPage) },
+  { path: 'signup-fb', loadComponent: () => import('./pages/signup-fb/signup-fb.page').then((m) => m.SignupFBPage) },
   {
     path: 'configure-account',
-    loadComponent: screen(() => import('./pages/configure-account/configure-account.page').then((m) => m.ConfigureAccountPage)),
+    loadComponent: () => import('./pages/configure-account/configure-account.page').then((m) => m.ConfigureAccountPage),
   },
   {
     path: 'canned-responses',
     ...guarded,
-    loadComponent: screen(() => import('./pages/canned-responses/canned-responses.page').then((m) => m.CannedResponsesPage)),
+    loadComponent: () => import('./pages/canned-responses/canned-responses.page').then((m) => m.CannedResponsesPage),
   },
   {
     path: 'canned-response/:id',
     ...guarded,
-    loadComponent: screen(() => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage)),
+    loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
   {
     path: 'add-canned-response',
     ...guarded,
-    loadComponent: screen(() => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage)),
+    loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
   // Any other address: a screen that says so and leads back home.
-  { path: '**', loadComponent: screen(() => import('./pages/not-found/not-found.page').then((m) => m.NotFoundPage)) },
+  { path: '**', loadComponent: () => import('./pages/not-found/not-found.page').then((m) => m.NotFoundPage) },
 ];
 
 @NgModule({
   // Every screen is prepared in the background once the first screen is up and the browser is idle.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloading })],
+  // Each screen's code is fetched again when its first request fails (see code-loading.ts).
+  imports: [RouterModule.forRoot(screens(routes), { preloadingStrategy: IdlePreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

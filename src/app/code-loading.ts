@@ -1,4 +1,6 @@
 import { Injectable, signal } from '@angular/core';
+import type { Routes } from '@angular/router';
+import { firstValueFrom, isObservable } from 'rxjs';
 
 /**
  * The app's own code comes in chunks fetched when first needed (screens, the menu, overlays). A fetch
@@ -135,9 +137,20 @@ export async function loadInBackground<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A route's `loadComponent`: the screen's chunk, fetched again once when the first request failed. */
-export function screen<T>(load: () => Promise<T>): () => Promise<T> {
-  return () => loadCode(load);
+/** The route table with each screen's `loadComponent` fetching again once when the first request fails. */
+export function screens(routes: Routes): Routes {
+  return routes.map((route) => {
+    const load = route.loadComponent;
+    const children = route.children && screens(route.children);
+    const loadComponent =
+      load &&
+      (() =>
+        loadCode(async () => {
+          const loaded = load();
+          return isObservable(loaded) ? firstValueFrom(loaded) : loaded;
+        }));
+    return { ...route, ...(loadComponent && { loadComponent }), ...(children && { children }) };
+  });
 }
 
 /**
