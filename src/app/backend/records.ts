@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, defer, map } from 'rxjs';
 import { BACKEND, BackendError, Doc, DocChange, QueryTerms, Store } from './ports';
 import { optOutId, storedNumber } from './opt-out';
-import type { Attachment, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
+import type { Attachment, BusinessHours, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
 
 /**
  * The catalogue of every query and write the app makes, one method each. Every query filters on the
@@ -57,8 +57,10 @@ export function outgoingMessage(fields: {
   date: number;
   uid: string;
   pictureLink?: string;
+  /** A time to send it later: the backend sends it then (`send_status` "scheduled"). */
+  scheduled?: { cancelOnReply: boolean };
 }): Message {
-  return {
+  const message: Message = {
     contact_id: fields.contactId,
     direction: 'out',
     to: fields.to,
@@ -69,6 +71,7 @@ export function outgoingMessage(fields: {
     uid: fields.uid,
     attachments: fields.pictureLink ? [{ attributes: { url: fields.pictureLink } }] : [],
   };
+  return fields.scheduled ? { ...message, send_status: 'scheduled', cancel_on_reply: fields.scheduled.cancelOnReply } : message;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -320,6 +323,11 @@ export class Records {
     return this.store.update(docPath('users', uid), { autoReplyMessage: text });
   }
 
+  /** The business hours and the after-hours reply's text (null for off). */
+  async setBusinessHours(uid: string, hours: BusinessHours, afterHoursReply: string | null): Promise<void> {
+    return this.store.update(docPath('users', uid), { business_hours: { ...hours }, after_hours_reply: afterHoursReply });
+  }
+
   async updateMyProfile(uid: string, fields: { full_name: string; email: string; phone_number: string }): Promise<void> {
     return this.store.update(docPath('users', uid), { ...fields, id: uid });
   }
@@ -401,6 +409,16 @@ export class Records {
 
   async addMessage(message: Message): Promise<string> {
     return this.store.add('messages', { ...message });
+  }
+
+  /** A scheduled text's text, time or option, while the backend has not taken it. */
+  async updateScheduled(messageId: string, fields: { body?: string; date?: number; cancel_on_reply?: boolean }): Promise<void> {
+    return this.store.update(docPath('messages', messageId), { ...fields });
+  }
+
+  /** Removes one message: a scheduled text cancelled, or one the backend handed back once it is a draft again. */
+  async deleteMessage(messageId: string): Promise<void> {
+    return this.store.delete(docPath('messages', messageId));
   }
 
   // ---- canned responses ----
