@@ -18,7 +18,8 @@ import { unreachablePort } from './support/unreachable';
 
 interface Case {
   name: string;
-  run: (b: Backend, owner: string, path: string) => Promise<unknown>;
+  /** `outcome` is how a write of this backend settles: awaited, or (offline SDK only) raced. */
+  run: (b: Backend, owner: string, path: string, outcome: (write: Promise<unknown>) => Promise<string>) => Promise<unknown>;
   expect: string;
   /** Decided by the hosted store's server: the SDK passes the write on (its outcome is "sent"). */
   server?: true;
@@ -63,8 +64,8 @@ const CASES: Case[] = [
   },
   {
     name: 'an update that makes the document too large is refused',
-    run: async (b, uid, path) => {
-      await settle(b.store.set(path, { uid, one: big(600_000, 'x') }));
+    run: async (b, uid, path, outcome) => {
+      expect(await outcome(b.store.set(path, { uid, one: big(600_000, 'x') }))).toBe('ok');
       return b.store.update(path, { two: big(600_000, 'y') });
     },
     expect: 'invalid-argument',
@@ -80,7 +81,10 @@ async function settled(write: Promise<unknown>): Promise<string> {
   );
 }
 
-/** A write the SDK keeps pending never settles: not refused within a moment means accepted. */
+/**
+ * The offline SDK's outcome: a write it keeps pending never settles, so not refused within a moment
+ * means accepted. Only that column races a timer; the emulator and the platform always answer.
+ */
 async function settle(write: Promise<unknown>): Promise<string> {
   const pending = new Promise<string>((resolve) => setTimeout(() => resolve('ok'), 300));
   return Promise.race([write.then(() => 'ok'), pending]).catch((err: unknown) => errorCode(err) ?? String(err));
@@ -120,9 +124,9 @@ describe('writes: the Firestore emulator, the Firestore SDK and the local platfo
     await reachedTheSdk(firebase, path);
     await disableNetwork(getFirestore(getApp()));
 
-    const onEmulator = await settled(c.run(emulator, emulatorOwner, path));
-    const onFirebase = await settle(c.run(firebase, 'contract-owner', path));
-    const onLocal = await settle(c.run(local, localOwner, path));
+    const onEmulator = await settled(c.run(emulator, emulatorOwner, path, settled));
+    const onFirebase = await settle(c.run(firebase, 'contract-owner', path, settle));
+    const onLocal = await settled(c.run(local, localOwner, path, settled));
     report.push(`| ${c.name} | ${onEmulator} | ${c.server ? `${onFirebase} (sent on to the server)` : onFirebase} | ${onLocal} |`);
     expect({ emulator: onEmulator, firebase: onFirebase, local: onLocal }).toEqual({
       emulator: c.expect,
