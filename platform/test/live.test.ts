@@ -203,7 +203,7 @@ describe('live reads', () => {
     await platform.reset({ ...DEMO, records });
     demo = await platform.signedIn();
     const heavy = await platform.signedIn();
-    for (let i = 0; i < 2000; i++) heavy.send('watch', { sub: i + 1, query: thread(`nobody-${i}`) });
+    for (let i = 0; i < 2000; i++) void heavy.send('watch', { sub: i + 1, query: thread(`nobody-${i}`) });
     await heavy.req('query', { query: contacts() });
     const other = await platform.signedIn('other@velmora.test', 'velmora-other');
     const slowest: number[] = [];
