@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import sharp from 'sharp';
 import { expectAccessible } from './support/axe';
 import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
 import { interceptSocket, screen } from './support/screen';
 import { swipeRow } from './support/swipe';
+import { smallJpeg } from './support/pictures';
 
 /** The one level-1 heading of what is on screen: the visible screen's title. */
 async function expectTitle(page: Page, title: string): Promise<void> {
@@ -49,15 +49,6 @@ async function holdToast(toast: Locator): Promise<void> {
     const dismiss = el.dismiss.bind(el);
     el.dismiss = (data?: unknown, role?: string) => (role === 'timeout' ? Promise.resolve(false) : dismiss(data, role));
   });
-}
-
-let jpeg: Promise<string> | null = null;
-function smallJpeg(): Promise<string> {
-  jpeg ??= sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 200, g: 120, b: 40 } } })
-    .jpeg({ quality: 85 })
-    .toBuffer()
-    .then((b) => b.toString('base64'));
-  return jpeg;
 }
 
 /** The demo data with outgoing messages in every delivery state and a text holding links. */

@@ -2,12 +2,12 @@ import type { Locator, Page } from '@playwright/test';
 import { phoneOrDesktop } from './support/desktop';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
 import { swipeRow } from './support/swipe';
+import { shownThread as thread } from './support/thread';
 
 type Records = Record<string, Record<string, unknown>>;
 type Stored = { path: string; data: Record<string, unknown> };
 
 const list = (page: Page): Locator => page.locator('app-conversations').filter({ visible: true });
-const thread = (page: Page): Locator => page.locator('app-conversation').filter({ visible: true });
 const row = (page: Page, name: string): Locator =>
   list(page)
     .locator('ion-item-sliding')
