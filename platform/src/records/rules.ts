@@ -90,6 +90,9 @@ const PROFILE_FIELDS: FieldChecks = {
   phone_number: () => true,
   id: (v, caller) => v === caller.uid,
   autoReplyMessage: (v) => v === null || filledTextUpTo(v, SIZES.reply),
+  // Judged by hoursAllowed.
+  business_hours: () => true,
+  after_hours_reply: () => true,
 };
 
 const CONTACT_FIELDS: FieldChecks = {
@@ -170,6 +173,65 @@ function isStaffOptOut(caller: Caller, id: string, data: DocData, ctx: RuleConte
   );
 }
 
+const TIME_ZONE = /^[A-Za-z][A-Za-z0-9_+-]{0,30}(\/[A-Za-z0-9_+-]{1,30}){0,2}$/;
+const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const isMap = (v: Value | undefined): v is DocData =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+const hasExactly = (m: DocData, keys: string[]) => Object.keys(m).length === keys.length && keys.every((k) => Object.hasOwn(m, k));
+
+function validDay(d: Value | undefined): boolean {
+  if (d === null) return true;
+  if (!isMap(d) || !hasExactly(d, ['open', 'close'])) return false;
+  const { open, close } = d;
+  return Number.isSafeInteger(open) && Number.isSafeInteger(close) && (open as number) >= 0 && open! < close! && (close as number) <= 1440;
+}
+
+function validHours(h: Value | undefined): boolean {
+  if (!isMap(h) || !hasExactly(h, ['time_zone', 'week', 'closed_dates'])) return false;
+  const { time_zone: zone, week, closed_dates: closed } = h;
+  return (
+    typeof zone === 'string' &&
+    TIME_ZONE.test(zone) &&
+    Array.isArray(week) &&
+    week.length === 7 &&
+    week.every(validDay) &&
+    Array.isArray(closed) &&
+    closed.length <= 100 &&
+    closed.every((c) => typeof c === 'string' && DATE.test(c))
+  );
+}
+
+/** The business hours and the after-hours reply a profile may hold (as firestore.rules' `hoursAllowed`). */
+function hoursAllowed(after: DocData): boolean {
+  const reply = after['after_hours_reply'];
+  return (
+    (!Object.hasOwn(after, 'business_hours') || validHours(after['business_hours'])) &&
+    (!Object.hasOwn(after, 'after_hours_reply') ||
+      reply === null ||
+      (typeof reply === 'string' && reply.length > 0 && reply.length <= 2000))
+  );
+}
+
+/** A text the backend sends at its `date`: the only kind of message record a client may change. */
+function isScheduled(m: DocData | null): boolean {
+  return (
+    m !== null &&
+    m['direction'] === 'out' &&
+    m['send_status'] === 'scheduled' &&
+    scheduledTime(m['date']) &&
+    typeof m['cancel_on_reply'] === 'boolean' &&
+    textUpTo(m['body'], SIZES.body)
+  );
+}
+
+/** A time the backend sends a scheduled text at: whole milliseconds, within what a date can hold. */
+function scheduledTime(v: Value | undefined): boolean {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 8.64e15;
+}
+
+/** The fields of a scheduled text that a client may change. */
+const SCHEDULED_CHANGES = ['body', 'date', 'cancel_on_reply'];
+
 /** An opt-out's id names the account first: another account's ids are not even looked up. */
 function isOwnOptOutId(caller: Caller, id: string): boolean {
   return id.length > caller.uid.length && id.startsWith(`${caller.uid}_`);
@@ -197,10 +259,6 @@ function pictureLinksOk(caller: Caller, v: Value | undefined): boolean {
   );
 }
 
-function isMap(v: Value | undefined): v is { [key: string]: Value } {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function onlyKeys(v: { [key: string]: Value }, allowed: readonly string[]): boolean {
   return Object.keys(v).every((k) => allowed.includes(k));
 }
@@ -211,14 +269,16 @@ function onlyKeys(v: { [key: string]: Value }, allowed: readonly string[]): bool
  * `phone_number`; empty when the account has none yet, which the backend fails).
  */
 function isNewMessage(caller: Caller, d: DocData, ctx: RuleContext): boolean {
-  const keys = Object.keys(d);
-  if (keys.length !== MESSAGE_FIELDS.length || !MESSAGE_FIELDS.every((f) => keys.includes(f))) return false;
-  if (d['direction'] !== 'out' || d['send_status'] !== 'pending') return false;
+  // One to send now ("pending", the nine fields, dated now), or one the backend sends at its `date`
+  // ("scheduled", with `cancel_on_reply` as well); `fail_reason` and `auto_reply` are the backend's alone.
+  const pending = d['send_status'] === 'pending' && hasExactly(d, MESSAGE_FIELDS) && saneTime(d['date'], ctx);
+  const scheduled = isScheduled(d) && hasExactly(d, [...MESSAGE_FIELDS, 'cancel_on_reply']);
+  if (d['direction'] !== 'out' || !(pending || scheduled)) return false;
   const contactId = d['contact_id'];
   if (typeof contactId !== 'string' || contactId.length < 1 || contactId.length > 1500 || contactId.includes('/')) return false;
   const contact = ctx.get('contacts', contactId);
   if (!owns(caller, contact)) return false;
-  if (!textUpTo(d['to'], SIZES.number) || !textUpTo(d['body'], SIZES.body) || !saneTime(d['date'], ctx)) return false;
+  if (!textUpTo(d['to'], SIZES.number) || !textUpTo(d['body'], SIZES.body)) return false;
   if (!pictureLinksOk(caller, d['attachments'])) return false;
   const from = d['from'];
   if (typeof from !== 'string') return false;
@@ -257,7 +317,8 @@ function profileUpdateOk(caller: Caller, before: DocData | null, after: DocData,
   return (
     unchanged(before, after, PROFILE_BACKEND_FIELDS) &&
     fieldsOk(PROFILE_FIELDS, before, after, caller, ctx) &&
-    phoneNumberAllowed(before, after)
+    phoneNumberAllowed(before, after) &&
+    hoursAllowed(after)
   );
 }
 
@@ -316,7 +377,18 @@ export function canWrite(
         fieldsOk(CONTACT_FIELDS, before, after, caller, ctx)
       );
     case 'messages':
-      return before === null && owns(caller, after) && isNewMessage(caller, after, ctx);
+      if (before !== null) {
+        // A scheduled text may be changed (its text, its time, the option) until the backend takes it.
+        const changed = new Set([...Object.keys(before), ...Object.keys(after)].filter((k) => !sameValue(before[k], after[k])));
+        return (
+          owns(caller, before) &&
+          isScheduled(before) &&
+          owns(caller, after) &&
+          isScheduled(after) &&
+          [...changed].every((k) => SCHEDULED_CHANGES.includes(k))
+        );
+      }
+      return owns(caller, after) && isNewMessage(caller, after, ctx);
     case 'canned-responses':
       return (
         (before === null || owns(caller, before)) &&
