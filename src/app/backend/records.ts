@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, defer, map } from 'rxjs';
 import { BACKEND, BackendError, Doc, DocChange, QueryTerms, Store } from './ports';
 import { optOutId, storedNumber } from './opt-out';
-import type { Attachment, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
+import type { Attachment, BusinessHours, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
 
 /**
  * The catalogue of every query and write the app makes, one method each. Every query filters on the
@@ -24,9 +24,29 @@ function withId<T>(doc: Doc<T>): WithId<T> {
   return { ...doc.data, id: doc.id };
 }
 
+/**
+ * Records by stored document: a live delivery hands over the same document objects for the records
+ * that did not change, so each delivery makes new records only for what changed, and what is worked
+ * out per record (the search's keys) stays valid for the others.
+ */
+const recordsByDoc = new WeakMap<object, unknown>();
+
 function withIds<T>(docs: Doc<T>[]): WithId<T>[] {
-  return docs.map(withId);
+  const out = new Array<WithId<T>>(docs.length);
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i];
+    let record = recordsByDoc.get(doc) as WithId<T> | undefined;
+    if (!record) {
+      record = withId(doc);
+      recordsByDoc.set(doc, record);
+    }
+    out[i] = record;
+  }
+  return out;
 }
+
+const nameOf = (c: Contact): string => (c.full_name || c.phone_number || '').toLowerCase();
+const byName = (a: Contact, b: Contact): number => nameOf(a).localeCompare(nameOf(b));
 
 /** The nine fields of an outgoing message, in their stored order. */
 export function outgoingMessage(fields: {
@@ -37,8 +57,10 @@ export function outgoingMessage(fields: {
   date: number;
   uid: string;
   pictureLink?: string;
+  /** A time to send it later: the backend sends it then (`send_status` "scheduled"). */
+  scheduled?: { cancelOnReply: boolean };
 }): Message {
-  return {
+  const message: Message = {
     contact_id: fields.contactId,
     direction: 'out',
     to: fields.to,
@@ -49,6 +71,7 @@ export function outgoingMessage(fields: {
     uid: fields.uid,
     attachments: fields.pictureLink ? [{ attributes: { url: fields.pictureLink } }] : [],
   };
+  return fields.scheduled ? { ...message, send_status: 'scheduled', cancel_on_reply: fields.scheduled.cancelOnReply } : message;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -71,6 +94,43 @@ export class Records {
       .pipe(map(withIds));
   }
 
+  /** The conversations taken off the list by an archive (`last_message_date` null), by name. */
+  watchArchivedConversations(uid: string): Observable<WithId<Contact>[]> {
+    return this.store
+      .watchQuery<Contact>({
+        collection: 'contacts',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'last_message_date', op: '==', value: null },
+        ],
+      })
+      .pipe(map((docs) => withIds(docs).sort(byName)));
+  }
+
+  /** The account's unread conversations (`read_status` exactly false), live: their count is shown. */
+  watchUnread(uid: string): Observable<WithId<Contact>[]> {
+    return this.store
+      .watchQuery<Contact>({
+        collection: 'contacts',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'read_status', op: '==', value: false },
+        ],
+      })
+      .pipe(map(withIds));
+  }
+
+  /** The date of a conversation's newest message, or null when it has none. */
+  async newestMessageDate(contactId: string, uid: string): Promise<number | null> {
+    const [newest] = await this.store.getQuery<Message>({
+      ...this.threadQuery(contactId, uid, false),
+      orderBy: { field: 'date', direction: 'desc' },
+      limit: 1,
+    });
+    const date = newest?.data.date;
+    return typeof date === 'number' && Number.isFinite(date) ? date : null;
+  }
+
   /** How many conversations have an unread inbound message (`read_status` exactly false). */
   async countUnread(uid: string): Promise<number> {
     const docs = await this.store.getQuery({
@@ -83,13 +143,14 @@ export class Records {
     return docs.length;
   }
 
-  /** Every contact of the account by name. */
-  watchContacts(uid: string): Observable<WithId<Contact>[]> {
+  /** Every contact of the account by name; with `limit`, the first ones only. */
+  watchContacts(uid: string, limit?: number): Observable<WithId<Contact>[]> {
     return this.store
       .watchQuery<Contact>({
         collection: 'contacts',
         filters: [{ field: 'uid', op: '==', value: uid }],
         orderBy: { field: 'full_name', direction: 'asc' },
+        ...(limit === undefined ? {} : { limit }),
       })
       .pipe(map(withIds));
   }
@@ -262,6 +323,11 @@ export class Records {
     return this.store.update(docPath('users', uid), { autoReplyMessage: text });
   }
 
+  /** The business hours and the after-hours reply's text (null for off). */
+  async setBusinessHours(uid: string, hours: BusinessHours, afterHoursReply: string | null): Promise<void> {
+    return this.store.update(docPath('users', uid), { business_hours: { ...hours }, after_hours_reply: afterHoursReply });
+  }
+
   async updateMyProfile(uid: string, fields: { full_name: string; email: string; phone_number: string }): Promise<void> {
     return this.store.update(docPath('users', uid), { ...fields, id: uid });
   }
@@ -297,6 +363,11 @@ export class Records {
     return this.store.update(docPath('contacts', contactId), { read_status: true });
   }
 
+  /** Marks the conversation unread again, as an inbound text leaves it. */
+  async markUnread(contactId: string): Promise<void> {
+    return this.store.update(docPath('contacts', contactId), { read_status: false });
+  }
+
   async renameContact(contactId: string, fullName: string): Promise<void> {
     return this.store.update(docPath('contacts', contactId), { full_name: fullName });
   }
@@ -308,6 +379,12 @@ export class Records {
   /** Takes the conversation off the list; the next message lists it again. */
   async archiveConversation(contactId: string): Promise<void> {
     return this.store.update(docPath('contacts', contactId), { last_message_date: null });
+  }
+
+  /** Lists an archived conversation again, in the place of its newest message (now, when it has none). */
+  async unarchiveConversation(contactId: string, uid: string): Promise<void> {
+    const date = (await this.newestMessageDate(contactId, uid)) ?? Date.now();
+    return this.store.update(docPath('contacts', contactId), { last_message_date: date });
   }
 
   /** After a conversation delete: both summary fields become empty texts. */
@@ -332,6 +409,16 @@ export class Records {
 
   async addMessage(message: Message): Promise<string> {
     return this.store.add('messages', { ...message });
+  }
+
+  /** A scheduled text's text, time or option, while the backend has not taken it. */
+  async updateScheduled(messageId: string, fields: { body?: string; date?: number; cancel_on_reply?: boolean }): Promise<void> {
+    return this.store.update(docPath('messages', messageId), { ...fields });
+  }
+
+  /** Removes one message: a scheduled text cancelled, or one the backend handed back once it is a draft again. */
+  async deleteMessage(messageId: string): Promise<void> {
+    return this.store.delete(docPath('messages', messageId));
   }
 
   // ---- canned responses ----

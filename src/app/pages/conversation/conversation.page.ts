@@ -6,8 +6,10 @@ import {
   OnDestroy,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
@@ -23,6 +25,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, time } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -44,7 +47,9 @@ import { ENVIRONMENT } from '../../../environments/environment';
 import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { daySeparators } from './day-separators';
-import { MessageBubbleComponent } from './message-bubble.component';
+import { MessageBubbleComponent, type ScheduledAction } from './message-bubble.component';
+import { SendTime } from '../../components/message-composer/send-time';
+import type { ThreadItem } from './thread-feed';
 import { retriedFailures } from './retried-failures';
 import { BubbleNearness } from './bubble-nearness';
 import { FIRST_PAGE, OLDER_PAGE, ThreadFeed } from './thread-feed';
@@ -96,6 +101,11 @@ export class ConversationPage implements OnDestroy {
   /** The bubbles' column. */
   private readonly bubbles = viewChild<ElementRef<HTMLElement>>('bubbles');
   private readonly injector = inject(Injector);
+  private readonly sendTime = inject(SendTime);
+  private readonly toasts = inject(ToastController);
+  private readonly header = viewChild(IonHeader, { read: ElementRef<HTMLElement> });
+  /** The handed-back scheduled texts already being taken into the composer. */
+  private readonly takingBack = new Set<string>();
 
   protected readonly contactId = signal('');
   protected readonly userId = signal('');
@@ -145,6 +155,8 @@ export class ConversationPage implements OnDestroy {
   private scrollCheck = 0;
   private live = new Subscription();
   private thread: Subscription | null = null;
+  /** The read marks waiting for their time (one per delivery of the contact). */
+  private readonly readMarks = new Set<ReturnType<typeof setTimeout>>();
   /** Bumped by a rename: an address-book search started before it has nothing left to suggest. */
   private renames = 0;
 
@@ -153,6 +165,88 @@ export class ConversationPage implements OnDestroy {
   constructor() {
     addIcons({ ellipsisVertical, time });
     this.nearness.onChange((id, near) => this.feed.setNear(id, near));
+    // A scheduled text the customer answered first comes back into the composer as a draft.
+    effect(() => {
+      const returned = this.feed.items().filter((i) => i.message.send_status === 'returned' && !this.takingBack.has(i.id));
+      if (returned.length) untracked(() => this.takeBack(returned));
+    });
+  }
+
+  /** Edit, Send Now, Cancel or the hold option of a scheduled text; one at a time. */
+  readonly onScheduled = exclusive((item: ThreadItem, action: ScheduledAction) => this.changeScheduled(item, action));
+
+  private async changeScheduled(item: ThreadItem, action: ScheduledAction): Promise<void> {
+    const message = item.message;
+    try {
+      switch (action) {
+        case 'hold':
+        case 'release':
+          await this.records.updateScheduled(item.id, { cancel_on_reply: action === 'hold' });
+          return;
+        case 'cancel': {
+          const { role } = await this.alerts.ask({
+            header: 'Cancel this scheduled text?',
+            message: 'It will not be sent.',
+            buttons: [
+              { text: 'Keep', role: 'cancel' },
+              { text: 'Cancel Text', role: 'destructive' },
+            ],
+          });
+          if (role === 'destructive') await this.records.deleteMessage(item.id);
+          return;
+        }
+        case 'send': {
+          if (this.optOut()) return this.sendTime.refuse('This number opted out: texts to it cannot be sent.');
+          if (!(await this.sendTime.confirmNow(message.to))) return;
+          // Due now: the backend sends it at once, as an ordinary text.
+          await this.records.updateScheduled(item.id, { date: Date.now() });
+          return;
+        }
+        case 'edit': {
+          const changed = await this.sendTime.askWhen({
+            header: 'Edit scheduled text',
+            action: 'Save',
+            at: message.date,
+            body: message.body,
+          });
+          if (!changed) return;
+          const at = await this.sendTime.confirmAt(message.to, changed.at);
+          if (at === null) return;
+          await this.records.updateScheduled(item.id, { body: changed.body ?? message.body, date: at });
+          return;
+        }
+      }
+    } catch (err) {
+      console.error(`The scheduled text ${item.id} could not be changed:`, err);
+      // Gone or no longer scheduled: the backend took it (sent, or handed back), or it was cancelled.
+      await this.sendTime.refuse('This text is no longer scheduled: it was sent, cancelled or handed back.');
+    }
+  }
+
+  /** Puts each handed-back text into the composer (after what is typed there) and removes its record. */
+  private takeBack(items: ThreadItem[]): void {
+    const draft = this.draft();
+    for (const item of items) {
+      this.takingBack.add(item.id);
+      const typed = draft.newMessage();
+      draft.newMessage.set(typed ? `${typed}\n${item.message.body}` : item.message.body);
+      this.records.deleteMessage(item.id).catch((err: unknown) => console.error(`The handed-back text ${item.id} was not removed:`, err));
+    }
+    this.notify(`${this.title()} texted first, so your scheduled text was not sent. It is back in the message box as a draft.`);
+  }
+
+  private notify(message: string): void {
+    this.toasts
+      .create({
+        message,
+        duration: 5000,
+        position: 'top',
+        positionAnchor: this.header()?.nativeElement,
+        cssClass: 'screen-notice',
+        color: 'dark',
+      })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => console.error(`Conversation: could not show "${message}"`, err));
   }
 
   ionViewWillEnter(): void {
@@ -217,6 +311,7 @@ export class ConversationPage implements OnDestroy {
     const buttons: ActionChoice[] = [
       { text: 'Call', handler: () => this.callContact() },
       { text: 'Edit Contact', handler: () => this.goToContact() },
+      { text: 'Mark as Unread', handler: () => this.markUnread() },
       { text: 'Cancel', role: 'cancel' },
     ];
     if (canDeleteConversations(this.env, this.me())) {
@@ -249,6 +344,8 @@ export class ConversationPage implements OnDestroy {
   /** Asks first, then records that the customer asked not to be texted; once at a time. */
   readonly confirmOptOut = exclusive(() => this.askOptOut());
   private readonly recordOptOut = exclusive((phone: string) => this.storeOptOut(phone));
+  /** Marks the conversation unread and goes back to the list, where it stands in bold; once at a time. */
+  readonly markUnread = exclusive(() => this.keepUnread());
   /** Deletes the conversation, undoably (see `ConversationDeletion`); once at a time. */
   readonly deleteConversation = exclusive(() => this.deleteMessages());
 
@@ -314,6 +411,23 @@ export class ConversationPage implements OnDestroy {
     this.showContactMatch.set(match !== null);
   }
 
+  private async keepUnread(): Promise<void> {
+    const contactId = this.contactId();
+    if (!contactId || !this.userId()) return;
+    // A read mark still to come would undo it at once.
+    for (const timer of this.readMarks) clearTimeout(timer);
+    this.readMarks.clear();
+    this.stopFollowing();
+    try {
+      await this.records.markUnread(contactId);
+    } catch (err) {
+      console.error(`Contact ${contactId} was not marked unread:`, err);
+      return;
+    }
+    await this.actions.closed();
+    await this.nav.navigateRoot('/conversations');
+  }
+
   /** Back to the list at once; the notice there offers "Undo" before anything is removed. */
   private async deleteMessages(): Promise<void> {
     if (!this.deletion.delete(this.contactId(), this.userId())) return;
@@ -354,10 +468,12 @@ export class ConversationPage implements OnDestroy {
     // The read of the messages goes on across the contact's changes: the same terms answer the same result.
     if (!this.thread) this.readThread(contactId, uid, !this.doneLoading());
     this.doneLoading.set(true);
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.readMarks.delete(timer);
       if (this.following) this.scrollToBottom();
       this.records.markRead(contactId).catch((err: unknown) => console.error(`Contact ${contactId} was not marked read:`, err));
     }, READ_DELAY_MS);
+    this.readMarks.add(timer);
   }
 
   /** (Re)starts the live read of the newest `limit` messages. */
