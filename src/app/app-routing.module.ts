@@ -3,8 +3,11 @@ import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from './guards/auth.guard';
 import { IdlePreloading } from './idle-preloading';
 import { listBesideWidth } from './layout/wide-layout';
+import type { HoldsEdits } from './services/unsaved-changes';
 
 const guarded = { canActivate: [AuthGuard] };
+/** An editor: leaving it (back, ✕, the menu, the Back key) asks first when edits would be lost. */
+const editor = { ...guarded, canDeactivate: [(screen: HoldsEdits) => screen.canLeave()] };
 
 export const routes: Routes = [
   { path: '', redirectTo: 'conversations', pathMatch: 'full' },
@@ -39,7 +42,7 @@ export const routes: Routes = [
   },
   {
     path: 'contact/:id',
-    ...guarded,
+    ...editor,
     loadComponent: () => import('./pages/contact/contact.page').then((m) => m.ContactPage),
   },
   {
@@ -79,12 +82,12 @@ export const routes: Routes = [
   },
   {
     path: 'canned-response/:id',
-    ...guarded,
+    ...editor,
     loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
   {
     path: 'add-canned-response',
-    ...guarded,
+    ...editor,
     loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
   // Any other address: a screen that says so and leads back home.

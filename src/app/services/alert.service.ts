@@ -26,6 +26,8 @@ export interface AlertOptions {
   inputs?: AlertField[];
   /** A plain text is a button that only closes the alert. */
   buttons: (string | AlertChoice)[];
+  /** Runs once the alert has closed, however (a button, a tap outside, the Back key). */
+  closed?: () => void;
 }
 
 function toValues(raw: unknown): AlertValues {
@@ -88,6 +90,8 @@ export class AlertService {
       ...(inputs.length === 0 && options.buttons.length === 0 && { htmlAttributes: { 'aria-modal': null } }),
     });
     runCancelHandler(alert, options.buttons);
+    const closed = options.closed;
+    if (closed) void alert.onDidDismiss().then(() => runHandler('closed', closed));
     await alert.present();
   }
 
