@@ -62,9 +62,19 @@ export class Platform {
     return this.call('GET', '/_dev/device');
   }
 
+  /** The phone's person presses Back, or the system sends the app to the background and back. */
+  deviceEvent(event: 'back' | 'pause' | 'resume'): Promise<{ delivered: boolean }> {
+    return this.call('POST', '/_dev/device/event', { event });
+  }
+
   /** How the platform's HTTP API answers: `requestAccount` "accept", "refuse", "no-status" or "fail". */
   setApi(settings: { requestAccount?: 'accept' | 'refuse' | 'no-status' | 'fail' }): Promise<unknown> {
     return this.call('PUT', '/_dev/api', settings);
+  }
+
+  /** Sets the messaging backend's clock (its dates, after-hours replies and scheduled texts) to `now`. */
+  setClock(now: number): Promise<{ now: number }> {
+    return this.call('PUT', '/_dev/clock', { now });
   }
 
   accounts(): Promise<{ uid: string; email: string }[]> {

@@ -18,20 +18,23 @@ export class UnsavedChanges {
 
   /** True when the person chose "Discard"; `what` names what was edited ("this contact"). */
   confirmDiscard(what: string): Promise<boolean> {
-    this.open ??= new Promise<boolean>((answer) => {
-      let discard = false;
-      this.alerts
-        .present({
-          header: 'Discard your changes?',
-          message: `The changes to ${what} have not been saved.`,
-          buttons: ['Cancel', { text: 'Discard', role: 'destructive', handler: () => void (discard = true) }],
-          closed: () => answer(discard),
-        })
-        .catch((err: unknown) => {
+    this.open ??= this.alerts
+      .ask({
+        header: 'Discard your changes?',
+        message: `The changes to ${what} have not been saved.`,
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Discard', role: 'destructive' },
+        ],
+      })
+      .then(
+        ({ role }) => role === 'destructive',
+        (err: unknown) => {
           console.error('The question about unsaved changes could not be asked:', err);
-          answer(false);
-        });
-    }).finally(() => (this.open = null));
+          return false;
+        },
+      )
+      .finally(() => (this.open = null));
     return this.open;
   }
 }
