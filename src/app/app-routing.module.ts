@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { screens } from './code-loading';
 import { AuthGuard } from './guards/auth.guard';
 import { IdlePreloading } from './idle-preloading';
 import { listBesideWidth } from './layout/wide-layout';
@@ -101,7 +102,8 @@ export const routes: Routes = [
 
 @NgModule({
   // Every screen is prepared in the background once the first screen is up and the browser is idle.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloading })],
+  // Each screen's code is fetched again when its first request fails (see code-loading.ts).
+  imports: [RouterModule.forRoot(screens(routes), { preloadingStrategy: IdlePreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}
