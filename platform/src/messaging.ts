@@ -31,8 +31,12 @@ export interface ImportEntry {
 
 type AwayReplies = Record<string, string[]>;
 
-/** Why the backend set an outgoing message to "fail", in its `fail_reason`. */
+/** Why the backend set an outgoing message to "fail", in its `fail_reason`: the number opted out. */
 export const OPTED_OUT_REASON = 'opted_out';
+/** The `to` is not a number that can receive texts ("+1" and ten digits). */
+export const INVALID_NUMBER_REASON = 'invalid_number';
+/** The `from` is none of the account's own numbers. */
+export const NOT_OWN_NUMBER_REASON = 'not_own_number';
 
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const isAway = (profile: DocData | null) => typeof profile?.['autoReplyMessage'] === 'string' && profile['autoReplyMessage'] !== '';
@@ -200,11 +204,18 @@ export class Messaging {
     const from = str(m['from']) ?? '';
     const exempt = this.takeExempt(messageId);
     const optedOut = !exempt && this.optOut(uid, to) !== null;
-    const ok = !optedOut && STORED_PHONE.test(to) && this.ownNumbers(uid, m['contact_id']).includes(from);
+    const reason = optedOut
+      ? OPTED_OUT_REASON
+      : !STORED_PHONE.test(to)
+        ? INVALID_NUMBER_REASON
+        : !this.ownNumbers(uid, m['contact_id']).includes(from)
+          ? NOT_OWN_NUMBER_REASON
+          : null;
+    const ok = reason === null;
     // The reason is the backend's alone: one the record came with is not kept.
     const data: DocData = { ...m, send_status: ok ? 'sent' : 'fail' };
     delete data['fail_reason'];
-    if (optedOut) data['fail_reason'] = OPTED_OUT_REASON;
+    if (reason !== null) data['fail_reason'] = reason;
     this.records.commit([{ path: `messages/${messageId}`, collection: 'messages', id: messageId, data }]);
     if (ok) {
       const pictures = Array.isArray(m['attachments'])

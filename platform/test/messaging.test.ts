@@ -74,18 +74,23 @@ describe('messaging backend', () => {
   afterAll(() => platform.close());
 
   it.each([
-    ['from the profile phone_number', outgoing('c-alex', '+15550100100', '+15553334444'), 'sent'],
-    ["from the contact's from_number", outgoing('c-front', '+15558880000', '+15552352525'), 'sent'],
-    ["from another contact's from_number", outgoing('c-alex', '+15558880000', '+15553334444'), 'fail'],
-    ["from another account's number", outgoing('c-alex', '+15550200200', '+15553334444'), 'fail'],
-    ['from an empty number', outgoing('c-alex', '', '+15553334444'), 'fail'],
-    ['to "+1" alone', outgoing('c-alex', '+15550100100', '+1'), 'fail'],
-    ['to nine digits', outgoing('c-alex', '+15550100100', '+1555333444'), 'fail'],
-    ['to a number in display form', outgoing('c-alex', '+15550100100', '(555) 333-4444'), 'fail'],
-  ])('a pending text %s ends %s', async (_name, message, status) => {
+    ['from the profile phone_number', outgoing('c-alex', '+15550100100', '+15553334444'), 'sent', undefined],
+    ["from the contact's from_number", outgoing('c-front', '+15558880000', '+15552352525'), 'sent', undefined],
+    ["from another contact's from_number", outgoing('c-alex', '+15558880000', '+15553334444'), 'fail', 'not_own_number'],
+    ["from another account's number", outgoing('c-alex', '+15550200200', '+15553334444'), 'fail', 'not_own_number'],
+    ['from an empty number', outgoing('c-alex', '', '+15553334444'), 'fail', 'not_own_number'],
+    ['to "+1" alone', outgoing('c-alex', '+15550100100', '+1'), 'fail', 'invalid_number'],
+    ['to nine digits', outgoing('c-alex', '+15550100100', '+1555333444'), 'fail', 'invalid_number'],
+    ['to a number in display form', outgoing('c-alex', '+15550100100', '(555) 333-4444'), 'fail', 'invalid_number'],
+    ['to five digits from an empty number', outgoing('c-alex', '', '+155512'), 'fail', 'invalid_number'],
+  ])('a pending text %s ends %s', async (_name, message, status, reason) => {
     const id = await demo.req<string>('add', { collection: 'messages', data: message });
     expect(await record(`messages/${id}`)).toMatchObject({ send_status: 'pending' });
-    await eventually(async () => ((await record(`messages/${id}`))?.['send_status'] === status ? true : undefined));
+    const settled = await eventually(async () => {
+      const stored = await record(`messages/${id}`);
+      return stored?.['send_status'] === status ? stored : undefined;
+    });
+    expect(settled['fail_reason']).toBe(reason);
   });
 
   it("sends from the stored form of the profile's cell", async () => {

@@ -22,6 +22,7 @@ import { openCannedResponsePicker } from '../canned-response-picker/open-picker'
 import { SegmentCounterComponent } from '../segment-counter/segment-counter.component';
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
+import { isSendKey, usesHardwareKeyboard } from './hardware-keyboard';
 import { fitTextArea } from './text-area-height';
 
 /** Numbers the composers, so that each one's count has an id of its own (pages stay in the document). */
@@ -92,6 +93,18 @@ export class MessageComposerComponent {
     this.change();
   }
 
+  /** With a hardware keyboard, Enter sends (once, however often it is pressed) and Shift+Enter starts a new line. */
+  protected onKeydown(event: KeyboardEvent): void {
+    if (!isSendKey(event) || !usesHardwareKeyboard(this.device)) return;
+    event.preventDefault();
+    if (!event.repeat) void this.send();
+  }
+
+  /** Puts the cursor in the message box, where a hardware keyboard is used (a phone's would open its keyboard). */
+  focusBox(): void {
+    if (usesHardwareKeyboard(this.device)) this.area().nativeElement.focus();
+  }
+
   /** Grows or shrinks the text area with its content. */
   protected change(): void {
     fitTextArea(this.box().nativeElement, this.area().nativeElement);
@@ -105,6 +118,7 @@ export class MessageComposerComponent {
     const outcome = await openCannedResponsePicker(this.modals, this.profile() ?? {});
     const body = outcome?.message?.body;
     if (body) this.draft().newMessage.set(fillMergeFields(body, { contact: this.contact(), profile: this.profile() }));
+    this.focusBox();
   }
 
   /** The picture action sheet. */
@@ -133,7 +147,12 @@ export class MessageComposerComponent {
   }
 
   /** One send at a time: a tap while one runs (finding the contact included) starts nothing. */
-  readonly send = exclusive(() => this.sendNow());
+  readonly send = exclusive(async () => {
+    const outcome = await this.sendNow();
+    // The thread stays: the next message can be typed at once.
+    if (outcome === 'stored' && this.variant() === 'thread') this.focusBox();
+    return outcome;
+  });
 
   private async sendNow(): Promise<SendOutcome | 'no-contact' | 'cannot-send'> {
     if (this.cannotSend() !== null) return 'cannot-send';

@@ -91,6 +91,7 @@ export class ConversationPage implements OnDestroy {
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly content = viewChild(IonContent);
+  private readonly composer = viewChild(MessageComposerComponent);
   private readonly injector = inject(Injector);
 
   protected readonly contactId = signal('');
@@ -160,6 +161,7 @@ export class ConversationPage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    this.composer()?.focusBox();
     this.content()
       ?.getScrollElement()
       .then((scroller) => {

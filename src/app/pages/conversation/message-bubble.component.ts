@@ -5,7 +5,8 @@ import { MessageSender } from '../../components/message-composer/message-sender'
 import { exclusive } from '../../services/exclusive';
 import { BubbleNearness } from './bubble-nearness';
 import { LinkedTextDirective } from './linked-text.directive';
-import { messageTime } from './message-time';
+import { bubbleName } from './bubble-name';
+import { messageTime, messageTimeOfDay } from './message-time';
 import { statusTag } from './status-tag';
 import type { ThreadItem } from './thread-feed';
 
@@ -28,6 +29,8 @@ interface Picture {
 export class MessageBubbleComponent implements OnInit {
   readonly item = input.required<ThreadItem>();
   readonly showTime = input(false);
+  /** Who an inbound text is from (the conversation's name), for the bubble's accessible name. */
+  readonly senderName = input('');
   /** The conversation's number opted out: a failed text is not offered again (it would only fail). */
   readonly optedOut = input(false);
   /** A picture finished loading. */
@@ -42,6 +45,17 @@ export class MessageBubbleComponent implements OnInit {
   /** A text the backend held back because the number opted out would only fail again: no retry. */
   protected readonly retryable = computed(() => !this.optedOut() && !failedForOptOut(this.item().message));
   protected readonly time = computed(() => messageTime(this.item().message.date));
+  /** Read out for the bubble: who, when, how it went, and the text. */
+  protected readonly name = computed(() =>
+    bubbleName({
+      incoming: this.incoming(),
+      sender: this.senderName(),
+      time: messageTimeOfDay(this.item().message.date),
+      status: this.tag()?.text ?? null,
+      body: this.imageOnly() ? '' : this.body(),
+      pictures: this.pictures().length,
+    }),
+  );
   protected readonly pictures = computed<Picture[]>(() => {
     const item = this.item();
     // Elements without a link (a record written wrongly) are left out rather than breaking the bubble.
