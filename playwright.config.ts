@@ -2,20 +2,12 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/support/chromium';
 import type { BackendKind } from './e2e/support/fixtures';
 
-/** Tests of the Firebase build alone (going offline the way its SDK sees it). */
-const FIREBASE_ONLY = /on the Firebase build/;
-
-/** The tests the `firebase` project runs, by title: each proves part of the path on the emulators. */
-const FIREBASE_TESTS = new RegExp(
-  [
-    'the demo account signs in to the private menu; "Logout" returns to sign-in',
-    "shows the account's conversations newest first, the unread one bold, and follows inbound texts",
-    'sends a text: "Sending..." turns into "Sent", the record has its nine fields and the list its summary',
-    FIREBASE_ONLY.source,
-  ]
-    .map((title) => (title === FIREBASE_ONLY.source ? title : title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
-    .join('|'),
-);
+/**
+ * The Firebase build against the emulators runs the tests tagged `@firebase` (each proves part of the
+ * production path); `@firebase-only` ones test that build alone. A whole run fails when the project
+ * runs another number than this (e2e/support/project-count.ts): a lost tag cannot pass unseen.
+ */
+const FIREBASE_TESTS = 5;
 
 /**
  * Browser tests drive the production build, served by a local platform that each worker starts for
@@ -30,7 +22,7 @@ export default defineConfig<{ backendKind: BackendKind }>({
   retries: 0,
   timeout: 45_000,
   expect: { timeout: 8_000 },
-  reporter: process.env['CI'] ? [['list']] : [['line']],
+  reporter: [process.env['CI'] ? ['list'] : ['line'], ['./e2e/support/project-count.ts', { firebase: FIREBASE_TESTS }]],
   use: {
     launchOptions: {
       executablePath: chromiumPath(),
@@ -42,15 +34,15 @@ export default defineConfig<{ backendKind: BackendKind }>({
   projects: [
     {
       name: 'phone',
-      grepInvert: FIREBASE_ONLY,
+      grepInvert: /@firebase-only/,
       use: { ...devices['Desktop Chrome'], viewport: { width: 390, height: 844 }, hasTouch: true },
     },
-    { name: 'tablet', grepInvert: FIREBASE_ONLY, use: { ...devices['Desktop Chrome'], viewport: { width: 1024, height: 768 } } },
+    { name: 'tablet', grepInvert: /@firebase-only/, use: { ...devices['Desktop Chrome'], viewport: { width: 1024, height: 768 } } },
     {
       // The Firebase build against the Auth and Firestore emulators, at phone size: the few tests
       // that prove the production path (sign-in, list, thread, send, an inbound text live, logout).
       name: 'firebase',
-      grep: FIREBASE_TESTS,
+      grep: /@firebase\b/,
       use: {
         ...devices['Desktop Chrome'],
         viewport: { width: 390, height: 844 },

@@ -246,6 +246,42 @@ const backendOnly: Row[] = [
     check: (c) => c.own,
   },
   {
+    name: 'contacts update: read_status false (Mark as Unread)',
+    kind: 'contacts',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(c.own, { read_status: false }),
+    expect: 'ok',
+    check: (c) => c.own,
+  },
+  {
+    name: 'contacts update: last_message_date null (Archive)',
+    kind: 'contacts',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(c.own, { last_message_date: null }),
+    expect: 'ok',
+    check: (c) => c.own,
+  },
+  {
+    name: 'contacts update: last_message_date back to a date (Unarchive)',
+    kind: 'contacts',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(c.own, { last_message_date: 1766412000000 }),
+    expect: 'ok',
+    check: (c) => c.own,
+  },
+  {
+    name: "contacts update: read_status false of another account's",
+    kind: 'contacts',
+    op: 'update',
+    as: 'A',
+    run: (b, c) => b.store.update(c.other, { read_status: false }),
+    expect: DENIED,
+    check: (c) => c.other,
+  },
+  {
     name: 'contacts update: a set that drops from_number',
     kind: 'contacts',
     op: 'update',
@@ -456,6 +492,140 @@ const optOutRows: Row[] = [
   optOutRow('missing', 'delete', 'A', (b, c) => b.store.delete(optOut(c.A, '+15550000012')), DENIED),
 ];
 
+/**
+ * Scheduled texts (`send_status` "scheduled", sent by the backend at their `date`) and the backend's
+ * `auto_reply` mark: the app may add a scheduled text and change its text, time and option until the
+ * backend takes it; nothing else of a message, and never the mark.
+ */
+const LATER = 1893456000000;
+const scheduled = (uid: string) => ({ ...KINDS.messages.created(uid), send_status: 'scheduled', date: LATER, cancel_on_reply: true });
+/** The scheduled texts the rows below change, each its own. */
+const SCHEDULED = ['edit', 'pending', 'recipient', 'returned', 'handover'] as const;
+const sched = (name: (typeof SCHEDULED)[number], uid: string) => `messages/sched-${name}-${uid}`;
+const messageRow = (name: string, op: Row['op'], run: Row['run'], expect: string, check?: Row['check']): Row => ({
+  name: `messages ${op}: ${name}`,
+  kind: 'messages',
+  op,
+  as: 'A',
+  run,
+  expect,
+  check,
+});
+const scheduledRows: Row[] = [
+  messageRow('a scheduled text', 'create', (b, c) => b.store.add('messages', scheduled(c.A)), 'ok'),
+  messageRow(
+    'a scheduled text without cancel_on_reply',
+    'create',
+    (b, c) => b.store.add('messages', without(scheduled(c.A), ['cancel_on_reply']) as DocData),
+    DENIED,
+  ),
+  messageRow(
+    'a scheduled text dated by a text',
+    'create',
+    (b, c) => b.store.add('messages', { ...scheduled(c.A), date: 'tomorrow' }),
+    DENIED,
+  ),
+  messageRow(
+    'a text marked auto_reply (backend-only)',
+    'create',
+    (b, c) => b.store.add('messages', { ...KINDS.messages.created(c.A), auto_reply: 'away' }),
+    DENIED,
+  ),
+  messageRow(
+    'a scheduled text marked auto_reply (backend-only)',
+    'create',
+    (b, c) => b.store.add('messages', { ...scheduled(c.A), auto_reply: 'after_hours' }),
+    DENIED,
+  ),
+  messageRow(
+    "a scheduled text's body, date and option",
+    'update',
+    (b, c) => b.store.update(sched('edit', c.A), { body: 'Later', date: LATER + 60_000, cancel_on_reply: false }),
+    'ok',
+    (c) => sched('edit', c.A),
+  ),
+  messageRow(
+    'a scheduled text made pending (only the backend sends it)',
+    'update',
+    (b, c) => b.store.update(sched('pending', c.A), { send_status: 'pending' }),
+    DENIED,
+    (c) => sched('pending', c.A),
+  ),
+  messageRow(
+    "a scheduled text's recipient",
+    'update',
+    (b, c) => b.store.update(sched('recipient', c.A), { to: '+15559999999' }),
+    DENIED,
+    (c) => sched('recipient', c.A),
+  ),
+  messageRow(
+    'a text the backend handed back',
+    'update',
+    (b, c) => b.store.update(sched('returned', c.A), { body: 'Again' }),
+    DENIED,
+    (c) => sched('returned', c.A),
+  ),
+  messageRow(
+    "another account's scheduled text",
+    'update',
+    (b, c) => b.store.update(sched('edit', c.B), { body: 'Mine' }),
+    DENIED,
+    (c) => sched('edit', c.B),
+  ),
+  messageRow(
+    'a scheduled text handed to another account',
+    'update',
+    (b, c) => b.store.update(sched('handover', c.A), { uid: c.B }),
+    DENIED,
+    (c) => sched('handover', c.A),
+  ),
+];
+
+/** Business hours on the profile: a time zone, seven days from Sunday, closed dates. */
+const nineToSix = { open: 540, close: 1080 };
+const hours = {
+  time_zone: 'America/Chicago',
+  week: [null, nineToSix, nineToSix, nineToSix, nineToSix, nineToSix, null],
+  closed_dates: ['2027-12-25'],
+};
+const hoursRow = (name: string, data: DocData, expect: string): Row => ({
+  name: `users update: ${name}`,
+  kind: 'users',
+  op: 'update',
+  as: 'A',
+  run: (b, c) => b.store.update(`users/${c.A}`, data),
+  expect,
+  check: (c) => `users/${c.A}`,
+});
+const businessHoursRows: Row[] = [
+  hoursRow('own business hours', { business_hours: hours }, 'ok'),
+  hoursRow(
+    'business hours closing before they open',
+    { business_hours: { ...hours, week: [...hours.week.slice(0, 6), { open: 600, close: 540 }] } },
+    DENIED,
+  ),
+  hoursRow(
+    'business hours past midnight',
+    { business_hours: { ...hours, week: [...hours.week.slice(0, 6), { open: 600, close: 1441 }] } },
+    DENIED,
+  ),
+  hoursRow(
+    'business hours at a fraction of a minute',
+    { business_hours: { ...hours, week: [...hours.week.slice(0, 6), { open: 540.5, close: 600 }] } },
+    DENIED,
+  ),
+  hoursRow('business hours of six days', { business_hours: { ...hours, week: hours.week.slice(0, 6) } }, DENIED),
+  hoursRow('business hours with a closed date in another form', { business_hours: { ...hours, closed_dates: ['12/25/2027'] } }, DENIED),
+  hoursRow('business hours with a field more', { business_hours: { ...hours, open_on_holidays: true } }, DENIED),
+  hoursRow('business hours without a time zone', { business_hours: { week: hours.week, closed_dates: [] } }, DENIED),
+  hoursRow('business hours in a time zone that is no name', { business_hours: { ...hours, time_zone: 'Chicago time!' } }, DENIED),
+  hoursRow('own after-hours reply', { after_hours_reply: 'We are closed; we open at 9.' }, 'ok'),
+  hoursRow('own after-hours reply turned off', { after_hours_reply: null }, 'ok'),
+  hoursRow('an empty after-hours reply', { after_hours_reply: '' }, DENIED),
+  hoursRow('an after-hours reply that is no text', { after_hours_reply: 9 }, DENIED),
+  hoursRow('an after-hours reply of 2,001 characters', { after_hours_reply: 'x'.repeat(2001) }, DENIED),
+];
+
 const profile = (c: Ctx) => `users/${c.A}`;
 const signUpProfile = { full_name: 'Nia New', email: EMAILS.N, password: null, cpassword: null, phone_number: '' };
 
@@ -643,7 +813,14 @@ const profileRows: Row[] = [
   },
 ];
 const KIND_NAMES = Object.keys(KINDS) as Kind[];
-const ROWS: Row[] = [...profileRows, ...KIND_NAMES.flatMap(kindRows), ...backendOnly, ...optOutRows];
+const ROWS: Row[] = [
+  ...profileRows,
+  ...businessHoursRows,
+  ...KIND_NAMES.flatMap(kindRows),
+  ...backendOnly,
+  ...scheduledRows,
+  ...optOutRows,
+];
 
 /** The outcome of one operation: "ok", "ok: found" / "ok: none" for a read, "ok: own only" for a list, or the code. */
 async function outcome(run: () => Promise<unknown>, uid: string): Promise<string> {
@@ -679,6 +856,10 @@ function world(c: Omit<Ctx, 'own' | 'other' | 'missing'>): Record<string, DocDat
     [optOut(c.A, '+15553334444')]: { uid: c.A, phone_number: '+15553334444', date: 1, source: 'keyword', keyword: 'STOP' },
     [optOut(c.B, '+15553334444')]: { uid: c.B, phone_number: '+15553334444', date: 1, source: 'keyword', keyword: 'STOP' },
   };
+  for (const name of SCHEDULED) {
+    records[sched(name, c.A)] = { ...scheduled(c.A), send_status: name === 'returned' ? 'returned' : 'scheduled' };
+    records[sched(name, c.B)] = scheduled(c.B);
+  }
   ROWS.forEach((row, i) => {
     if (row.kind === 'users' || row.kind === 'opt-outs') return;
     const k = KINDS[row.kind];

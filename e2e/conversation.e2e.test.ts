@@ -53,45 +53,46 @@ test.describe('conversation thread on an Android phone', () => {
     await platform.setDevice({ platform: 'android', camera: { jpeg: await smallJpeg() }, addressBook: [] });
   });
 
-  test('sends a text: "Sending..." turns into "Sent", the record has its nine fields and the list its summary', async ({
-    page,
-    platform,
-  }) => {
-    await signIn(page);
-    await openConversation(page, 'Alex Rivera');
-    await expect(bubbles(page)).toHaveCount(2);
-    await expect(bubbles(page).first()).toHaveClass('message-bubble outgoing');
-    await expect(bubbles(page).last()).toHaveClass('message-bubble incoming');
+  test(
+    'sends a text: "Sending..." turns into "Sent", the record has its nine fields and the list its summary',
+    { tag: '@firebase' },
+    async ({ page, platform }) => {
+      await signIn(page);
+      await openConversation(page, 'Alex Rivera');
+      await expect(bubbles(page)).toHaveCount(2);
+      await expect(bubbles(page).first()).toHaveClass('message-bubble outgoing');
+      await expect(bubbles(page).last()).toHaveClass('message-bubble incoming');
 
-    await write(page, 'See you at 11 instead.');
-    await send(page);
-    const mine = bubbles(page).filter({ hasText: 'See you at 11 instead.' });
-    await expect(mine).toContainText('Sending...');
-    await expect(thread(page).locator('#newMessage')).toHaveValue('');
-    await expect(mine.locator('.status')).toHaveText('Sent');
+      await write(page, 'See you at 11 instead.');
+      await send(page);
+      const mine = bubbles(page).filter({ hasText: 'See you at 11 instead.' });
+      await expect(mine).toContainText('Sending...');
+      await expect(thread(page).locator('#newMessage')).toHaveValue('');
+      await expect(mine.locator('.status')).toHaveText('Sent');
 
-    const stored = (await messagesOf(platform, 'c-alex')).find((m) => m.body === 'See you at 11 instead.');
-    expect(Object.keys(stored ?? {})).toEqual([
-      'contact_id',
-      'direction',
-      'to',
-      'from',
-      'body',
-      'date',
-      'send_status',
-      'uid',
-      'attachments',
-    ]);
-    expect(stored).toMatchObject({
-      direction: 'out',
-      to: '+15553334444',
-      from: '+15550100100',
-      uid: 'u-demo',
-      attachments: [],
-      send_status: 'sent',
-    });
-    await expect.poll(async () => (await contact(platform, 'c-alex'))?.last_message).toBe('See you at 11 instead.');
-  });
+      const stored = (await messagesOf(platform, 'c-alex')).find((m) => m.body === 'See you at 11 instead.');
+      expect(Object.keys(stored ?? {})).toEqual([
+        'contact_id',
+        'direction',
+        'to',
+        'from',
+        'body',
+        'date',
+        'send_status',
+        'uid',
+        'attachments',
+      ]);
+      expect(stored).toMatchObject({
+        direction: 'out',
+        to: '+15553334444',
+        from: '+15550100100',
+        uid: 'u-demo',
+        attachments: [],
+        send_status: 'sent',
+      });
+      await expect.poll(async () => (await contact(platform, 'c-alex'))?.last_message).toBe('See you at 11 instead.');
+    },
+  );
 
   test('a text to an unusable number says why it failed, in red, offering a retry', async ({ page, platform }) => {
     const fixture = demoCopy();
@@ -207,8 +208,8 @@ test.describe('conversation thread on an Android phone', () => {
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Front Desk' })).toBeVisible();
     await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' })).toHaveCount(0);
-    expect(await messagesOf(platform, 'c-alex')).toEqual([]);
-    expect(await contact(platform, 'c-alex')).toMatchObject({ last_message: '', last_message_date: '' });
+    await expect.poll(() => messagesOf(platform, 'c-alex'), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => contact(platform, 'c-alex')).toMatchObject({ last_message: '', last_message_date: '' });
   });
 
   test('calls the contact from the menu', async ({ page, platform }) => {

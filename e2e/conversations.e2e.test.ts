@@ -36,35 +36,39 @@ async function contact(platform: Platform, id: string): Promise<ContactData | un
 }
 
 test.describe('conversation list', () => {
-  test("shows the account's conversations newest first, the unread one bold, and follows inbound texts", async ({ page, platform }) => {
-    await signIn(page);
-    await expect(listPage(page).getByRole('heading', { name: 'Front Desk' })).toBeVisible();
-    expect(await names(page)).toEqual(['Alex Rivera', 'Front Desk', '+15557778888']);
-    for (const hidden of ['Pat Archived', 'Quinn Cleared', 'Sam New', 'Someone Else']) {
-      await expect(listPage(page).getByText(hidden)).toHaveCount(0);
-    }
-    await expect(row(page, 'Alex Rivera').locator('p')).toHaveText('Can I move my appointment?');
-    await expectBold(row(page, 'Alex Rivera'), true);
-    await expectBold(row(page, 'Front Desk'), false);
-    await expectBold(row(page, '+15557778888'), false);
-    await expect(row(page, 'Front Desk').locator('app-text-avatar')).toHaveText('FD');
-    await expect(row(page, '+15557778888').locator('app-text-avatar')).toHaveText('+');
+  test(
+    "shows the account's conversations newest first, the unread one bold, and follows inbound texts",
+    { tag: '@firebase' },
+    async ({ page, platform }) => {
+      await signIn(page);
+      await expect(listPage(page).getByRole('heading', { name: 'Front Desk' })).toBeVisible();
+      expect(await names(page)).toEqual(['Alex Rivera', 'Front Desk', '+15557778888']);
+      for (const hidden of ['Pat Archived', 'Quinn Cleared', 'Sam New', 'Someone Else']) {
+        await expect(listPage(page).getByText(hidden)).toHaveCount(0);
+      }
+      await expect(row(page, 'Alex Rivera').locator('p')).toHaveText('Can I move my appointment?');
+      await expectBold(row(page, 'Alex Rivera'), true);
+      await expectBold(row(page, 'Front Desk'), false);
+      await expectBold(row(page, '+15557778888'), false);
+      await expect(row(page, 'Front Desk').locator('app-text-avatar')).toHaveText('FD');
+      await expect(row(page, '+15557778888').locator('app-text-avatar')).toHaveText('+');
 
-    await platform.inbound({ uid: demo.uid, from: '+15552352525', body: 'Running ten minutes late' });
-    await expect.poll(() => names(page)).toEqual(['Front Desk', 'Alex Rivera', '+15557778888']);
-    await expect(row(page, 'Front Desk').locator('p')).toHaveText('Running ten minutes late');
-    await expectBold(row(page, 'Front Desk'), true);
+      await platform.inbound({ uid: demo.uid, from: '+15552352525', body: 'Running ten minutes late' });
+      await expect.poll(() => names(page)).toEqual(['Front Desk', 'Alex Rivera', '+15557778888']);
+      await expect(row(page, 'Front Desk').locator('p')).toHaveText('Running ten minutes late');
+      await expectBold(row(page, 'Front Desk'), true);
 
-    await row(page, 'Front Desk').locator('ion-item').click();
-    await page.waitForURL('**/conversation/c-front');
+      await row(page, 'Front Desk').locator('ion-item').click();
+      await page.waitForURL('**/conversation/c-front');
 
-    // Away from the list nothing listens; coming back starts the list afresh.
-    await platform.inbound({ uid: demo.uid, from: '+15557778888', body: 'Hello again' });
-    await page.goBack();
-    await page.waitForURL('**/conversations');
-    await expect.poll(() => names(page)).toEqual(['+15557778888', 'Front Desk', 'Alex Rivera']);
-    await expectBold(row(page, '+15557778888'), true);
-  });
+      // Away from the list nothing listens; coming back starts the list afresh.
+      await platform.inbound({ uid: demo.uid, from: '+15557778888', body: 'Hello again' });
+      await page.goBack();
+      await page.waitForURL('**/conversations');
+      await expect.poll(() => names(page)).toEqual(['+15557778888', 'Front Desk', 'Alex Rivera']);
+      await expectBold(row(page, '+15557778888'), true);
+    },
+  );
 
   test('archive takes the row off at once and the next inbound text brings it back', async ({ page, platform }) => {
     await signIn(page);
@@ -82,7 +86,10 @@ test.describe('conversation list', () => {
     await expect(row(page, 'Front Desk').locator('p')).toHaveText('Are you there?');
   });
 
-  test('delete asks first, then removes the messages and clears the summary', async ({ page, platform }) => {
+  test('delete asks first, then removes the messages and clears the summary once "Undo" is no longer offered', async ({
+    page,
+    platform,
+  }) => {
     await signIn(page);
     let options = await swipe(page, row(page, 'Alex Rivera'));
     await options.getByText('DELETE').click();
@@ -101,7 +108,8 @@ test.describe('conversation list', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(row(page, 'Alex Rivera')).toHaveCount(0);
     expect(await names(page)).toEqual(['Front Desk', '+15557778888']);
-    expect(await alexMessages()).toBe(0);
+    await expect(page.locator('ion-toast.undo-notice')).toHaveCount(0, { timeout: 10_000 });
+    await expect.poll(alexMessages).toBe(0);
     await expect
       .poll(() => contact(platform, 'c-alex'))
       .toMatchObject({ last_message: '', last_message_date: '', full_name: 'Alex Rivera' });
@@ -129,9 +137,9 @@ test.describe('conversation list', () => {
     const options = await swipe(page, row(page, 'Front Desk'));
     await options.getByText('DELETE').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
-    await expect(row(page, 'Front Desk')).toHaveCount(0, { timeout: 15_000 });
-    const left = (await platform.records<MessageData>('messages')).filter((m) => m.data.contact_id === 'c-front');
-    expect(left).toHaveLength(0);
+    await expect(row(page, 'Front Desk')).toHaveCount(0);
+    const left = async () => (await platform.records<MessageData>('messages')).filter((m) => m.data.contact_id === 'c-front').length;
+    await expect.poll(left, { timeout: 20_000 }).toBe(0);
     await expect.poll(() => contact(platform, 'c-front')).toMatchObject({ last_message: '', last_message_date: '' });
   });
 

@@ -22,7 +22,7 @@ async function openAlex(page: Page): Promise<void> {
   await expect(bubbles(page)).toHaveCount(2);
 }
 
-test.describe('the thread on the Firebase build', () => {
+test.describe('the thread on the Firebase build', { tag: ['@firebase', '@firebase-only'] }, () => {
   test('a text sent without network on the Firebase build shows "Sending...", frees the composer and goes out once when the network is back', async ({
     page,
     context,

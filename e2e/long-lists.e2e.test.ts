@@ -290,6 +290,47 @@ test.describe('long lists', () => {
     await expect(thread.locator('.message-bubble').last()).toContainText('One more');
   });
 
+  test('an inbound text keeps the place of a reader further up and offers "New message ↓"; at the bottom the thread follows', async ({
+    page,
+    platform,
+  }) => {
+    await platform.reset(longThread());
+    await signIn(page);
+    await list(page).getByRole('heading', { name: 'Long Talker' }).click();
+    const thread = page.locator('app-conversation');
+    const body = (text: string) =>
+      thread.locator('app-message-bubble').filter({ has: page.locator('.body', { hasText: new RegExp(`^${text}$`) }) });
+    await expect(body(`Message ${MESSAGES - 1}`)).toBeInViewport();
+    const contactRead = async () => (await platform.record<{ read_status?: boolean }>('contacts/c-long'))?.read_status;
+    await expect.poll(contactRead).toBe(true);
+
+    // The reader goes up a few screens.
+    const reading = body(`Message ${MESSAGES - 30}`);
+    await reading.scrollIntoViewIfNeeded();
+    const before = (await reading.boundingBox())?.y ?? NaN;
+    await platform.inbound({ uid: demo.uid, from: '+15552000000', body: 'While you read' });
+    const offer = thread.getByRole('button', { name: 'New message ↓' });
+    await expect(offer).toBeVisible();
+    await expect(body('While you read')).toBeAttached();
+    // The thread marks the contact read once the text is in (600 ms later, after it would have scrolled):
+    // the reader is still where they were.
+    await expect.poll(contactRead).toBe(true);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(Math.abs(((await reading.boundingBox())?.y ?? NaN) - before)).toBeLessThan(2);
+    await expect(body('While you read')).not.toBeInViewport();
+
+    await offer.click();
+    await expect(body('While you read')).toBeInViewport();
+    await expect(offer).toHaveCount(0);
+
+    // At the newest message, the next text is followed and nothing is offered.
+    await platform.inbound({ uid: demo.uid, from: '+15552000000', body: 'At the bottom' });
+    await expect(body('At the bottom')).toBeInViewport();
+    await expect.poll(contactRead).toBe(true);
+    await expect(body('At the bottom')).toBeInViewport();
+    await expect(offer).toHaveCount(0);
+  });
+
   test('a long thread holds the picture reads of the messages near the screen only, and a picture far up still shows once scrolled to', async ({
     page,
     platform,

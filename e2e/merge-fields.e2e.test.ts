@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
+import { closeAlert } from './support/screen';
 import { openConversation, thread } from './support/thread';
 
 const messageField = (page: Page): Locator => thread(page).locator('#newMessage');
@@ -87,6 +88,65 @@ test.describe('merge fields', () => {
     const preview = editor.locator('.preview');
     await expect(preview.locator('.to')).toHaveText(['To Jordan Lee:', 'To a contact known only by number:']);
     await expect(preview.locator('.text')).toHaveText(['Hello Jordan, Dana here.', 'Hello, Dana here.']);
+  });
+
+  test('a field that is none is refused when a response is saved and when a text is sent; a name without a value leaves no stray comma', async ({
+    page,
+    platform,
+  }) => {
+    const fixture = withMergeFields() as { records: Record<string, Record<string, unknown>> };
+    fixture.records['contacts/c-alex'] = { ...fixture.records['contacts/c-alex'], full_name: 'Carl Ortiz(mobile)' };
+    fixture.records['canned-responses/r-ready'] = {
+      name: 'Ready',
+      body: '{first_name}, your order is ready',
+      auto_keyword: null,
+      uid: demo.uid,
+    };
+    fixture.records['canned-responses/r-blanks'] = {
+      name: 'Blanks',
+      body: 'Hi { First_Name | friend }!',
+      auto_keyword: null,
+      uid: demo.uid,
+    };
+    await platform.reset(fixture as unknown as Fixture);
+    await signIn(page);
+
+    await page.goto('/add-canned-response');
+    const editor = page.locator('app-canned-response');
+    await editor.getByLabel('Friendly Name', { exact: true }).fill('Nested');
+    const body = editor.getByRole('textbox', { name: 'Message Body', exact: true });
+    for (const [typed, field] of [
+      ['Hi {first_name|{friend}}', '{friend}'],
+      ['Hi {first_name|{my_full_name}}', '{first_name|{my_full_name}}'],
+    ]) {
+      await body.fill(typed);
+      await editor.locator('ion-button[type="submit"]').click();
+      await closeAlert(page, {
+        header: 'Unknown merge field',
+        message: new RegExp(`^${field.replace(/[{}|]/g, '\\$&')} is not a merge field`),
+      });
+    }
+    const saved = await platform.records<{ name?: string }>('canned-responses/');
+    expect(saved.filter((r) => r.data.name === 'Nested')).toEqual([]);
+
+    // An imported name's "(label)" is left out; any letter case and blanks around the fallback.
+    await page.goto('/conversations');
+    await openConversation(page, 'Carl Ortiz(mobile)');
+    await insertCanned(page, 'Blanks');
+    await expect(messageField(page)).toHaveValue('Hi Carl!');
+    await messageField(page).fill('Dear {full_name}, hi {friend}');
+    await thread(page).getByRole('button', { name: 'Send' }).click();
+    await closeAlert(page, { header: 'Unknown merge field', message: /^\{friend\} is not a merge field/ });
+    await expect(messageField(page)).toHaveValue('Dear {full_name}, hi {friend}');
+    expect(await bodiesTo(platform, 'c-alex')).not.toContain('Dear Carl Ortiz, hi {friend}');
+
+    // No name: the field takes its comma along and the sentence starts with a capital.
+    await page.goBack();
+    await openConversation(page, '+15557778888');
+    await insertCanned(page, 'Ready');
+    await expect(messageField(page)).toHaveValue('Your order is ready');
+    await insertCanned(page, 'Blanks');
+    await expect(messageField(page)).toHaveValue('Hi friend!');
   });
 
   test('the platform fills the fields of keyword replies and of the away reply for each recipient', async ({ page, platform }) => {

@@ -61,7 +61,7 @@ test.describe('opt-outs', () => {
       await expect(notice(page), JSON.stringify(optIns[i])).toHaveCount(0);
       expect(await optOut(platform, FRONT)).toBeUndefined();
     }
-    for (const text of ['Stop please', 'can you stop by at 3', 'STOP!', 'S.T.O.P', 'stopp', 'help me', 'yes']) {
+    for (const text of ['Stop please', 'can you stop by at 3', 'S.T.O.P', 'stopp', 'help me', 'yes']) {
       await inbound(platform, FRONT, text);
       await expect(bubbles(page).last()).toContainText(text);
       expect(await optOut(platform, FRONT), JSON.stringify(text)).toBeUndefined();
@@ -72,6 +72,64 @@ test.describe('opt-outs', () => {
     const texts = await textsTo(platform, FRONT);
     expect(texts.filter((t) => t === CONFIRM_OUT)).toHaveLength(8);
     expect(texts.filter((t) => t === CONFIRM_IN)).toHaveLength(8);
+  });
+
+  test('punctuated, emoji, repeated, full-width and two-word keywords opt out; "Stop please" is marked to staff, who record the opt-out from the mark', async ({
+    page,
+    platform,
+  }, info) => {
+    await signIn(page);
+    await openConversation(page, 'Front Desk');
+    for (const [text, word] of [
+      ['STOP!', 'STOP'],
+      ['"stop."', 'STOP'],
+      ['Stop!!! 🛑', 'STOP'],
+      ['STOP STOP', 'STOP'],
+      ['ＳＴＯＰ', 'STOP'],
+      ['Opt-out', 'OPTOUT'],
+      ['opt out', 'OPTOUT'],
+    ]) {
+      await inbound(platform, FRONT, text);
+      await expect(notice(page), JSON.stringify(text)).toContainText(`Opted out by replying ${word} on `);
+      await inbound(platform, FRONT, 'Start!');
+      await expect(notice(page), JSON.stringify(text)).toHaveCount(0);
+    }
+    await expect.poll(async () => (await textsTo(platform, FRONT)).filter((t) => t === CONFIRM_OUT).length).toBe(7);
+
+    // A text that only mentions stopping stays ordinary, and staff are told under it.
+    await inbound(platform, FRONT, 'Stop please');
+    const asked = bubbles(page).filter({ hasText: 'Stop please' });
+    await expect(asked.locator('.opt-out-hint')).toContainText('This may be an opt-out request');
+    expect(await optOut(platform, FRONT)).toBeUndefined();
+    await snap(page, info, 'opt-out-request-hint');
+    await expectAccessible(page, 'the thread with a text that may ask to opt out');
+    await asked.getByRole('button', { name: 'Record Opt-Out' }).click();
+    await expect(alertBox(page)).toContainText('Opt this number out of texts?');
+    await alertBox(page).getByRole('button', { name: 'Opt Out', exact: true }).click();
+    await expect(notice(page)).toContainText('Opted out by staff on ');
+    expect(await optOut(platform, FRONT)).toMatchObject({ source: 'staff', phone_number: FRONT });
+    // Once opted out, the mark has done its work.
+    await expect(asked.locator('.opt-out-hint')).toHaveCount(0);
+  });
+
+  test('a contact kept without the country code shows the opt-out of its number, its tag and no composer', async ({ page, platform }) => {
+    const fixture = demoCopy() as { records: Record<string, Record<string, unknown>> };
+    fixture.records['contacts/c-alex'] = { ...fixture.records['contacts/c-alex'], phone_number: '5553334444' };
+    fixture.records[`opt-outs/${demo.uid}_${ALEX}`] = {
+      uid: demo.uid,
+      phone_number: ALEX,
+      date: 1766412100000,
+      source: 'keyword',
+      keyword: 'STOP',
+    };
+    await platform.reset(fixture as never);
+    await signIn(page);
+    const row = page.locator('app-conversations ion-item').filter({ hasText: 'Alex Rivera' });
+    await expect(row.locator('.opted-out-tag')).toHaveText('Opted out');
+    await openConversation(page, 'Alex Rivera');
+    await expect(notice(page)).toContainText('Opted out by replying STOP on ');
+    await expect(thread(page).locator('ion-footer')).toContainText(CANNOT_SEND);
+    await expect(thread(page).locator('#newMessage')).toBeHidden();
   });
 
   test('STOP while a staff text is pending: the text fails with "Not sent: opted out", offers no retry and never reaches the carrier', async ({
@@ -282,16 +340,22 @@ test.describe('opt-outs', () => {
     await page.goto('/add-canned-response');
     const editor = page.locator('app-canned-response');
     await editor.getByLabel('Friendly Name', { exact: true }).fill('Unsubscribe');
-    await editor.getByLabel('Auto Reply Keyword (optional)', { exact: true }).fill('stop');
     await editor.getByRole('textbox', { name: 'Message Body', exact: true }).fill('Sorry to see you go');
-    await editor.locator('ion-button[type="submit"]').click();
-    await expect(alertBox(page)).toBeVisible();
-    await snap(page, info, 'opt-out-reserved-keyword');
-    await closeAlert(page, {
-      header: 'Reserved keyword',
-      message:
-        '"STOP" cannot be an auto reply keyword: texts of STOP, STOPALL, UNSUBSCRIBE, CANCEL, END, QUIT, REVOKE, OPTOUT, START, UNSTOP, YES, HELP, INFO are answered by the system itself (opt-out and help). Please choose another keyword.',
-    });
+    // Matched as the backend matches a customer's text: punctuation and a blank between two words do not count.
+    for (const [typed, shown] of [
+      ['stop', 'STOP'],
+      ['stop!', 'STOP!'],
+      ['Opt Out', 'OPT OUT'],
+    ]) {
+      await editor.getByLabel('Auto Reply Keyword (optional)', { exact: true }).fill(typed);
+      await editor.locator('ion-button[type="submit"]').click();
+      await expect(alertBox(page)).toBeVisible();
+      if (typed === 'stop') await snap(page, info, 'opt-out-reserved-keyword');
+      await closeAlert(page, {
+        header: 'Reserved keyword',
+        message: `"${shown}" cannot be an auto reply keyword: texts of STOP, STOPALL, UNSUBSCRIBE, CANCEL, END, QUIT, REVOKE, OPTOUT, START, UNSTOP, YES, HELP, INFO are answered by the system itself (opt-out and help). Please choose another keyword.`,
+      });
+    }
     const saved = await platform.records<{ name?: string }>('canned-responses/');
     expect(saved.filter((r) => r.data.name === 'Unsubscribe')).toEqual([]);
     await expect(page).toHaveURL(/\/add-canned-response$/);

@@ -68,7 +68,7 @@ test.describe('shell: sign-in and menu', () => {
     await expect(page.getByRole('alertdialog').locator('.alert-title')).toHaveText('Invalid E-mail / Password');
   });
 
-  test('the demo account signs in to the private menu; "Logout" returns to sign-in', async ({ page }, info) => {
+  test('the demo account signs in to the private menu; "Logout" returns to sign-in', { tag: '@firebase' }, async ({ page }, info) => {
     await signIn(page);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await openMenu(page, info);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Accounts } from './auth';
+import { Clock } from './clock';
 import { openDb, Meta, type Db } from './db';
 import { DeviceState } from './device';
 import { environmentFor, type EnvRecord } from './environment';
@@ -34,6 +35,8 @@ export interface CoreOptions {
 export class Core {
   readonly db: Db;
   readonly meta: Meta;
+  /** The time of the messaging backend's schedules (a dev control moves it). */
+  readonly clock: Clock;
   readonly records: RecordStore;
   readonly accounts: Accounts;
   readonly outbox: Outbox;
@@ -54,13 +57,23 @@ export class Core {
     const limits = { ...LIMITS, ...options.limits };
     this.db = openDb(options.dataDir);
     this.meta = new Meta(this.db);
+    this.clock = new Clock(this.meta);
     this.records = new RecordStore(this.db);
     this.accounts = new Accounts(this.db, this.meta, options.tokenTtlMs, { emailProtection: options.emailProtection ?? true }, limits);
     this.outbox = new Outbox(this.db);
     this.files = new Files(this.db, limits);
     this.device = new DeviceState(this.meta);
     this.push = new PushHub(this.device);
-    this.messaging = new Messaging(this.records, this.files, this.push, this.meta, this.outbox, options.sendDelayMs, () => this.imgCDN());
+    this.messaging = new Messaging(
+      this.records,
+      this.files,
+      this.push,
+      this.meta,
+      this.outbox,
+      options.sendDelayMs,
+      () => this.imgCDN(),
+      this.clock,
+    );
     this.imports = new Imports(this.db, this.outbox, this.messaging, limits);
     this.live = new LiveHub(this.records, this.accounts, this.outbox, () => newUid(), indexes, limits);
   }
@@ -106,6 +119,7 @@ export class Core {
       this.device.reset(f.device);
     })();
     this.accounts.newSigningKey(this.meta);
+    this.clock.reset();
     this.records.reload();
     this.push.reset();
     this.messaging.catchUp();

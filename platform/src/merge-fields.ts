@@ -4,24 +4,43 @@ import type { DocData } from './records/values';
  * The merge fields of canned responses, as the messaging backend fills them in the automatic replies
  * it sends (keyword replies, the away reply) for each recipient: `{first_name}`, `{full_name}` (the
  * contact's), `{my_first_name}`, `{my_full_name}` (the account's), with an optional fallback,
- * `{first_name|there}`. A field without a value takes its fallback, or goes with one blank beside it.
- * The app fills the same fields when a response is put into the composer.
+ * `{first_name|there}`. The app fills the same fields when a response is put into the composer.
  */
 
-const FIELD = /\{\s*(first_name|full_name|my_first_name|my_full_name)\s*(?:\|([^{}]*))?\}/g;
-const NUMBER_LIKE = /^[\d\s+().-]*$/;
-const BLANK = /[ \t]/;
+/**
+ * `{name}` or `{name|fallback}`, the name in any letter case; blanks around the name and the fallback
+ * are allowed and do not count. A fallback holds no braces.
+ */
+const FIELD = /\{\s*(first_name|full_name|my_first_name|my_full_name)\s*(?:\|([^{}]*))?\}/gi;
+/** Braces around a word (and maybe a fallback) that are no merge field: `{friend}`, `{first_name|{x}}`. */
+const FIELD_LIKE = /\{\s*[A-Za-z_][\w ]*(?:\|[^{}]*)?\}/;
 
-/** A person's name, or none: empty, missing, or a number (a contact created by a text is named by its number). */
+/** A name that is a phone number (a contact created by an inbound text is named by its number). */
+const NUMBER_LIKE = /^[\d\s+().-]*$/;
+/** What an import from the phone adds to a name: the number's label, "Carl Ortiz(mobile)". */
+const NUMBER_LABEL = /\s*\([^()]*\)$/;
+
+/** The name a person goes by, or none: empty, missing, or a number rather than a name; without a number's label. */
 function personName(name: unknown): string {
   if (typeof name !== 'string') return '';
-  const trimmed = name.trim();
+  const trimmed = name.trim().replace(NUMBER_LABEL, '').trim();
   return trimmed === '' || NUMBER_LIKE.test(trimmed) ? '' : trimmed;
 }
 
 const firstWord = (name: string): string => name.split(/\s+/)[0] ?? '';
 
-export function fillMergeFields(text: string, contact: DocData | null, profile: DocData | null): string {
+const BLANK = /[ \t]/;
+/** Where a sentence starts: the text's start, or after an end mark or a line break (and blanks). */
+const SENTENCE_START = /(^|[.!?\n])[ \t]*$/;
+
+/**
+ * The text with every merge field filled in (null when it would be longer than `max`); other braces stay as they are (`unknownMergeField`
+ * finds those that look like a field). A field without a value takes its fallback; with none, it
+ * goes with the blank before it, or else the one after it, and one that starts a sentence takes the
+ * comma after it too, the next letter becoming a capital: "{first_name}, your order is ready" is
+ * "Your order is ready" for a contact without a name.
+ */
+export function fillMergeFields(text: string, contact: DocData | null, profile: DocData | null, max = Infinity): string | null {
   const contactName = personName(contact?.['full_name']);
   const myName = personName(profile?.['full_name']);
   const values: Record<string, string> = {
@@ -32,16 +51,43 @@ export function fillMergeFields(text: string, contact: DocData | null, profile: 
   };
   let out = '';
   let at = 0;
-  for (const match of text.matchAll(FIELD)) {
-    out += text.slice(at, match.index);
-    at = match.index + match[0].length;
-    const value = values[match[1]] || (match[2] ?? '');
-    if (value !== '') {
-      out += value;
-      continue;
+  let capital = false;
+  const put = (piece: string) => {
+    if (capital && piece !== '') {
+      piece = piece.charAt(0).toUpperCase() + piece.slice(1);
+      capital = false;
     }
-    if (BLANK.test(out.slice(-1))) out = out.slice(0, -1);
-    else if (BLANK.test(text.charAt(at))) at++;
+    out += piece;
+  };
+  for (const match of text.matchAll(FIELD)) {
+    put(text.slice(at, match.index));
+    at = match.index + match[0].length;
+    if (out.length > max) return null;
+    const value = values[match[1].toLowerCase()] || (match[2] ?? '').trim();
+    if (value !== '') {
+      capital = false;
+      out += value;
+    } else if (SENTENCE_START.test(out)) {
+      at += /^[,;:]?[ \t]*/.exec(text.slice(at))![0].length;
+      capital = true;
+    } else if (BLANK.test(out.slice(-1))) {
+      // Nothing to put in: the field goes with the blank before it, or else the one after it.
+      out = out.slice(0, -1);
+    } else if (BLANK.test(text.charAt(at))) at++;
   }
-  return out + text.slice(at);
+  put(text.slice(at));
+  return out.length > max ? null : out;
+}
+
+/**
+ * The first brace group of a text that looks like a merge field and is none (`{friend}`,
+ * `{firstname}`, a fallback that holds braces: `{first_name|{my_full_name}}`), or null. Such a
+ * text is not saved as a canned response nor sent: it would reach the customer as typed.
+ */
+export function unknownMergeField(text: string): string | null {
+  // The real fields are blotted out (same length, no braces left), so that what remains is the rest.
+  const rest = text.replace(FIELD, (field) => '\uE000'.repeat(field.length));
+  const nested = /\{[^{}]*\uE000[^{}]*\}/.exec(rest);
+  const found = nested ?? FIELD_LIKE.exec(rest);
+  return found ? text.slice(found.index, found.index + found[0].length) : null;
 }

@@ -22,15 +22,30 @@ export interface Keyword {
   word: string;
 }
 
+/** What may stand around and between the words of a keyword: blanks, punctuation, symbols, emoji and their joiners. */
+const NOISE = /[\s\p{P}\p{S}\p{M}\p{Cf}\p{Extended_Pictographic}]+/gu;
+
 /**
- * The keyword a text is, or null for an ordinary text: the whole body with the blanks around it
- * removed, in any letter case. Only plain letters count, so that "ſtop" or "quıt" (whose upper case
- * is a keyword) stay ordinary texts.
+ * The words of a text as a keyword is matched: folded to Unicode compatibility form (NFKC: "ＳＴＯＰ"
+ * is "STOP"), in upper case, split at blanks, punctuation, symbols and emoji; null when a word is
+ * not plain letters ("quıt" stays ordinary) or there is none.
+ */
+export function keywordWords(body: string): string[] | null {
+  const words = body.normalize('NFKC').replace(NOISE, ' ').trim().split(' ');
+  if (words[0] === '' || !words.every((w) => /^[A-Za-z]+$/.test(w))) return null;
+  return words.map((w) => w.toUpperCase());
+}
+
+/**
+ * The keyword a text is, or null for an ordinary text. The whole text must be the keyword: once
+ * folded (NFKC) and with the punctuation, symbols and emoji around it removed ("STOP!", "\"stop.\"",
+ * "STOP 🛑"), said once or repeated ("STOP STOP"), or as two words ("opt out", "Opt-out", "stop
+ * all"). "Stop please" and "can you stop by at 3" stay ordinary texts (`mentionsOptOut` tells).
  */
 export function keywordOf(body: string, optedOut: boolean): Keyword | null {
-  const trimmed = body.trim();
-  if (!/^[A-Za-z]+$/.test(trimmed)) return null;
-  const word = trimmed.toUpperCase();
+  const words = keywordWords(body);
+  if (!words) return null;
+  const word = words.every((w) => w === words[0]) ? words[0] : words.length === 2 ? words.join('') : '';
   if ((OPT_OUT_KEYWORDS as readonly string[]).includes(word)) return { kind: 'opt-out', word };
   if ((OPT_IN_KEYWORDS as readonly string[]).includes(word)) return { kind: 'opt-in', word };
   if (word === OPT_IN_WHILE_OUT && optedOut) return { kind: 'opt-in', word };

@@ -134,6 +134,10 @@ describe('a platform with the deployed index file', () => {
     ['the unread count (equality only)', q([eq('uid', uid), eq('read_status', false)])],
     ['the contact list', q([eq('uid', uid)], { field: 'full_name', direction: 'asc' })],
     ['a thread', q([eq('contact_id', 'c-alex'), eq('uid', uid)], { field: 'date', direction: 'asc' }, 'messages')],
+    [
+      "a thread's newest messages",
+      { ...q([eq('contact_id', 'c-alex'), eq('uid', uid)], { field: 'date', direction: 'desc' }, 'messages'), limit: 60 },
+    ],
     ['canned responses', q([eq('uid', uid)], { field: 'name', direction: 'asc' }, 'canned-responses')],
     [
       "a conversation's first outgoing text after a failure",

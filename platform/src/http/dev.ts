@@ -69,6 +69,22 @@ export function devRoutes(app: FastifyInstance, core: Core, seed: () => Promise<
     return { requestAccount: core.requestAccountAnswer };
   });
 
+  app.get('/_dev/clock', async () => ({ now: core.clock.now() }));
+
+  app.put('/_dev/clock', async (req) => {
+    const body = object(jsonBody(req), 'the body');
+    onlyKeys(body, ['now', 'advance'], 'the body');
+    const { now, advance } = body;
+    if ((now === undefined) === (advance === undefined)) throw new BadInput('give either now or advance');
+    const whole = (v: unknown, what: string) => {
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new BadInput(`${what} must be a whole number of milliseconds`);
+      return v;
+    };
+    if (now !== undefined) core.clock.set(whole(now, 'now'));
+    else core.clock.set(core.clock.now() + whole(advance, 'advance'));
+    return { now: core.clock.now() };
+  });
+
   app.get('/_dev/device', async () => ({ ...core.device.settings(), ...core.device.log() }));
 
   app.put('/_dev/device', async (req) => {

@@ -63,6 +63,60 @@ function isStaffOptOut(caller: Caller, id: string, data: DocData): boolean {
   );
 }
 
+const TIME_ZONE = /^[A-Za-z][A-Za-z0-9_+-]{0,30}(\/[A-Za-z0-9_+-]{1,30}){0,2}$/;
+const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const isMap = (v: Value | undefined): v is DocData =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+const hasExactly = (m: DocData, keys: string[]) => Object.keys(m).length === keys.length && keys.every((k) => Object.hasOwn(m, k));
+
+function validDay(d: Value | undefined): boolean {
+  if (d === null) return true;
+  if (!isMap(d) || !hasExactly(d, ['open', 'close'])) return false;
+  const { open, close } = d;
+  return Number.isSafeInteger(open) && Number.isSafeInteger(close) && (open as number) >= 0 && open! < close! && (close as number) <= 1440;
+}
+
+function validHours(h: Value | undefined): boolean {
+  if (!isMap(h) || !hasExactly(h, ['time_zone', 'week', 'closed_dates'])) return false;
+  const { time_zone: zone, week, closed_dates: closed } = h;
+  return (
+    typeof zone === 'string' &&
+    TIME_ZONE.test(zone) &&
+    Array.isArray(week) &&
+    week.length === 7 &&
+    week.every(validDay) &&
+    Array.isArray(closed) &&
+    closed.length <= 100 &&
+    closed.every((c) => typeof c === 'string' && DATE.test(c))
+  );
+}
+
+/** The business hours and the after-hours reply a profile may hold (as firestore.rules' `hoursAllowed`). */
+function hoursAllowed(after: DocData): boolean {
+  const reply = after['after_hours_reply'];
+  return (
+    (!Object.hasOwn(after, 'business_hours') || validHours(after['business_hours'])) &&
+    (!Object.hasOwn(after, 'after_hours_reply') ||
+      reply === null ||
+      (typeof reply === 'string' && reply.length > 0 && reply.length <= 2000))
+  );
+}
+
+/** A text the backend sends at its `date`: the only kind of message record a client may change. */
+function isScheduled(m: DocData | null): boolean {
+  return (
+    m !== null &&
+    m['direction'] === 'out' &&
+    m['send_status'] === 'scheduled' &&
+    Number.isSafeInteger(m['date']) &&
+    typeof m['cancel_on_reply'] === 'boolean' &&
+    typeof m['body'] === 'string'
+  );
+}
+
+/** The fields of a scheduled text that a client may change. */
+const SCHEDULED_CHANGES = ['body', 'date', 'cancel_on_reply'];
+
 function owns(caller: Caller, data: DocData | null): boolean {
   return data !== null && data['uid'] === caller.uid;
 }
@@ -112,7 +166,7 @@ export function canQuery(caller: Caller | null, query: Query): boolean {
  */
 export function canUpdateMissing(caller: Caller | null, collection: string, id: string, fields: DocData): boolean {
   if (!caller || kindOf(collection) !== 'users' || id !== caller.uid) return false;
-  return unchanged(null, fields, PROFILE_BACKEND_FIELDS) && phoneNumberAllowed(null, fields);
+  return unchanged(null, fields, PROFILE_BACKEND_FIELDS) && phoneNumberAllowed(null, fields) && hoursAllowed(fields);
 }
 
 export function canWrite(caller: Caller | null, collection: string, id: string, before: DocData | null, after: DocData | null): boolean {
@@ -127,11 +181,26 @@ export function canWrite(caller: Caller | null, collection: string, id: string, 
     case 'users':
       if (id !== caller.uid) return false;
       if (before === null) return isNewProfile(after);
-      return unchanged(before, after, PROFILE_BACKEND_FIELDS) && phoneNumberAllowed(before, after);
+      return unchanged(before, after, PROFILE_BACKEND_FIELDS) && phoneNumberAllowed(before, after) && hoursAllowed(after);
     case 'contacts':
       return (before === null || owns(caller, before)) && owns(caller, after) && unchanged(before, after, ['from_number']);
     case 'messages':
-      return before === null && owns(caller, after) && after['direction'] === 'out' && after['send_status'] === 'pending';
+      if (before !== null) {
+        const changed = new Set([...Object.keys(before), ...Object.keys(after)].filter((k) => !sameValue(before[k], after[k])));
+        return (
+          owns(caller, before) &&
+          isScheduled(before) &&
+          owns(caller, after) &&
+          isScheduled(after) &&
+          [...changed].every((k) => SCHEDULED_CHANGES.includes(k))
+        );
+      }
+      return (
+        owns(caller, after) &&
+        after['direction'] === 'out' &&
+        !Object.hasOwn(after, 'auto_reply') &&
+        (after['send_status'] === 'pending' || isScheduled(after))
+      );
     case 'canned-responses':
       return (before === null || owns(caller, before)) && owns(caller, after);
     case 'attachments':

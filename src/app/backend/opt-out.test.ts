@@ -1,4 +1,4 @@
-import { canOptOut, failedForOptOut, isReservedKeyword, optOutNotice } from './opt-out';
+import { canOptOut, failedForOptOut, isReservedKeyword, mayBeOptOutRequest, optOutNotice, storedNumber } from './opt-out';
 
 describe('canOptOut', () => {
   it.each([
@@ -22,12 +22,46 @@ describe('isReservedKeyword', () => {
     ['help', true],
     ['INFO', true],
     ['UNSTOP', true],
+    ['STOP!', true],
+    ['OPT OUT', true],
+    ['opt-out', true],
+    ['ＳＴＯＰ', true],
+    ['Help?', true],
     ['STOP NOW', false],
     ['STOPS', false],
     ['HOURS', false],
     ['', false],
   ])('%j: %s', (keyword, reserved) => {
     expect(isReservedKeyword(keyword)).toBe(reserved);
+  });
+});
+
+describe('mayBeOptOutRequest', () => {
+  it.each([
+    ['Stop please', true],
+    ['can you stop by at 3', true],
+    ['Please unsubscribe me', true],
+    ['opt me out', true],
+    ['remove me from this list', true],
+    ['STOP', false],
+    ['stop!', false],
+    ['See you at 3', false],
+    ['unstoppable', false],
+  ])('%j: %s', (text, marked) => {
+    expect(mayBeOptOutRequest(text)).toBe(marked);
+  });
+});
+
+describe('storedNumber', () => {
+  it.each([
+    ['5558889999', '+15558889999'],
+    ['(555) 888-9999', '+15558889999'],
+    ['15558889999', '+15558889999'],
+    ['+15558889999', '+15558889999'],
+    ['55512', '55512'],
+    [undefined, undefined],
+  ])('%j is %j', (phone, stored) => {
+    expect(storedNumber(phone)).toBe(stored);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Message, OptOut } from './types';
+import { usableTime } from './usable-time';
 
 /**
  * Opt-outs as the app sees them. The messaging backend answers these whole-text keywords itself
@@ -10,9 +11,51 @@ export const OPT_IN_KEYWORDS = ['START', 'UNSTOP', 'YES'] as const;
 export const HELP_KEYWORDS = ['HELP', 'INFO'] as const;
 export const RESERVED_KEYWORDS: readonly string[] = [...OPT_OUT_KEYWORDS, ...OPT_IN_KEYWORDS, ...HELP_KEYWORDS];
 
-/** Whether a canned response's keyword (as typed) is one the backend keeps for itself. */
+/** What may stand around and between the words of a keyword: blanks, punctuation, symbols, emoji and their joiners. */
+const NOISE = /[\s\p{P}\p{S}\p{M}\p{Cf}\p{Extended_Pictographic}]+/gu;
+
+/**
+ * The keyword a text is, as the messaging backend matches it (`docs/messaging-backend.md`), or null:
+ * folded to Unicode compatibility form (NFKC), in upper case, with the punctuation, symbols and emoji
+ * around and between its words removed; one word said once or repeated ("STOP STOP"), or two words
+ * that make one ("opt out"). Only plain letters count.
+ */
+export function keywordOfText(text: string): string | null {
+  const words = text.normalize('NFKC').replace(NOISE, ' ').trim().split(' ');
+  if (words[0] === '' || !words.every((w) => /^[A-Za-z]+$/.test(w))) return null;
+  const upper = words.map((w) => w.toUpperCase());
+  if (upper.every((w) => w === upper[0])) return upper[0];
+  return upper.length === 2 ? upper.join('') : null;
+}
+
+/** Whether a canned response's keyword (as typed) is one the backend keeps for itself: "STOP!" and "OPT OUT" are. */
 export function isReservedKeyword(keyword: string): boolean {
-  return RESERVED_KEYWORDS.includes(keyword.trim().toUpperCase());
+  const word = keywordOfText(keyword);
+  return word !== null && RESERVED_KEYWORDS.includes(word);
+}
+
+/** Words with which a customer may be asking to opt out in a text that is no keyword ("Stop please"). */
+const OPT_OUT_WORDS = new Set(['STOP', 'STOPALL', 'UNSUBSCRIBE', 'CANCEL', 'END', 'QUIT', 'REVOKE', 'OPTOUT', 'REMOVE']);
+
+/**
+ * Whether an inbound text that is no keyword mentions opting out ("Stop please", "please
+ * unsubscribe me", "opt me out"): the thread marks it to staff, who may record the opt-out by hand.
+ */
+export function mayBeOptOutRequest(text: string): boolean {
+  if (keywordOfText(text) !== null && RESERVED_KEYWORDS.includes(keywordOfText(text)!)) return false;
+  const words = text
+    .normalize('NFKC')
+    .toUpperCase()
+    .split(/[^A-Z]+/);
+  return words.some((w, i) => OPT_OUT_WORDS.has(w) || (w === 'OPT' && (words[i + 1] === 'OUT' || words[i + 2] === 'OUT')));
+}
+
+/** The stored form of a contact's number for the opt-out look-up: "5558889999" and "(555) 888-9999" are "+15558889999". */
+export function storedNumber(phone: string | undefined): string | undefined {
+  if (typeof phone !== 'string') return phone;
+  let digits = phone.replace(/\D/g, '');
+  if (digits.length === 11 && digits.startsWith('1')) digits = digits.slice(1);
+  return digits.length === 10 ? `+1${digits}` : phone;
 }
 
 /** Only a number in stored form ("+1" and ten digits) can be opted out: the rules take no other. */
@@ -42,7 +85,7 @@ const dateFormat = new Intl.DateTimeFormat('en-US', {
 
 /** The thread's notice for an opted-out number. */
 export function optOutNotice(optOut: OptOut): string {
-  const when = typeof optOut.date === 'number' && Number.isFinite(optOut.date) ? ` on ${dateFormat.format(optOut.date)}` : '';
+  const when = usableTime(optOut.date) ? ` on ${dateFormat.format(optOut.date)}` : '';
   const how =
     optOut.source === 'staff'
       ? `Opted out by staff${when}.`

@@ -47,12 +47,13 @@ describe('Records queries', () => {
     ],
     [
       'the messages of a conversation',
-      (r) => r.watchThread('c-1', U),
+      (r) => r.watchNewestMessages('c-1', U, 60),
       'watchQuery',
       {
         collection: 'messages',
         filters: [{ field: 'contact_id', op: '==', value: 'c-1' }, byUid],
-        orderBy: { field: 'date', direction: 'asc' },
+        orderBy: { field: 'date', direction: 'desc' },
+        limit: 60,
       },
     ],
     [

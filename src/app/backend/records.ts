@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, map } from 'rxjs';
 import { BACKEND, BackendError, Doc, DocChange, QueryTerms, Store } from './ports';
-import { optOutId } from './opt-out';
+import { optOutId, storedNumber } from './opt-out';
 import type { Attachment, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
 
 /**
@@ -106,18 +106,19 @@ export class Records {
     return docs.length ? withId(docs[0]) : null;
   }
 
-  /** A conversation's messages, oldest first. */
-  watchThread(contactId: string, uid: string): Observable<WithId<Message>[]> {
-    return this.store.watchQuery<Message>(this.threadQuery(contactId, uid, true)).pipe(map(withIds));
-  }
-
   /**
-   * A conversation's messages with what changed: each delivery holds the complete result and, after a subscription's first
-   * one, the changes since the previous delivery (null when the store sends only complete results).
+   * A conversation's newest `limit` messages, newest first, with what changed: each delivery holds the
+   * complete result and, after a subscription's first one, the changes since the previous delivery
+   * (null when the store sends only complete results). A message that comes in pushes the oldest one
+   * out of the result.
    */
-  watchThreadChanges(contactId: string, uid: string): Observable<{ docs: Doc<Message>[]; changes: DocChange<Message>[] | null }> {
+  watchNewestMessages(
+    contactId: string,
+    uid: string,
+    limit: number,
+  ): Observable<{ docs: Doc<Message>[]; changes: DocChange<Message>[] | null }> {
     return defer(() => {
-      const query = this.threadQuery(contactId, uid, true);
+      const query: QueryTerms = { ...this.threadQuery(contactId, uid, false), orderBy: { field: 'date', direction: 'desc' }, limit };
       const store = this.store;
       if (store.watchQueryChanges) return store.watchQueryChanges<Message>(query);
       return store.watchQuery<Message>(query).pipe(map((docs) => ({ docs, changes: null })));
@@ -223,13 +224,18 @@ export class Records {
     return doc ? withId(doc) : null;
   }
 
-  /** The account's opt-out of one customer's number (stored form), null while it may be texted; live. */
+  /**
+   * The account's opt-out of one customer's number, null while it may be texted; live. The number is
+   * looked up in stored form ("5558889999" is "+15558889999"), as the backend checks it.
+   */
   watchOptOut(uid: string, phone: string): Observable<OptOut | null> {
-    return defer(() => this.store.watchDoc<OptOut>(docPath('opt-outs', optOutId(uid, phone)))).pipe(map((d) => (d ? d.data : null)));
+    return defer(() => this.store.watchDoc<OptOut>(docPath('opt-outs', optOutId(uid, storedNumber(phone) ?? phone)))).pipe(
+      map((d) => (d ? d.data : null)),
+    );
   }
 
   async getOptOut(uid: string, phone: string): Promise<OptOut | null> {
-    const doc = await this.store.getDoc<OptOut>(docPath('opt-outs', optOutId(uid, phone)));
+    const doc = await this.store.getDoc<OptOut>(docPath('opt-outs', optOutId(uid, storedNumber(phone) ?? phone)));
     return doc ? doc.data : null;
   }
 
@@ -318,7 +324,8 @@ export class Records {
    * add one: the backend clears it when the number texts START.
    */
   async recordOptOut(uid: string, phone: string, date: number): Promise<void> {
-    return this.store.set(docPath('opt-outs', optOutId(uid, phone)), { uid, phone_number: phone, date, source: 'staff' });
+    const stored = storedNumber(phone) ?? phone;
+    return this.store.set(docPath('opt-outs', optOutId(uid, stored)), { uid, phone_number: stored, date, source: 'staff' });
   }
 
   // ---- messages ----

@@ -8,6 +8,8 @@ export interface ActionChoice {
   /** "cancel" marks the button that cancels; the sheet shows it apart, last. */
   role?: 'cancel' | 'destructive';
   icon?: string;
+  /** "danger-action" draws the button in the danger colour. */
+  cssClass?: string;
   handler?: () => void | Promise<void>;
 }
 
@@ -22,6 +24,7 @@ function toButton(choice: ActionChoice): ActionSheetButton {
     text: choice.text,
     role: choice.role,
     icon: choice.icon,
+    cssClass: choice.cssClass,
     // The sheet closes right after the handler has been called. The kit would also call the cancel
     // button's handler on a tap outside: that one runs on closing instead.
     handler:

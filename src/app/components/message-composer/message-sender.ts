@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../../backend/ports';
 import { pictureLink, pictureName, pictureObject } from '../../backend/picture';
-import { fillMergeFields } from '../../backend/merge-fields';
+import { fillMergeFields, unknownMergeField, unknownMergeFieldMessage } from '../../backend/merge-fields';
 import { Records, outgoingMessage } from '../../backend/records';
 import type { Contact, Message, Profile, WithId } from '../../backend/types';
 import { AlertService } from '../../services/alert.service';
@@ -38,7 +38,7 @@ type DraftFields = Omit<Parameters<typeof outgoingMessage>[0], 'to'> & { to: str
 export const QUEUED_AFTER_MS = 2500;
 
 /** How a send ended. */
-export type SendOutcome = 'empty' | 'stored' | 'upload-failed' | 'store-failed';
+export type SendOutcome = 'empty' | 'unknown-field' | 'stored' | 'upload-failed' | 'store-failed';
 
 /** Uploads the draft's picture, adds the outgoing message and updates the conversation's summary. */
 @Injectable({ providedIn: 'root' })
@@ -51,6 +51,12 @@ export class MessageSender {
 
   async send(draft: ComposerDraft, target: SendTarget, options: SendOptions): Promise<SendOutcome> {
     if (draft.isEmpty()) return 'empty';
+    // A field that is none ("{friend}") would reach the customer as typed: not sent, and said why.
+    const unknown = unknownMergeField(draft.newMessage());
+    if (unknown !== null) {
+      await this.alerts.present({ header: 'Unknown merge field', message: unknownMergeFieldMessage(unknown), buttons: ['OK'] });
+      return 'unknown-field';
+    }
     // A merge field typed by hand (or left in) is filled in too: a text never goes out with one.
     const body = fillMergeFields(draft.newMessage(), { contact: target.contact, profile: target.profile });
     const fields: DraftFields = {

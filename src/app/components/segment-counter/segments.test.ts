@@ -12,6 +12,7 @@ describe('countSegments', () => {
     ['306 GSM characters fill two parts', a(306), 'GSM-7', 306, 2, 0],
     ['307 GSM characters: three parts', a(307), 'GSM-7', 307, 3, 152],
     ['an extension character counts 2', a(158) + '€', 'GSM-7', 160, 1, 0],
+    ['a form feed is an extension character too', a(158) + '\f', 'GSM-7', 160, 1, 0],
     ['an extension character at 160 tips it over', a(159) + '{', 'GSM-7', 161, 2, 145],
     // 152 + "[" would split the escape from its character: the "[" starts the second part.
     ['an extension character is never split across parts', a(152) + '[' + a(10), 'GSM-7', 164, 2, 141],

@@ -9,7 +9,7 @@ const GSM_BASIC = new Set(
   '@£$¥èéùìòÇ\nØø\rÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà',
 );
 /** The extension table reached through an escape: two septets each, never split across parts. */
-const GSM_EXTENSION = new Set('^{}\\[]~|€');
+const GSM_EXTENSION = new Set('\f^{}\\[]~|€');
 
 export const GSM_SINGLE = 160;
 export const GSM_PART = 153;

@@ -20,7 +20,15 @@ import { type Subscription, finalize, from } from 'rxjs';
 import { errorCode } from '../../backend/ports';
 import { isReservedKeyword, RESERVED_KEYWORDS } from '../../backend/opt-out';
 import { Records } from '../../backend/records';
-import { MERGE_FIELDS, MERGE_FIELD_HELP, fillMergeFields, hasMergeFields, type MergeField } from '../../backend/merge-fields';
+import {
+  MERGE_FIELDS,
+  MERGE_FIELD_HELP,
+  fillMergeFields,
+  hasMergeFields,
+  unknownMergeField,
+  unknownMergeFieldMessage,
+  type MergeField,
+} from '../../backend/merge-fields';
 import type { CannedResponse, Profile, WithId } from '../../backend/types';
 import { FormFieldComponent } from '../../components/form-field/form-field.component';
 import { SegmentCounterComponent } from '../../components/segment-counter/segment-counter.component';
@@ -176,6 +184,13 @@ export class CannedResponsePage {
         message: `"${keyword.trim()}" cannot be an auto reply keyword: texts of ${RESERVED_KEYWORDS.join(', ')} are answered by the system itself (opt-out and help). Please choose another keyword.`,
         buttons: ['OK'],
       });
+      return;
+    }
+    // A field that is none ("{friend}", a fallback holding braces) would reach customers as typed.
+    const unknown = unknownMergeField(form.body);
+    if (unknown !== null) {
+      await this.loading.dismiss();
+      await this.alerts.present({ header: 'Unknown merge field', message: unknownMergeFieldMessage(unknown), buttons: ['OK'] });
       return;
     }
     const fields = { name: form.name, body: form.body, auto_keyword: keyword };

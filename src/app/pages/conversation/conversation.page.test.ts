@@ -14,6 +14,9 @@ import { AlertService, type AlertOptions } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT } from '../../../environments/environment';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { ConversationDeletion } from '../../services/conversation-deletion';
+import { FakeToasts } from '../../testing/fake-toasts';
 import { ConversationPage } from './conversation.page';
 
 const message = (id: string, fields: Partial<Message> = {}): WithId<Message> => ({
@@ -40,11 +43,12 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
     watchOptOut: vi.fn((_uid: string, _phone: string) => optOut$),
     recordOptOut: vi.fn(async (_uid: string, _phone: string, _date: number) => void log.push('opt out')),
     watchProfile: vi.fn((_uid: string) => profile$),
-    // A store that sends complete results only: each delivery carries no changes.
-    watchThreadChanges: vi.fn((_id: string, _uid: string) => {
+    // A store that sends complete results only: each delivery carries no changes. The tests hand the
+    // messages oldest first, as they are drawn; the read delivers them newest first.
+    watchNewestMessages: vi.fn((_id: string, _uid: string, _limit: number) => {
       const thread = new Subject<WithId<Message>[]>();
       threads.push(thread);
-      return thread.pipe(map((docs) => ({ docs, changes: null })));
+      return thread.pipe(map((docs) => ({ docs: docs.slice().reverse(), changes: null })));
     }),
     watchAttachments: vi.fn((id: string, _uid: string) => {
       const query = new Subject<WithId<Attachment>[]>();
@@ -73,6 +77,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
   };
   const nav = { navigateRoot: vi.fn(async (url: string) => log.push(`root ${url}`)) };
   const router = { navigate: vi.fn(async (_commands: string[]) => true) };
+  const toasts = new FakeToasts();
   TestBed.configureTestingModule({
     providers: [
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: 'c-alex' }) } } },
@@ -93,6 +98,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       { provide: LoadingService, useValue: loading },
       { provide: AlertService, useValue: { present: vi.fn(async (o: AlertOptions) => void alerts.push(o)) } },
       { provide: MessageSender, useValue: { send: vi.fn() } },
+      { provide: ToastController, useValue: toasts },
     ],
   });
   TestBed.overrideComponent(MessageComposerComponent, { remove: { providers: [ModalController] } });
@@ -129,6 +135,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
     threads,
     attachments,
     alex,
+    toasts,
   };
 }
 
@@ -147,7 +154,7 @@ describe('ConversationPage', () => {
     expect(text()).toContain('Loading Conversation...');
 
     contact$.next(alex);
-    expect(records.watchThreadChanges).toHaveBeenCalledWith('c-alex', 'u-demo');
+    expect(records.watchNewestMessages).toHaveBeenCalledWith('c-alex', 'u-demo', 60);
     threads[0].next([message('m1', { body: 'Can I move my appointment?' })]);
     expect(text()).toContain('Alex Rivera');
     expect(text()).toContain('Can I move my appointment?');
@@ -156,10 +163,10 @@ describe('ConversationPage', () => {
     vi.advanceTimersByTime(600);
     expect(records.markRead).toHaveBeenCalledWith('c-alex');
 
-    // The read marking changes the contact: the message query is replaced.
+    // The read marking changes the contact: the message read goes on, and the contact is marked read again.
     contact$.next({ ...alex, read_status: true });
-    expect(threads).toHaveLength(2);
-    expect(threads[0].observed).toBe(false);
+    expect(threads).toHaveLength(1);
+    expect(threads[0].observed).toBe(true);
     vi.advanceTimersByTime(600);
     expect(records.markRead).toHaveBeenCalledTimes(2);
   });
@@ -180,7 +187,7 @@ describe('ConversationPage', () => {
     const missing = setup();
     missing.page.ionViewWillEnter();
     deliver(missing.contact$);
-    expect(missing.records.watchThreadChanges).not.toHaveBeenCalled();
+    expect(missing.records.watchNewestMessages).not.toHaveBeenCalled();
     const shown = missing.text();
     expect(shown).toContain('Conversation Not Found');
     expect(shown).toContain('This conversation does not exist.');
@@ -212,8 +219,8 @@ describe('ConversationPage', () => {
     expect(records.watchAttachments).toHaveBeenCalledTimes(20);
     threads[0].next(list.map((m, i) => (i === 19 ? { ...m, send_status: 'sent' } : m)));
     contact$.next({ ...alex, read_status: true });
-    threads[1].next(list);
-    threads[1].next([...list, message('m20')]);
+    threads[0].next(list);
+    threads[0].next([...list, message('m20')]);
     text();
     expect(records.watchAttachments).toHaveBeenCalledTimes(21);
     expect(records.watchAttachments).toHaveBeenLastCalledWith('m20', 'u-demo');
@@ -295,8 +302,8 @@ describe('ConversationPage', () => {
     expect(sheets[0].buttons[2].role).toBe('cancel');
   });
 
-  it('calls the number, edits the contact, and deletes the conversation before showing the list', async () => {
-    const { page, sheets, device, router, log, contact$, alex } = setup();
+  it('calls the number, edits the contact, and deletes the conversation undoably, showing the list at once', async () => {
+    const { page, sheets, device, router, log, contact$, alex, toasts } = setup();
     page.ionViewWillEnter();
     contact$.next(alex);
     await page.openConversationMenu();
@@ -305,8 +312,14 @@ describe('ConversationPage', () => {
     expect(device.dial).toHaveBeenCalledWith('+15553334444');
     await edit.handler?.();
     expect(router.navigate).toHaveBeenCalledWith(['/contact', 'c-alex']);
+    expect(remove.cssClass).toBe('danger-action');
     await remove.handler?.();
-    expect(log).toEqual(['shown Please wait...', 'delete', 'dismiss', 'clear', 'root /conversations']);
+    expect(log).toEqual(['root /conversations']);
+    expect([...TestBed.inject(ConversationDeletion).waiting()]).toEqual(['c-alex']);
+    expect(toasts.last?.options.message).toBe('Conversation deleted');
+    toasts.last?.end('timeout');
+    await flush();
+    expect(log).toEqual(['root /conversations', 'delete', 'clear']);
   });
 
   it('shows the notice and a composer that says it cannot send while the number is opted out, and follows a START', () => {
@@ -355,7 +368,7 @@ describe('ConversationPage', () => {
     expect(sheets[1].buttons.map((b) => b.text)).not.toContain('Opt Out of Texts');
   });
 
-  it.each(['+1', '(555) 333-4444'])('offers no opt-out by hand for a contact whose number is %j', async (phone_number) => {
+  it.each(['+1', '55512'])('offers no opt-out by hand for a contact whose number is %j', async (phone_number) => {
     const { page, sheets, contact$, alex } = setup();
     page.ionViewWillEnter();
     contact$.next({ ...alex, phone_number });
@@ -363,14 +376,13 @@ describe('ConversationPage', () => {
     expect(sheets[0].buttons.map((b) => b.text)).not.toContain('Opt Out of Texts');
   });
 
-  it('closes the overlay and stays when the delete fails', async () => {
-    const { page, records, log, nav } = setup();
+  it('stays and deletes nothing while nobody is signed in', async () => {
+    const { page, log, nav, toasts } = setup({ user: null });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    records.deleteConversationMessages.mockRejectedValueOnce(new Error('permission-denied'));
     page.ionViewWillEnter();
     await page.deleteConversation();
-    expect(log).toEqual(['shown Please wait...', 'dismiss']);
-    expect(records.clearSummary).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+    expect(toasts.made).toEqual([]);
     expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 });

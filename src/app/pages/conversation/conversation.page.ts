@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Injector,
   OnDestroy,
   afterNextRender,
@@ -28,7 +29,7 @@ import { Subscription } from 'rxjs';
 import { BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
-import { canOptOut, optOutNotice } from '../../backend/opt-out';
+import { canOptOut, optOutNotice, storedNumber } from '../../backend/opt-out';
 import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { ComposerDrafts } from '../../components/message-composer/composer-drafts';
@@ -44,8 +45,9 @@ import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { daySeparators } from './day-separators';
 import { MessageBubbleComponent } from './message-bubble.component';
+import { retriedFailures } from './retried-failures';
 import { BubbleNearness } from './bubble-nearness';
-import { ThreadFeed } from './thread-feed';
+import { FIRST_PAGE, OLDER_PAGE, ThreadFeed } from './thread-feed';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
 import { exclusive } from '../../services/exclusive';
 
@@ -92,6 +94,8 @@ export class ConversationPage implements OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly content = viewChild(IonContent);
   private readonly composer = viewChild(MessageComposerComponent);
+  /** The bubbles' column. */
+  private readonly bubbles = viewChild<ElementRef<HTMLElement>>('bubbles');
   private readonly injector = inject(Injector);
 
   protected readonly contactId = signal('');
@@ -113,6 +117,8 @@ export class ConversationPage implements OnDestroy {
   protected readonly separators = computed(() =>
     daySeparators(this.feed.shown().map((item) => ({ id: item.id, date: item.message.date }))),
   );
+  /** The failed texts sent again since: their bubbles offer no retry. */
+  protected readonly retried = computed(() => retriedFailures(this.feed.items()));
   /** The account's opt-out of the contact's number; null while the number may be texted. */
   protected readonly optOut = signal<OptOut | null>(null);
   protected readonly optOutNotice = computed(() => {
@@ -128,8 +134,14 @@ export class ConversationPage implements OnDestroy {
 
   /** The message area's scroll element, once known. */
   private scroller: HTMLElement | null = null;
-  /** The reader is at (or near) the newest message: a picture that loads then keeps it in view. */
+  /** The reader is at (or near) the newest message: a picture or a message that comes then keeps it in view. */
   private following = true;
+  /** A message came below while the reader was further up: "New message ↓" offers the way down. */
+  protected readonly newBelow = signal(false);
+  /** How many of the newest messages the thread reads; grows as the reader scrolls up. */
+  private limit = FIRST_PAGE;
+  /** The read was restarted to take in older messages; its first delivery keeps the reader's place. */
+  private growing = false;
   private scrollFrame = 0;
   private scrollCheck = 0;
   private live = new Subscription();
@@ -197,6 +209,7 @@ export class ConversationPage implements OnDestroy {
 
   scrollToBottom(): void {
     this.following = true;
+    this.newBelow.set(false);
     this.content()
       ?.scrollToBottom(0)
       .catch((err: unknown) => console.error('The thread could not be scrolled:', err));
@@ -209,14 +222,17 @@ export class ConversationPage implements OnDestroy {
       { text: 'Cancel', role: 'cancel' },
     ];
     if (canDeleteConversations(this.env, this.me())) {
-      buttons.push({ text: 'Delete', role: 'destructive', handler: () => this.deleteConversation() });
+      buttons.push({ text: 'Delete', role: 'destructive', cssClass: 'danger-action', handler: () => this.deleteConversation() });
     }
     // An opt-out can be recorded here but never cleared: only the customer's START clears it.
-    if (!this.optOut() && canOptOut(this.contact()?.phone_number)) {
+    if (!this.optOut() && this.canRecordOptOut()) {
       buttons.push({ text: 'Opt Out of Texts', handler: () => this.confirmOptOut() });
     }
     await this.actions.present({ buttons });
   }
+
+  /** Whether the conversation's number can be opted out by hand (a usable number, in stored form). */
+  protected readonly canRecordOptOut = computed(() => canOptOut(storedNumber(this.contact()?.phone_number)));
 
   callContact(): void {
     this.device.dial(this.contact()?.phone_number ?? '');
@@ -235,7 +251,7 @@ export class ConversationPage implements OnDestroy {
   /** Asks first, then records that the customer asked not to be texted; once at a time. */
   readonly confirmOptOut = exclusive(() => this.askOptOut());
   private readonly recordOptOut = exclusive((phone: string) => this.storeOptOut(phone));
-  /** Deletes every message of the conversation in one batch and clears its summary; once at a time. */
+  /** Deletes the conversation, undoably (see `ConversationDeletion`); once at a time. */
   readonly deleteConversation = exclusive(() => this.deleteMessages());
 
   private async rename(): Promise<void> {
@@ -300,13 +316,13 @@ export class ConversationPage implements OnDestroy {
     this.showContactMatch.set(match !== null);
   }
 
+  /** Back to the list at once; the notice there offers "Undo" before anything is removed. */
   private async deleteMessages(): Promise<void> {
-    const contactId = this.contactId();
-    const uid = this.userId();
-    // The overlay opens once the menu's sheet has finished closing: one that opens and closes while the
-    // sheet is still animating out leaves the screen hidden from assistive technology.
-    if (contactId && uid) await this.actions.closed();
-    if (await this.deletion.delete(contactId, uid)) await this.nav.navigateRoot('/conversations');
+    if (!this.deletion.delete(this.contactId(), this.userId())) return;
+    // Once the menu's sheet has gone: a screen change under a sheet still animating out leaves the
+    // screen hidden from assistive technology.
+    await this.actions.closed();
+    await this.nav.navigateRoot('/conversations');
   }
 
   private follow(uid: string): void {
@@ -337,23 +353,72 @@ export class ConversationPage implements OnDestroy {
     if ((contact.full_name ?? '').includes('+1') && this.device.isPhone()) {
       void this.findContact(contact.phone_number ?? '');
     }
+    // The read of the messages goes on across the contact's changes: the same terms answer the same result.
+    if (!this.thread) this.readThread(contactId, uid, !this.doneLoading());
+    this.doneLoading.set(true);
+    setTimeout(() => {
+      if (this.following) this.scrollToBottom();
+      this.records.markRead(contactId).catch((err: unknown) => console.error(`Contact ${contactId} was not marked read:`, err));
+    }, READ_DELAY_MS);
+  }
+
+  /** (Re)starts the live read of the newest `limit` messages. */
+  private readThread(contactId: string, uid: string, opening: boolean): void {
     this.thread?.unsubscribe();
-    const opening = !this.doneLoading();
+    const limit = this.limit;
     let first = true;
-    this.thread = this.records.watchThreadChanges(contactId, uid).subscribe({
+    this.thread = this.records.watchNewestMessages(contactId, uid, limit).subscribe({
       next: ({ docs, changes }) => {
-        if (first || !changes) this.feed.deliver(docs);
-        else this.feed.apply(changes);
+        const newest = this.feed.items().at(-1)?.id;
+        if (first || !changes) {
+          if (first && this.growing) this.keepPlace();
+          this.feed.deliver(docs, limit);
+        } else {
+          this.feed.apply(changes, docs.length, limit);
+        }
+        const latest = this.feed.items().at(-1)?.id;
         if (first && opening) afterNextRender({ write: () => this.scrollToBottom() }, { injector: this.injector });
+        else if (newest !== undefined && latest !== newest) this.cameBelow();
         first = false;
       },
       error: (err: unknown) => console.error(`The messages of contact ${contactId} could not be read:`, err),
     });
-    this.doneLoading.set(true);
-    setTimeout(() => {
-      this.scrollToBottom();
-      this.records.markRead(contactId).catch((err: unknown) => console.error(`Contact ${contactId} was not marked read:`, err));
-    }, READ_DELAY_MS);
+  }
+
+  /** A newer message is drawn: the reader at the bottom stays there; one further up keeps the place. */
+  private cameBelow(): void {
+    if (this.following) afterNextRender({ write: () => this.scrollToBottom() }, { injector: this.injector });
+    else this.newBelow.set(true);
+  }
+
+  /** The reader neared the oldest message read: the read grows by a page of older ones. */
+  private readOlder(): void {
+    const uid = this.userId();
+    const contactId = this.contactId();
+    if (this.growing || !uid || !this.thread) return;
+    this.growing = true;
+    this.limit = this.feed.items().length + OLDER_PAGE;
+    this.readThread(contactId, uid, false);
+  }
+
+  /**
+   * Older messages are about to be drawn above: once they are, the view is where it was. The oldest
+   * bubble drawn now is the anchor (a message that comes in below meanwhile moves nothing).
+   */
+  private keepPlace(): void {
+    this.growing = false;
+    const scroller = this.scroller;
+    const anchor = this.bubbles()?.nativeElement.querySelector('app-message-bubble');
+    if (!scroller || !anchor) return;
+    const top = anchor.getBoundingClientRect().top;
+    afterNextRender(
+      {
+        write: () => {
+          if (anchor.isConnected) scroller.scrollTop += anchor.getBoundingClientRect().top - top;
+        },
+      },
+      { injector: this.injector },
+    );
   }
 
   /** Follows the opt-out of the contact's number; a new number (the contact was edited) starts over. */
@@ -370,7 +435,7 @@ export class ConversationPage implements OnDestroy {
     });
   }
 
-  /** Older messages are drawn above as the reader nears the oldest one drawn; the view stays put. */
+  /** Older messages are read and drawn above as the reader nears the oldest one; the view stays put. */
   private readonly onScroll = (): void => {
     if (this.scrollCheck) return;
     this.scrollCheck = requestAnimationFrame(() => {
@@ -379,24 +444,13 @@ export class ConversationPage implements OnDestroy {
       if (!scroller) return;
       const view = scroller.clientHeight;
       this.following = scroller.scrollHeight - scroller.scrollTop - view < view / 2;
-      if (scroller.scrollTop < view && this.feed.older() > 0) this.drawOlder(scroller);
+      if (this.following) this.newBelow.set(false);
+      if (scroller.scrollTop < view && this.feed.mayHaveOlder) this.readOlder();
     });
   };
 
-  private drawOlder(scroller: HTMLElement): void {
-    const fromBottom = scroller.scrollHeight - scroller.scrollTop;
-    if (this.feed.showOlder() === 0) return;
-    afterNextRender(
-      {
-        write: () => {
-          scroller.scrollTop = scroller.scrollHeight - fromBottom;
-        },
-      },
-      { injector: this.injector },
-    );
-  }
-
   private stopThread(): void {
+    this.growing = false;
     this.thread?.unsubscribe();
     this.thread = null;
     this.feed.stop();
@@ -407,6 +461,7 @@ export class ConversationPage implements OnDestroy {
     this.scrollFrame = 0;
     this.live.unsubscribe();
     this.live = new Subscription();
+    this.growing = false;
     this.thread?.unsubscribe();
     this.thread = null;
     this.optOutRead?.unsubscribe();

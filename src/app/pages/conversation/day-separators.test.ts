@@ -29,6 +29,16 @@ describe('daySeparators', () => {
     ]).toEqual(['a']);
   });
 
+  it('skips a date out of the range of a date, breaking no day', () => {
+    const separators = daySeparators([
+      { id: 'a', date: at(2019, 2, 7, 16, 5) },
+      { id: 'b', date: 1e300 },
+      { id: 'c', date: 8.64e15 + 1 },
+      { id: 'd', date: at(2019, 2, 7, 17) },
+    ]);
+    expect([...separators.keys()]).toEqual(['a']);
+  });
+
   it('writes a day in the en-US long form', () => {
     expect(dayLabel(at(2019, 2, 7, 16, 5))).toBe('Thursday, March 7, 2019');
   });

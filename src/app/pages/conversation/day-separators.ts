@@ -1,3 +1,5 @@
+import { usableTime } from '../../backend/usable-time';
+
 const longDate = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
 
 /** The local calendar day of a time, as a key. */
@@ -20,7 +22,7 @@ export function daySeparators(messages: readonly { id: string; date: unknown }[]
   const separators = new Map<string, string>();
   let previous: string | null = null;
   for (const m of messages) {
-    if (typeof m.date !== 'number' || !Number.isFinite(m.date)) continue;
+    if (!usableTime(m.date)) continue;
     const key = dayKey(m.date);
     if (key !== previous) separators.set(m.id, dayLabel(m.date));
     previous = key;

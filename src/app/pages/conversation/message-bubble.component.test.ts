@@ -115,7 +115,29 @@ describe('MessageBubbleComponent', () => {
     expect(sender.resend).toHaveBeenCalledTimes(1);
     expect(sender.resend).toHaveBeenCalledWith(fixture.componentInstance.item().message);
     done('stored');
-    await Promise.resolve();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    // Stored: the tag says so at once and offers no second retry, before the new record reaches the thread.
+    expect(bubble.querySelector('.status')?.textContent?.trim()).toBe('Failed · Sent again');
+    expect(bubble.querySelector('button')).toBeNull();
+    expect(sender.resend).toHaveBeenCalledTimes(1);
+  });
+
+  it('a retry that could not be stored leaves the retry offered', async () => {
+    sender.resend.mockImplementation(async () => 'store-failed');
+    const { bubble, fixture } = render({ send_status: 'fail' });
+    bubble.querySelector<HTMLButtonElement>('button.failed')?.click();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(bubble.querySelector('button.failed')?.textContent?.trim()).toBe('Failed · Tap to retry');
+  });
+
+  it('a failed text the thread knows was sent again offers no retry', () => {
+    const { fixture, bubble } = render({ send_status: 'fail' });
+    fixture.componentRef.setInput('retried', true);
+    fixture.detectChanges();
+    expect(bubble.querySelector('.status')?.textContent?.trim()).toBe('Failed · Sent again');
+    expect(bubble.querySelector('button')).toBeNull();
   });
 
   it('shows no tag without a known status, and the time only while asked', () => {

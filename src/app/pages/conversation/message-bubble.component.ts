@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, computed, inject, input, output, signal } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { failedForOptOut } from '../../backend/opt-out';
+import { failedForOptOut, mayBeOptOutRequest } from '../../backend/opt-out';
 import { MessageSender } from '../../components/message-composer/message-sender';
 import { exclusive } from '../../services/exclusive';
 import { BubbleNearness } from './bubble-nearness';
@@ -33,6 +33,12 @@ export class MessageBubbleComponent implements OnInit {
   readonly senderName = input('');
   /** The conversation's number opted out: a failed text is not offered again (it would only fail). */
   readonly optedOut = input(false);
+  /** The number may be opted out by hand now (it is not yet): an inbound text that may ask for it says so. */
+  readonly offerOptOut = input(false);
+  /** Staff tapped "Record Opt-Out" under a text that may ask for it. */
+  readonly optOutRequested = output<void>();
+  /** A later text carries this failed one's words and picture: it was sent again, and is not offered again. */
+  readonly retried = input(false);
   /** A picture finished loading. */
   readonly pictureLoaded = output<void>();
   /** A picture was tapped. */
@@ -41,6 +47,8 @@ export class MessageBubbleComponent implements OnInit {
   protected readonly incoming = computed(() => this.item().message.direction === 'in');
   protected readonly body = computed(() => this.item().message.body ?? '');
   protected readonly imageOnly = computed(() => this.body() === IMAGE_ONLY_BODY);
+  /** An inbound text that is no keyword but mentions opting out ("Stop please"): staff are told. */
+  protected readonly optOutHint = computed(() => this.offerOptOut() && this.incoming() && mayBeOptOutRequest(this.body()));
   protected readonly tag = computed(() => statusTag(this.item().message.send_status, this.item().message.fail_reason));
   /** A text the backend held back because the number opted out would only fail again: no retry. */
   protected readonly retryable = computed(() => !this.optedOut() && !failedForOptOut(this.item().message));
@@ -67,8 +75,15 @@ export class MessageBubbleComponent implements OnInit {
     return [...sent, ...received];
   });
   private readonly sender = inject(MessageSender);
-  /** Sends a failed message again as a new pending one; a double tap sends it once. */
-  protected readonly retry = exclusive(() => this.sender.resend(this.item().message));
+  /** Set once this bubble's retry is stored, before the new record reaches the thread. */
+  private readonly sentAgain = signal(false);
+  /** Sent again, from here or as the thread shows it: no second retry. */
+  protected readonly done = computed(() => this.retried() || this.sentAgain());
+  /** Sends a failed message again as a new pending one, once: a double tap or a later tap sends nothing more. */
+  protected readonly retry = exclusive(async () => {
+    if (this.done()) return;
+    if ((await this.sender.resend(this.item().message)) === 'stored') this.sentAgain.set(true);
+  });
 
   private readonly nearness = inject(BubbleNearness, { optional: true });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);

@@ -13,7 +13,7 @@ describe('messageTime', () => {
     expect(messageTime(0, () => '3/7/19, 4:05\u202fPM')).toBe('3/7/19, 4:05 PM');
   });
 
-  it.each([[undefined], ['3/7/19'], [Number.NaN]])('shows no time for a stored date of %s', (date) => {
+  it.each([[undefined], ['3/7/19'], [Number.NaN], [1e300], [8.64e15 + 1]])('shows no time for a stored date of %s', (date) => {
     expect(messageTime(date)).toBe('');
   });
 });

@@ -1,3 +1,5 @@
+import { usableTime } from '../../backend/usable-time';
+
 const shortDateTime = new Intl.DateTimeFormat('en-US', { dateStyle: 'short', timeStyle: 'short' });
 
 /**
@@ -6,7 +8,7 @@ const shortDateTime = new Intl.DateTimeFormat('en-US', { dateStyle: 'short', tim
  */
 export function messageTime(date: unknown, format: (d: Date) => string = (d) => shortDateTime.format(d)): string {
   // A record without a usable time shows no time rather than breaking its bubble.
-  if (typeof date !== 'number' || !Number.isFinite(date)) return '';
+  if (!usableTime(date)) return '';
   return format(new Date(date)).replace(/[\u202f\u00a0]/g, ' ');
 }
 

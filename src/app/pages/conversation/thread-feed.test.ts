@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import type { Attachment, Message, WithId } from '../../backend/types';
 import type { Doc, DocChange } from '../../backend/ports';
-import { FIRST_BUBBLES, ThreadFeed } from './thread-feed';
+import { ThreadFeed } from './thread-feed';
 
 const message = (id: string, fields: Partial<Message> = {}): WithId<Message> => ({
   id,
@@ -21,6 +21,11 @@ const doc = (id: string, fields: Partial<Message> = {}): Doc<Message> => {
   const { id: _id, ...data } = message(id, fields);
   return { id, data };
 };
+
+/** Hands the feed a complete result given oldest first, as the read delivers it: newest first. */
+function deliver(feed: ThreadFeed, oldestFirst: (Doc<Message> | WithId<Message>)[], limit = 1000): void {
+  feed.deliver(oldestFirst.slice().reverse(), limit);
+}
 
 function setup() {
   const queries = new Map<string, Subject<WithId<Attachment>[]>>();
@@ -43,14 +48,17 @@ describe('ThreadFeed', () => {
   it('opens the attachments reads of the messages near the viewport only, and none again on a status-only delivery', () => {
     const { feed, queries, opened, near } = setup();
     const many = Array.from({ length: 50 }, (_, i) => message(`m${i}`));
-    feed.deliver(many);
+    deliver(feed, many);
     expect(opened).toEqual([]);
     near('m47', 'm48', 'm49');
     expect(opened).toEqual(['m47', 'm48', 'm49']);
     expect(feed.openReadCount).toBe(3);
     const before = feed.items();
 
-    feed.deliver(many.map((m) => (m.id === 'm48' ? { ...m, send_status: 'sent' } : { ...m })));
+    deliver(
+      feed,
+      many.map((m) => (m.id === 'm48' ? { ...m, send_status: 'sent' } : { ...m })),
+    );
     expect(opened).toHaveLength(3);
     const after = feed.items();
     expect(after[48]).not.toBe(before[48]);
@@ -63,7 +71,7 @@ describe('ThreadFeed', () => {
 
   it('ends the read of a message that went far off, keeps its pictures, and opens it again when it comes back', () => {
     const { feed, queries, opened, near, far, open } = setup();
-    feed.deliver([message('a'), message('b')]);
+    deliver(feed, [message('a'), message('b')]);
     near('a', 'b');
     queries.get('a')?.next([{ id: 'p1', url: 'https://cdn.test/p1.jpg', uid: 'u-demo' }]);
     far('a');
@@ -84,23 +92,23 @@ describe('ThreadFeed', () => {
     const { feed, opened, near } = setup();
     near('x');
     expect(opened).toEqual([]);
-    feed.deliver([message('x')]);
+    deliver(feed, [message('x')]);
     expect(opened).toEqual(['x']);
   });
 
   it('keeps the list itself when a delivery changes nothing', () => {
     const { feed } = setup();
-    feed.deliver([message('a'), message('b')]);
+    deliver(feed, [message('a'), message('b')]);
     const list = feed.items();
-    feed.deliver([message('a'), message('b')]);
+    deliver(feed, [message('a'), message('b')]);
     expect(feed.items()).toBe(list);
   });
 
   it('ends the query of a vanished message', () => {
     const { feed, queries, opened, near } = setup();
-    feed.deliver([message('a'), message('b')]);
+    deliver(feed, [message('a'), message('b')]);
     near('a', 'b', 'c');
-    feed.deliver([message('b'), message('c')]);
+    deliver(feed, [message('b'), message('c')]);
     expect(opened).toEqual(['a', 'b', 'c']);
     expect(queries.get('a')?.observed).toBe(false);
     expect(feed.items().map((i) => i.id)).toEqual(['b', 'c']);
@@ -108,7 +116,7 @@ describe('ThreadFeed', () => {
 
   it('hands each attachments delivery to its own message only', () => {
     const { feed, queries, near } = setup();
-    feed.deliver([message('a'), message('b')]);
+    deliver(feed, [message('a'), message('b')]);
     near('a', 'b');
     const list = feed.items();
     queries.get('b')?.next([{ id: 'p1', url: 'https://cdn.test/p1.jpg', uid: 'u-demo' }]);
@@ -119,7 +127,7 @@ describe('ThreadFeed', () => {
 
   it('ends every query on stop, keeps the items, opens none while stopped, and reopens the near ones with the next delivery', () => {
     const { feed, queries, opened, near } = setup();
-    feed.deliver([message('a'), message('b')]);
+    deliver(feed, [message('a'), message('b')]);
     near('a');
     queries.get('a')?.next([{ id: 'p1', url: 'u', uid: 'u-demo' }]);
     const first = queries.get('a');
@@ -131,7 +139,7 @@ describe('ThreadFeed', () => {
     near('b');
     expect(opened).toEqual(['a']);
 
-    feed.deliver([message('a'), message('b')]);
+    deliver(feed, [message('a'), message('b')]);
     expect(opened).toEqual(['a', 'a', 'b']);
     expect(queries.get('a')?.observed).toBe(true);
   });
@@ -140,15 +148,16 @@ describe('ThreadFeed', () => {
     it('a status change renews only its own item; added and removed messages land where the change says', () => {
       const { feed, queries, near } = setup();
       const docs = Array.from({ length: 5 }, (_, i) => doc(`m${i}`));
-      feed.deliver(docs);
+      deliver(feed, docs);
       near('m0', 'm1', 'm2', 'm3', 'm4');
       const before = feed.items();
+      // Places count from the newest message.
       const changes: DocChange<Message>[] = [
         { type: 'modified', doc: doc('m2', { send_status: 'sent' }), oldIndex: 2, newIndex: 2 },
-        { type: 'added', doc: doc('m5'), oldIndex: -1, newIndex: 5 },
-        { type: 'removed', doc: docs[0], oldIndex: 0, newIndex: -1 },
+        { type: 'added', doc: doc('m5'), oldIndex: -1, newIndex: 0 },
+        { type: 'removed', doc: docs[0], oldIndex: 5, newIndex: -1 },
       ];
-      feed.apply(changes);
+      feed.apply(changes, 5, 1000);
       near('m5');
       const after = feed.items();
       expect(after.map((i) => i.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
@@ -161,29 +170,45 @@ describe('ThreadFeed', () => {
       expect(feed.openReadCount).toBe(5);
     });
 
+    it('keeps a message that a newer one pushed out of a full read, and takes it in again when the read grows past it', () => {
+      const { feed } = setup();
+      deliver(feed, [doc('m0'), doc('m1'), doc('m2')], 3);
+      expect(feed.mayHaveOlder).toBe(true);
+      const kept = feed.items()[0];
+      feed.apply(
+        [
+          { type: 'removed', doc: doc('m0'), oldIndex: 2, newIndex: -1 },
+          { type: 'added', doc: doc('m3'), oldIndex: -1, newIndex: 0 },
+        ],
+        3,
+        3,
+      );
+      expect(feed.items().map((i) => i.id)).toEqual(['m0', 'm1', 'm2', 'm3']);
+      expect(feed.items()[0]).toBe(kept);
+      feed.apply([{ type: 'modified', doc: doc('m2', { send_status: 'sent' }), oldIndex: 1, newIndex: 1 }], 3, 3);
+      expect(feed.items()[2].message.send_status).toBe('sent');
+      // The oldest message of the read goes: the next older one (the kept one) comes in, once.
+      feed.apply(
+        [
+          { type: 'removed', doc: doc('m1'), oldIndex: 2, newIndex: -1 },
+          { type: 'added', doc: doc('m0'), oldIndex: -1, newIndex: 2 },
+        ],
+        3,
+        3,
+      );
+      expect(feed.items().map((i) => i.id)).toEqual(['m0', 'm2', 'm3']);
+      // A result shorter than its limit: nothing older is left to read.
+      deliver(feed, [doc('m0'), doc('m2'), doc('m3')], 100);
+      expect(feed.mayHaveOlder).toBe(false);
+    });
+
     it('a complete result sent again with the same document objects changes nothing', () => {
       const { feed } = setup();
       const docs = [doc('a'), doc('b')];
-      feed.deliver(docs);
+      deliver(feed, docs);
       const list = feed.items();
-      feed.deliver(docs);
+      deliver(feed, docs);
       expect(feed.items()).toBe(list);
-    });
-
-    it('draws the newest messages first and adds older ones above, opening no read of its own', () => {
-      const { feed, opened } = setup();
-      const total = FIRST_BUBBLES + 250;
-      feed.deliver(Array.from({ length: total }, (_, i) => doc(`m${i}`)));
-      expect(feed.shown()).toHaveLength(FIRST_BUBBLES);
-      expect(feed.shown()[FIRST_BUBBLES - 1].id).toBe(`m${total - 1}`);
-      expect(feed.older()).toBe(250);
-
-      expect(feed.showOlder(100)).toBe(100);
-      expect(feed.shown()[0].id).toBe(`m${total - FIRST_BUBBLES - 100}`);
-      expect(feed.showOlder(1000)).toBe(150);
-      expect(feed.older()).toBe(0);
-      expect(feed.shown()).toHaveLength(total);
-      expect(opened).toEqual([]);
     });
   });
 });

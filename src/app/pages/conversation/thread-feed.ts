@@ -1,4 +1,4 @@
-import { Signal, WritableSignal, computed, signal } from '@angular/core';
+import { Signal, WritableSignal, signal } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 import type { Doc, DocChange } from '../../backend/ports';
 import type { Attachment, Message, WithId } from '../../backend/types';
@@ -20,47 +20,49 @@ interface Entry {
   subscription: Subscription | null;
 }
 
-/** Bubbles drawn when a thread opens: a few screenfuls of the newest messages. */
-export const FIRST_BUBBLES = 60;
-/** Bubbles added above each time the reader reaches the oldest one drawn. */
-export const OLDER_BUBBLES = 100;
+/** Messages read when a thread opens: a few screenfuls of the newest ones. */
+export const FIRST_PAGE = 60;
+/** Messages read in addition each time the reader nears the oldest one read. */
+export const OLDER_PAGE = 100;
 
 function toMessage(doc: Doc<Message>): WithId<Message> {
   return { ...doc.data, id: doc.id };
 }
 
 /**
- * The thread's messages, keyed by message id. A delivery keeps the item (and so the bubble) of every
- * message whose record did not change; a change touches only its own message. Only the newest
- * messages are drawn at first (`shown`); `showOlder` adds older ones above. A message's live
- * attachments read is open only while its bubble is near the viewport (`setNear`, from the screen):
- * a thread of any length holds a screenful or two of reads, and a message far off keeps the pictures
- * it last had. `stop()` ends all reads but keeps the items, so a return to the thread shows the last
- * list at once; the next delivery opens the reads of the bubbles near the viewport again.
+ * The thread's messages, keyed by message id, from a live read of the newest ones (newest first, at
+ * most `limit`). A delivery keeps the item (and so the bubble) of every message whose record did not
+ * change; a change touches only its own message. A message that comes in pushes the oldest one out
+ * of the read; its bubble stays where the reader may be looking (as last delivered) until the read
+ * grows past it again. A message's live attachments read is open only while its bubble is near the
+ * viewport (`setNear`, from the screen): a thread of any length holds a screenful or two of reads, and
+ * a message far off keeps the pictures it last had. `stop()` ends all reads but keeps the items, so a
+ * return to the thread shows the last list at once; the next delivery opens the reads of the bubbles
+ * near the viewport again.
  */
 export class ThreadFeed {
   private readonly entries = new Map<string, Entry>();
   private readonly list = signal<ThreadItem[]>([]);
-  private readonly drawn = signal(FIRST_BUBBLES);
   /** Messages whose bubbles are near the viewport. */
   private readonly near = new Set<string>();
   /** Reads are opened (a delivery came since the last `stop`). */
   private running = false;
   /** The complete result delivered last: the same result handed over again needs no work. */
   private lastResult: readonly unknown[] | null = null;
+  /** The last delivery's result was as long as its limit: older messages may be left to read. */
+  private full = false;
 
-  /** Every message, oldest first. */
+  /** Every message read, oldest first. */
   readonly items: Signal<ThreadItem[]> = this.list.asReadonly();
-  /** The messages drawn: the newest ones. */
-  readonly shown = computed(() => {
-    const all = this.list();
-    const count = this.drawn();
-    return count >= all.length ? all : all.slice(all.length - count);
-  });
-  /** How many older messages are not drawn yet. */
-  readonly older = computed(() => Math.max(0, this.list().length - this.drawn()));
+  /** The bubbles drawn: every message read. */
+  readonly shown = this.items;
 
   constructor(private readonly watchAttachments: (messageId: string) => Observable<WithId<Attachment>[]>) {}
+
+  /** Older messages than those read may exist: the last result filled its limit. */
+  get mayHaveOlder(): boolean {
+    return this.full;
+  }
 
   /** How many attachments reads are open. */
   get openReadCount(): number {
@@ -80,26 +82,23 @@ export class ThreadFeed {
     }
   }
 
-  /** Draws up to `count` more of the older messages; answers how many were added. */
-  showOlder(count = OLDER_BUBBLES): number {
-    const added = Math.min(count, this.older());
-    if (added > 0) this.drawn.update((n) => n + added);
-    return added;
-  }
-
-  /** A complete result (a query's first delivery, or a store that only sends complete results). */
-  deliver(messages: readonly (Doc<Message> | WithId<Message>)[]): void {
-    if (messages === this.lastResult && this.running) return;
-    this.lastResult = messages;
+  /** A complete result, newest first (a read's first delivery, or a store that only sends complete results). */
+  deliver(newestFirst: readonly (Doc<Message> | WithId<Message>)[], limit: number): void {
+    this.full = newestFirst.length >= limit;
+    if (newestFirst === this.lastResult && this.running) return;
+    this.lastResult = newestFirst;
     const seen = new Set<string>();
     const previous = this.list();
-    let changed = messages.length !== previous.length;
-    const next = messages.map((doc, index) => {
+    const count = newestFirst.length;
+    let changed = count !== previous.length;
+    const next = new Array<ThreadItem>(count);
+    for (let index = 0; index < count; index++) {
+      const doc = newestFirst[count - 1 - index];
       seen.add(doc.id);
       const entry = this.keep(doc);
       if (previous[index] !== entry.item) changed = true;
-      return entry.item;
-    });
+      next[index] = entry.item;
+    }
     for (const [id, entry] of this.entries) {
       if (seen.has(id)) continue;
       entry.subscription?.unsubscribe();
@@ -110,27 +109,44 @@ export class ThreadFeed {
     this.openReads();
   }
 
-  /** The changes since the previous delivery, applied one after the other: only they are touched. */
-  apply(changes: readonly DocChange<Message>[]): void {
+  /**
+   * The changes since the previous delivery (places counted from the newest message), applied one
+   * after the other: only they are touched. `size` is the result's length after them. A message
+   * pushed out at the oldest end by one that came in stays, as last delivered.
+   */
+  apply(changes: readonly DocChange<Message>[], size: number, limit: number): void {
+    this.full = size >= limit;
     if (changes.length === 0) return;
     this.lastResult = null;
+    // Something came in other than at the oldest end: a message that left there was pushed out.
+    const pushing = changes.some((c) => c.type === 'added' && c.newIndex !== limit - 1);
     const next = this.list().slice();
+    const at = (id: string, fromNewest: number) => {
+      const guess = next.length - 1 - fromNewest;
+      return next[guess]?.id === id ? guess : next.findIndex((item) => item.id === id);
+    };
     for (const change of changes) {
       const id = change.doc.id;
       if (change.type === 'removed') {
-        const at = next[change.oldIndex]?.id === id ? change.oldIndex : next.findIndex((item) => item.id === id);
-        if (at >= 0) next.splice(at, 1);
+        if (pushing && change.oldIndex === limit - 1) continue;
+        const index = at(id, change.oldIndex);
+        if (index >= 0) next.splice(index, 1);
         this.entries.get(id)?.subscription?.unsubscribe();
         this.entries.delete(id);
         this.near.delete(id);
         continue;
       }
       if (change.type === 'modified') {
-        const at = next[change.oldIndex]?.id === id ? change.oldIndex : next.findIndex((item) => item.id === id);
-        if (at >= 0) next.splice(at, 1);
+        const index = at(id, change.oldIndex);
+        if (index >= 0) next.splice(index, 1);
+      } else if (this.entries.has(id)) {
+        // One pushed out earlier and kept comes into the read again.
+        const index = next.findIndex((item) => item.id === id);
+        if (index >= 0) next.splice(index, 1);
       }
       const entry = this.keep(change.doc);
-      next.splice(Math.min(Math.max(change.newIndex, 0), next.length), 0, entry.item);
+      const place = next.length - Math.max(change.newIndex, 0);
+      next.splice(Math.min(Math.max(place, 0), next.length), 0, entry.item);
     }
     this.list.set(next);
     this.openReads();

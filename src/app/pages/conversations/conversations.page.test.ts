@@ -10,6 +10,8 @@ import { AlertService, type AlertChoice, type AlertOptions } from '../../service
 import { LoadingService } from '../../services/loading.service';
 import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT, type Environment } from '../../../environments/environment';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { FakeToasts } from '../../testing/fake-toasts';
 import { ConversationsPage } from './conversations.page';
 
 const contact = (id: string, fields: Partial<Contact> = {}): WithId<Contact> => ({
@@ -70,6 +72,7 @@ async function setup(options: Options = {}) {
   };
   const modalCtrl = { create: vi.fn(async () => modal) };
   const auth = { user$: new BehaviorSubject({ uid: 'u-demo', email: 'demo@velmora.test' }) };
+  const toasts = new FakeToasts();
 
   TestBed.configureTestingModule({
     providers: [
@@ -80,6 +83,7 @@ async function setup(options: Options = {}) {
       { provide: AlertService, useValue: alerts },
       { provide: LoadingService, useValue: loading },
       { provide: ModalController, useValue: modalCtrl },
+      { provide: ToastController, useValue: toasts },
       { provide: ENVIRONMENT, useValue: { disableDelete: options.disableDelete ?? false } as Environment },
     ],
   });
@@ -131,6 +135,7 @@ async function setup(options: Options = {}) {
     badge,
     reach,
     confirmDelete,
+    toasts,
   };
 }
 
@@ -347,27 +352,49 @@ describe('ConversationsPage', () => {
     expect(t.records.deleteConversationMessages).not.toHaveBeenCalled();
   });
 
-  it('on "Delete" runs the batch under the overlay, then clears the summary even with no messages', async () => {
+  it('on "Delete" the row goes at once and nothing is removed before the notice times out; then the batch, then the summary', async () => {
     const t = await setup();
     await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('c-empty'), contact('b')]);
     await t.page.deleteConversation('c-empty');
     await t.confirmDelete();
-    expect(t.loading.present).toHaveBeenCalledWith({ message: 'Please wait...' });
+    expect((await t.rows()).map((r) => r.querySelector('h2')?.textContent?.trim())).toEqual(['Name b']);
+    expect(t.log).toEqual([]);
+    expect(t.toasts.last?.options.message).toBe('Conversation deleted');
+    t.toasts.last?.end('timeout');
+    await t.render();
     expect(t.records.deleteConversationMessages).toHaveBeenCalledWith('c-empty', 'u-demo');
     expect(t.records.clearSummary).toHaveBeenCalledWith('c-empty');
-    expect(t.log).toEqual(['loading shown', 'batch', 'loading hidden', 'clearSummary']);
+    expect(t.log).toEqual(['batch', 'clearSummary']);
+    expect(t.loading.present).not.toHaveBeenCalled();
   });
 
-  it('clears nothing when the query or the batch fails, and hides the overlay', async () => {
+  it('"Undo" brings the row back in its place and removes nothing', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a'), contact('b'), contact('c')]);
+    await t.page.deleteConversation('b');
+    await t.confirmDelete();
+    expect((await t.rows()).map((r) => r.querySelector('h2')?.textContent?.trim())).toEqual(['Name a', 'Name c']);
+    t.toasts.last?.end('undo');
+    await t.render();
+    expect((await t.rows()).map((r) => r.querySelector('h2')?.textContent?.trim())).toEqual(['Name a', 'Name b', 'Name c']);
+    expect(t.log).toEqual([]);
+  });
+
+  it('clears nothing when the query or the batch fails, and the row comes back', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const t = await setup();
     await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a')]);
     t.records.deleteConversationMessages.mockRejectedValueOnce(new Error('permission-denied'));
     await t.page.deleteConversation('a');
     await t.confirmDelete();
-    expect(t.loading.dismiss).toHaveBeenCalledTimes(1);
+    t.toasts.last?.end('timeout');
+    await t.render();
     expect(t.records.clearSummary).not.toHaveBeenCalled();
     expect(t.alerts.present).toHaveBeenCalledTimes(1);
+    expect((await t.rows()).map((r) => r.querySelector('h2')?.textContent?.trim())).toEqual(['Name a']);
     expect(error).toHaveBeenCalled();
   });
 });

@@ -51,6 +51,7 @@ import { canDeleteConversations } from '../../services/can-delete-conversations'
 import { exclusive } from '../../services/exclusive';
 import { filterConversations } from './conversation-search';
 import { watchFailedConversations } from './failed-conversations';
+import { storedNumber } from '../../backend/opt-out';
 import { rowTime } from './row-time';
 
 /** The contact id of the conversation a URL opens, or "". */
@@ -128,7 +129,11 @@ export class ConversationsPage implements OnDestroy {
   /** The conversations the search finds, in the list's order; the whole list while the field is empty. */
   protected readonly shown = computed(() => {
     const list = this.conversations();
-    return list === undefined ? undefined : filterConversations(list, this.searchText());
+    if (list === undefined) return undefined;
+    const found = filterConversations(list, this.searchText());
+    // A deletion waiting for its undo time: the row is gone from the list, its records are not.
+    const deleting = this.deletion.waiting();
+    return deleting.size === 0 ? found : found.filter((c) => !deleting.has(c.id));
   });
 
   protected readonly away = computed(() => {
@@ -137,6 +142,8 @@ export class ConversationsPage implements OnDestroy {
   });
   /** The account's opted-out numbers: their conversations carry a tag. */
   protected readonly optedOut = signal<ReadonlySet<string>>(new Set());
+  /** A contact's number as the opt-outs hold it (stored form). */
+  protected readonly storedNumber = storedNumber;
   protected readonly canDelete = computed(() => canDeleteConversations(this.environment, this.user()));
 
   /** Only the rows near the viewport are drawn: a list of thousands opens and scrolls as one of a screenful. */

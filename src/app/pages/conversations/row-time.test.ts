@@ -19,7 +19,7 @@ describe('rowTime', () => {
     expect(rowTime(date, now)).toBe(expected);
   });
 
-  it.each([undefined, null, '', 'yesterday', Number.NaN, Infinity])('shows nothing for %j', (date) => {
+  it.each([undefined, null, '', 'yesterday', Number.NaN, Infinity, 1e300, 8.64e15 + 1, -8.64e15 - 1])('shows nothing for %j', (date) => {
     expect(rowTime(date, now)).toBe('');
   });
 });

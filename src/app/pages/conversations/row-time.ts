@@ -1,3 +1,5 @@
+import { usableTime } from '../../backend/usable-time';
+
 const timeOfDay = new Intl.DateTimeFormat('en-US', { timeStyle: 'short' });
 const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short' });
 const shortDate = new Intl.DateTimeFormat('en-US', { dateStyle: 'short' });
@@ -22,7 +24,7 @@ function daysBefore(time: number, days: number): number {
  * otherwise ("3/7/19", a time after today included). No usable time shows nothing.
  */
 export function rowTime(date: unknown, now: number = Date.now()): string {
-  if (typeof date !== 'number' || !Number.isFinite(date)) return '';
+  if (!usableTime(date)) return '';
   const today = startOfDay(now);
   const tomorrow = daysBefore(now, -1);
   let text: string;
