@@ -47,7 +47,7 @@ async function focusedNative(page: Page): Promise<string> {
  * Puts the focus on `from`, then presses Tab until `to` has it (focused from the keyboard, which the
  * kit marks `ion-focused`), at most a few times: a control Tab does not reach fails.
  */
-async function tabTo(page: Page, from: Locator, to: Locator, most = 4): Promise<void> {
+async function tabTo(page: Page, from: Locator, to: Locator, most = 8): Promise<void> {
   await from.focus();
   for (let i = 0; i < most; i++) {
     await page.keyboard.press('Tab');
@@ -150,7 +150,7 @@ test.describe('the keyboard on a desktop', () => {
     await phoneOrDesktop(page, info);
     await signIn(page);
     const alex = row(page, 'Alex Rivera');
-    // From the Away/Available badge, Tab reaches the first row (Alex Rivera, the newest) past the search field.
+    // From the Away/Available badge, Tab reaches the first row (Alex Rivera, the newest) past the search field and the views.
     await tabTo(page, list(page).locator('ion-badge'), alex.locator('ion-item'));
     const ring = await ringOf(alex.locator('ion-item'));
     expect(ring.width).toBeGreaterThanOrEqual(2);
@@ -181,6 +181,10 @@ test.describe('the keyboard on a desktop', () => {
     const front = row(page, 'Front Desk');
     await tabTo(page, list(page).locator('ion-badge'), front.locator('ion-item'));
     await page.keyboard.press('ArrowLeft');
+    // A read conversation's actions start with "Mark as Unread".
+    await expect.poll(() => focusedNative(page)).toBe('ion-item-option:Mark as Unread');
+    expect((await ringOf(front.locator('ion-item-option', { hasText: 'Mark as Unread' }))).ratio).toBeGreaterThanOrEqual(3);
+    await page.keyboard.press('Tab');
     await expect.poll(() => focusedNative(page)).toBe('ion-item-option:ARCHIVE');
     await page.keyboard.press('Tab');
     await expect.poll(() => focusedNative(page)).toBe('ion-item-option:DELETE');
