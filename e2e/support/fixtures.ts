@@ -72,6 +72,11 @@ export class Platform {
     return this.call('PUT', '/_dev/api', settings);
   }
 
+  /** Sets the messaging backend's clock (its dates, after-hours replies and scheduled texts) to `now`. */
+  setClock(now: number): Promise<{ now: number }> {
+    return this.call('PUT', '/_dev/clock', { now });
+  }
+
   accounts(): Promise<{ uid: string; email: string }[]> {
     return this.call('GET', '/_dev/accounts');
   }

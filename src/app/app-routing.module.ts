@@ -53,6 +53,11 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/import-contacts/import-contacts.page').then((m) => m.ImportContactsPage),
   },
   {
+    path: 'business-hours',
+    ...guarded,
+    loadComponent: () => import('./pages/business-hours/business-hours.page').then((m) => m.BusinessHoursPage),
+  },
+  {
     path: 'my-profile',
     ...guarded,
     loadComponent: () => import('./pages/my-profile/my-profile.page').then((m) => m.MyProfilePage),

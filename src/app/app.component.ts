@@ -79,6 +79,7 @@ export class AppComponent {
       { title: 'Conversations', url: '/conversations', icon: 'list-box' },
       { title: 'Contacts', url: '/contacts', icon: 'contacts' },
       { title: 'Canned Responses', url: '/canned-responses', icon: 'undo' },
+      { title: 'Business Hours', url: '/business-hours', icon: 'time' },
       ...(signup ? [{ title: 'My Profile', url: '/my-profile', icon: 'contact' }] : []),
     ];
     void afterFirstScreen(this.router)

@@ -11,7 +11,8 @@ import { FakeSession } from './testing/fake-session';
 
 /**
  * Presses Back as the kit does: every handler registered for the `ionBackButton` event, highest
- * priority first, each going on to the next only when it calls `next`.
+ * priority first, each going on to the next only when it calls `next`. Answers the priorities that
+ * ran other than the kit's navigation (0: every NavController made in this run registers one).
  */
 async function pressBack(): Promise<number[]> {
   const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
@@ -30,7 +31,7 @@ async function pressBack(): Promise<number[]> {
   };
   await run(0);
   await settle();
-  return ran;
+  return ran.filter((priority) => priority !== 0);
 }
 
 function setUp(options: { url: string; canGoBack: boolean; signedIn?: boolean }) {

@@ -1,5 +1,5 @@
 import { Observable, map } from 'rxjs';
-import { BackendError, type DocData, type Doc, type QueryChanges, type QueryTerms, type Store } from '../ports';
+import { BackendError, type DocData, type Doc, type DocChange, type QueryChanges, type QueryTerms, type Store } from '../ports';
 import { documentSize, MAX_DOCUMENT_BYTES, type DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
 import { applyChanges } from './live-result';
@@ -110,13 +110,25 @@ export class LocalStore implements Store {
     return new Observable<QueryChanges<T>>((subscriber) => {
       let server: Doc<T>[] | null = null;
       let shown: Doc<T>[] | null = null;
+      /** What is shown is the platform's result as it is (no pending write was in it). */
+      let shownIsServer = false;
       let stop: (() => void) | null = null;
-      const show = () => {
+      const show = (serverChanges?: DocChange<T>[]) => {
         if (!server) return;
+        // No pending write of this collection: the platform's changes are what changed on screen, with
+        // no pass over the whole result.
+        const pending = this.pending.touches(query.collection);
+        if (serverChanges && shown && shownIsServer && !pending) {
+          if (serverChanges.length === 0) return;
+          shown = server;
+          subscriber.next({ docs: server, changes: serverChanges });
+          return;
+        }
         const next = this.pending.query(query, server);
         const delivery: QueryChanges<T> = shown
           ? diffResults(shown, next)
           : { docs: next, changes: next.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) };
+        shownIsServer = !pending;
         // What is shown did not change: nothing to deliver.
         if (shown && delivery.changes.length === 0) return;
         shown = delivery.docs;
@@ -126,11 +138,13 @@ export class LocalStore implements Store {
         stop = this.conn.watch(
           { query },
           (m) => {
+            let changes: DocChange<T>[] | undefined;
             if ('docs' in m) {
               server = m.docs as Doc<T>[];
+              for (const d of server) this.known.set(`${query.collection}/${d.id}`, d.data as DocData);
             } else if (server && 'changes' in m) {
               try {
-                server = applyChanges(server, m.changes).docs;
+                ({ docs: server, changes } = applyChanges<T>(server, m.changes));
               } catch (err) {
                 // Never the case unless a delivery was lost: start the read again from a complete result.
                 console.error('A live query lost track of its result; reading it again:', err);
@@ -139,14 +153,14 @@ export class LocalStore implements Store {
                 start();
                 return;
               }
+              for (const c of changes) if (c.type !== 'removed') this.known.set(`${query.collection}/${c.doc.id}`, c.doc.data as DocData);
             } else return;
-            for (const d of server) this.known.set(`${query.collection}/${d.id}`, d.data as DocData);
-            show();
+            show(changes);
           },
           (err) => subscriber.error(err),
         );
       };
-      const unfollow = this.pending.follow(show);
+      const unfollow = this.pending.follow(() => show());
       start();
       return () => {
         unfollow();

@@ -11,7 +11,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { arrowUndo, camera, closeCircle, eye, flash, send } from 'ionicons/icons';
+import { arrowUndo, camera, closeCircle, eye, flash, send, timeOutline } from 'ionicons/icons';
 import { fillMergeFields } from '../../backend/merge-fields';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { DEVICE, type PictureRequest } from '../../device/device';
@@ -23,6 +23,7 @@ import { SegmentCounterComponent } from '../segment-counter/segment-counter.comp
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
 import { isSendKey, usesHardwareKeyboard } from './hardware-keyboard';
+import { SendTime } from './send-time';
 import { fitTextArea } from './text-area-height';
 
 /** Numbers the composers, so that each one's count has an id of its own (pages stay in the document). */
@@ -78,9 +79,10 @@ export class MessageComposerComponent {
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly sender = inject(MessageSender);
+  private readonly sendTime = inject(SendTime);
 
   constructor() {
-    addIcons({ arrowUndo, camera, closeCircle, eye, flash, send });
+    addIcons({ arrowUndo, camera, closeCircle, eye, flash, send, 'time-outline': timeOutline });
     // The box follows its text however it changes: typing, a canned response, the clearing after a send.
     afterRenderEffect(() => {
       this.draft().newMessage();
@@ -154,11 +156,32 @@ export class MessageComposerComponent {
     return outcome;
   });
 
-  private async sendNow(): Promise<SendOutcome | 'no-contact' | 'cannot-send'> {
+  /** Asks when, then stores the draft as a text the backend sends then; one at a time. */
+  readonly sendLater = exclusive(() => this.schedule());
+
+  private async schedule(): Promise<SendOutcome | 'no-contact' | 'cannot-send' | 'cancelled'> {
+    if (this.cannotSend() !== null) return 'cannot-send';
+    const draft = this.draft();
+    if (draft.isEmpty()) return 'empty';
+    const contact = this.contact();
+    if (!contact) return 'no-contact';
+    const when = await this.sendTime.askWhen({ header: 'Send later', action: 'Schedule' });
+    if (!when) return 'cancelled';
+    const at = await this.sendTime.confirmAt(contact.phone_number, when.at);
+    if (at === null) return 'cancelled';
+    return this.sender.send(
+      draft,
+      { contact, profile: this.profile(), uid: this.uid() },
+      { uploadAfterOverlay: true, onStored: () => this.stored.emit(), schedule: { at, cancelOnReply: true } },
+    );
+  }
+
+  private async sendNow(): Promise<SendOutcome | 'no-contact' | 'cannot-send' | 'cancelled'> {
     if (this.cannotSend() !== null) return 'cannot-send';
     const resolve = this.resolveContact();
     const contact = resolve ? await resolve() : this.contact();
     if (!contact) return 'no-contact';
+    if (!this.draft().isEmpty() && !(await this.sendTime.confirmNow(contact.phone_number))) return 'cancelled';
     return this.sender.send(
       this.draft(),
       { contact, profile: this.profile(), uid: this.uid() },

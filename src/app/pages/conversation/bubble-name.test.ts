@@ -6,6 +6,7 @@ const inbound: BubbleFacts = { ...out, incoming: true, status: null, time: '4:06
 describe('bubbleName', () => {
   it.each<[string, BubbleFacts, string]>([
     ['an outgoing text', out, 'You, 4:05 PM, Sent: See you then'],
+    ['a text the backend sent on its own', { ...out, automatic: true }, 'Auto-reply, 4:05 PM, Sent: See you then'],
     ['an inbound text', inbound, 'Alex Rivera, 4:06 PM: Thanks'],
     ['a failed text with its reason', { ...out, status: 'Not sent: opted out' }, 'You, 4:05 PM, Not sent: opted out: See you then'],
     ['an outgoing text without a tag', { ...out, status: null }, 'You, 4:05 PM: See you then'],

@@ -36,8 +36,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { add, archive, folder, folderOpen, mail, trash } from 'ionicons/icons';
+import { add, archive, folder, folderOpen, mail, moon, trash } from 'ionicons/icons';
 import { filter, type Subscription } from 'rxjs';
+import { isAfterHours } from '../../backend/business-hours';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
@@ -168,6 +169,15 @@ export class ConversationsPage implements OnDestroy {
     const reply = this.user().autoReplyMessage;
     return typeof reply === 'string' && reply.length > 0;
   });
+  /**
+   * Whether the backend answers texts with the after-hours reply now: the business is closed, the
+   * reply is on and Away is off (the away reply wins while it is on).
+   */
+  protected readonly afterHours = computed(() => {
+    const me = this.user();
+    const reply = me.after_hours_reply;
+    return !this.away() && typeof reply === 'string' && reply !== '' && isAfterHours(me.business_hours, this.now());
+  });
   /** The account's opted-out numbers: their conversations carry a tag. */
   protected readonly optedOut = signal<ReadonlySet<string>>(new Set());
   /** A contact's number as the opt-outs hold it (stored form). */
@@ -194,7 +204,7 @@ export class ConversationsPage implements OnDestroy {
   private visible = false;
 
   constructor() {
-    addIcons({ add, archive, folder, folderOpen, mail, trash });
+    addIcons({ add, archive, folder, folderOpen, mail, moon, trash });
     const router = inject(Router);
     this.selectedId.set(openConversation(router.url));
     router.events
