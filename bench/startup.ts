@@ -9,7 +9,8 @@
  *     4× CPU), a first visit and a second one (median of 5), and the scripts a second visit fetched;
  *   - tap Login → first conversation row (demo data), and the part of it that is the sign-in answer;
  *   - 2,000 conversations: reopening the app signed in → first row (and from the list's data reaching
- *     the page), coming back from a thread → first row, and frame times while scrolling at 4× CPU.
+ *     the page), coming back from a thread → first row, and frame times while scrolling at 4× CPU at
+ *     a fling's and at a hand's pace.
  *
  *   npm run bench:startup [-- --before DIR]   (DIR: another build, measured in the same run)
  */
@@ -108,7 +109,7 @@ function demoFixture(): Fixture {
   return JSON.parse(readFileSync(join(ROOT, 'platform/fixtures/demo.json'), 'utf8')) as Fixture;
 }
 
-function manyConversations(count: number): Fixture {
+export function manyConversations(count: number): Fixture {
   const demo = demoFixture();
   const records: Record<string, unknown> = { ...demo.records };
   const now = Date.now();
@@ -184,7 +185,7 @@ export async function login(page: Page, url: string): Promise<{ total: number; a
   return { total: row - tapped, answer: socket.answered - socket.sent };
 }
 
-async function scrollFrames(page: Page, seconds: number): Promise<number[]> {
+async function scrollFrames(page: Page, seconds: number, stepPx: number): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {
@@ -199,7 +200,7 @@ async function scrollFrames(page: Page, seconds: number): Promise<number[]> {
         function step(t) {
           frames.push(t - last);
           last = t;
-          scroller.scrollTop += 120;
+          scroller.scrollTop += ${stepPx};
           if (t < end) requestAnimationFrame(step);
           else done();
         }
@@ -280,13 +281,19 @@ export async function listFigures(browser: Browser, url: string, count: number, 
     });
     await page.waitForTimeout(500);
     const drawn = await tagRows(page);
-    const frames = await scrollFrames(page, smoke ? 1 : 4);
-    rows.push({
-      bench: 'list',
-      figure: `${n} conversations: scrolling at 4× CPU, frame p50 / p95 (${frames.length} frames)`,
-      value: `${ms(percentile(frames, 50))} / ${ms(percentile(frames, 95))}`,
-      goal: 'p95 < 33 ms',
-    });
+    // A fast fling (120 px a frame, 7,200 px/s) and a hand's pace (16 px a frame, about 1,000 px/s).
+    for (const [pace, step] of [
+      ['a fling, 120 px', 120],
+      ['a hand, 16 px', 16],
+    ] as const) {
+      const frames = await scrollFrames(page, smoke ? 1 : 4, step);
+      rows.push({
+        bench: 'list',
+        figure: `${n} conversations: scrolling at 4× CPU, ${pace} a frame: frame p50 / p95 (${frames.length} frames)`,
+        value: `${ms(percentile(frames, 50))} / ${ms(percentile(frames, 95))}`,
+        goal: 'p95 ≤ 16.7 ms (one frame)',
+      });
+    }
     const after = await page.locator('app-conversations ion-item-sliding').count();
     rows.push({
       bench: 'list',

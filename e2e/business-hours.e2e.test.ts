@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { demo, demoCopy, expect, signIn, test, type Platform } from './support/fixtures';
 import { phoneOrDesktop } from './support/desktop';
+import { expectAccessible } from './support/axe';
 import { menu, openMenu } from './support/menu';
 import { screen, snap } from './support/screen';
 import { openConversation, thread } from './support/thread';
@@ -73,6 +74,7 @@ test.describe('business hours and the after-hours reply', () => {
     await expect(picker).toHaveCount(0);
     await expect(hours.locator('.after-hours-reply')).toHaveText(AFTER_HOURS_BODY);
     await snap(page, info, 'business-hours');
+    await expectAccessible(page, 'the business hours screen');
     await hours.getByRole('button', { name: 'Save Business Hours' }).click();
     await expect(page.locator('ion-toast')).toContainText('Business hours saved.');
 

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { dev } from '../e2e/support/dev-controls';
 import { startPlatform } from '../e2e/support/platform-process';
 
 const OUT = resolve(__dirname, '../docs/screenshots');
@@ -147,6 +148,32 @@ async function main(): Promise<void> {
       await openConversation(page, conversation);
       await scheduleText(page, text);
       await shoot(page, `${name}-scheduled-text`);
+    }
+
+    // A reader further up a long conversation when a text comes in: the place stays, the way down is offered.
+    for (let i = 1; i <= 30; i++) {
+      await dev(platform.url, 'POST', '/_dev/inbound', {
+        uid: 'u-demo',
+        from: '+15552352525',
+        body: `Shift note ${i}: the delivery for table ${i} is on its way.`,
+      });
+    }
+    for (const [page, name] of [
+      [phone, 'phone'],
+      [tablet, 'tablet'],
+      [desktop, 'desktop'],
+    ] as const) {
+      await page.goto('/conversations');
+      await openConversation(page, 'Front Desk');
+      await page.locator('app-conversation app-message-bubble', { hasText: 'Shift note 12:' }).scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await dev(platform.url, 'POST', '/_dev/inbound', {
+        uid: 'u-demo',
+        from: '+15552352525',
+        body: `Table ${name} is asking for the bill.`,
+      });
+      await page.getByRole('button', { name: 'New message ↓' }).waitFor();
+      await shoot(page, `${name}-new-message`);
     }
   } finally {
     await browser.close();

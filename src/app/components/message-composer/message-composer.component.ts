@@ -10,6 +10,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowUndo, camera, closeCircle, eye, flash, send, timeOutline } from 'ionicons/icons';
 import { fillMergeFields } from '../../backend/merge-fields';
@@ -23,6 +24,7 @@ import { SegmentCounterComponent } from '../segment-counter/segment-counter.comp
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
 import { isSendKey, usesHardwareKeyboard } from './hardware-keyboard';
+import { UNDO_MS } from '../../services/undo-time';
 import { SendTime } from './send-time';
 import { fitTextArea } from './text-area-height';
 
@@ -79,6 +81,8 @@ export class MessageComposerComponent {
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly sender = inject(MessageSender);
+  private readonly toasts = inject(ToastController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly sendTime = inject(SendTime);
 
   constructor() {
@@ -119,8 +123,35 @@ export class MessageComposerComponent {
   async presentModal(): Promise<void> {
     const outcome = await openCannedResponsePicker(this.modals, this.profile() ?? {});
     const body = outcome?.message?.body;
-    if (body) this.draft().newMessage.set(fillMergeFields(body, { contact: this.contact(), profile: this.profile() }));
+    // The cursor goes back to the message box however the picker closed.
     this.focusBox();
+    if (!body) return;
+    const draft = this.draft();
+    const typed = draft.newMessage();
+    const text = fillMergeFields(body, { contact: this.contact(), profile: this.profile() });
+    draft.newMessage.set(text);
+    if (typed !== '' && typed !== text) this.offerUndo(draft, typed);
+  }
+
+  /** The text typed before a canned response took its place can be brought back for a few seconds. */
+  private offerUndo(draft: ComposerDraft, typed: string): void {
+    this.toasts
+      .create({
+        message: 'Canned response inserted',
+        duration: UNDO_MS,
+        position: 'bottom',
+        // Above the composer, so that the text it replaced and the one it holds stay in view.
+        positionAnchor: this.host.nativeElement,
+        cssClass: 'undo-notice composer-notice',
+        buttons: [{ text: 'Undo', role: 'undo' }],
+      })
+      .then(async (toast) => {
+        void toast.onDidDismiss().then(({ role }) => {
+          if (role === 'undo') draft.newMessage.set(typed);
+        });
+        await toast.present();
+      })
+      .catch((err: unknown) => console.error('The notice "Canned response inserted" could not be shown:', err));
   }
 
   /** The picture action sheet. */
