@@ -95,6 +95,7 @@ test.describe('business hours and the after-hours reply', () => {
     const list = page.locator('app-conversations');
     await expect(list.locator('.after-hours-status')).toBeVisible();
     await expect(list.locator('ion-badge.away-status')).toHaveText('Available');
+    await snap(page, info, 'after-hours-list');
 
     const since = Date.now() - 1000;
     await openConversation(page, 'Alex Rivera');
