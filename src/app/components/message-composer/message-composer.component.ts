@@ -23,6 +23,7 @@ import { openCannedResponsePicker } from '../canned-response-picker/open-picker'
 import { SegmentCounterComponent } from '../segment-counter/segment-counter.component';
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
+import { isSendKey, usesHardwareKeyboard } from './hardware-keyboard';
 import { UNDO_MS } from '../../services/undo-time';
 import { SendTime } from './send-time';
 import { fitTextArea } from './text-area-height';
@@ -98,6 +99,18 @@ export class MessageComposerComponent {
     this.change();
   }
 
+  /** With a hardware keyboard, Enter sends (once, however often it is pressed) and Shift+Enter starts a new line. */
+  protected onKeydown(event: KeyboardEvent): void {
+    if (!isSendKey(event) || !usesHardwareKeyboard(this.device)) return;
+    event.preventDefault();
+    if (!event.repeat) void this.send();
+  }
+
+  /** Puts the cursor in the message box, where a hardware keyboard is used (a phone's would open its keyboard). */
+  focusBox(): void {
+    if (usesHardwareKeyboard(this.device)) this.area().nativeElement.focus();
+  }
+
   /** Grows or shrinks the text area with its content. */
   protected change(): void {
     fitTextArea(this.box().nativeElement, this.area().nativeElement);
@@ -110,6 +123,8 @@ export class MessageComposerComponent {
   async presentModal(): Promise<void> {
     const outcome = await openCannedResponsePicker(this.modals, this.profile() ?? {});
     const body = outcome?.message?.body;
+    // The cursor goes back to the message box however the picker closed.
+    this.focusBox();
     if (!body) return;
     const draft = this.draft();
     const typed = draft.newMessage();
@@ -165,7 +180,12 @@ export class MessageComposerComponent {
   }
 
   /** One send at a time: a tap while one runs (finding the contact included) starts nothing. */
-  readonly send = exclusive(() => this.sendNow());
+  readonly send = exclusive(async () => {
+    const outcome = await this.sendNow();
+    // The thread stays: the next message can be typed at once.
+    if (outcome === 'stored' && this.variant() === 'thread') this.focusBox();
+    return outcome;
+  });
 
   /** Asks when, then stores the draft as a text the backend sends then; one at a time. */
   readonly sendLater = exclusive(() => this.schedule());
