@@ -4,8 +4,11 @@ import { screens } from './code-loading';
 import { AuthGuard } from './guards/auth.guard';
 import { IdlePreloading } from './idle-preloading';
 import { listBesideWidth } from './layout/wide-layout';
+import type { HoldsEdits } from './services/unsaved-changes';
 
 const guarded = { canActivate: [AuthGuard] };
+/** An editor: leaving it (back, ✕, the menu, the Back key) asks first when edits would be lost. */
+const editor = { ...guarded, canDeactivate: [(screen: HoldsEdits) => screen.canLeave()] };
 
 export const routes: Routes = [
   { path: '', redirectTo: 'conversations', pathMatch: 'full' },
@@ -40,7 +43,7 @@ export const routes: Routes = [
   },
   {
     path: 'contact/:id',
-    ...guarded,
+    ...editor,
     loadComponent: () => import('./pages/contact/contact.page').then((m) => m.ContactPage),
   },
   {
@@ -85,12 +88,12 @@ export const routes: Routes = [
   },
   {
     path: 'canned-response/:id',
-    ...guarded,
+    ...editor,
     loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
   {
     path: 'add-canned-response',
-    ...guarded,
+    ...editor,
     loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
   // Any other address: a screen that says so and leads back home.

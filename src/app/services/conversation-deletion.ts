@@ -2,9 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Records } from '../backend/records';
 import { AlertService } from './alert.service';
-
-/** How long the notice "Conversation deleted" offers "Undo" before anything is removed. */
-export const UNDO_MS = 5000;
+import { UNDO_MS } from './undo-time';
 
 /** A deletion waiting for its undo time: `commit` removes it now, `undo` forgets it. */
 interface Waiting {
@@ -97,8 +95,18 @@ export class ConversationDeletion {
     try {
       await this.records.deleteConversationMessages(contactId, uid);
     } catch (err) {
+      // Nothing was deleted (the messages are asked of the server first): the row comes back.
       console.error(`The conversation with contact ${contactId} could not be deleted:`, err);
       this.forget(waiting);
+      try {
+        await this.alerts.present({
+          header: 'The conversation was not deleted.',
+          subHeader: 'Deleting needs a connection, to find every message of it. Please try again when you are online.',
+          buttons: ['OK'],
+        });
+      } catch (e) {
+        console.error('The alert could not be shown:', e);
+      }
       return;
     }
     // The row stays out of the list until the cleared summary takes it off for good.

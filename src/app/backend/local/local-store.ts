@@ -1,6 +1,6 @@
 import { Observable, map } from 'rxjs';
 import { BackendError, type DocData, type Doc, type DocChange, type QueryChanges, type QueryTerms, type Store } from '../ports';
-import { documentSize, MAX_DOCUMENT_BYTES, type DocData as StoredData } from '../../../../protocol/values';
+import type { DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
 import { applyChanges } from './live-result';
 import { diffResults } from '../result-diff';
@@ -40,13 +40,11 @@ function checkData(fn: string, data: unknown, where = ''): void {
 }
 
 /**
- * Checks a document before it is sent; one over the store's size limit would never be accepted (the
- * fields of an update already over it would make a document over it; the platform counts the whole).
+ * Checks a document before it is sent. Its size is the platform's to judge, after the access rules
+ * (as the hosted store judges it: a write the rules refuse is refused as such, however large).
  */
-function checkDocument(fn: string, data: DocData, path: string): asserts data is StoredData {
+function checkDocument(fn: string, data: DocData): asserts data is StoredData {
   checkData(fn, data);
-  if (documentSize(path, data) > MAX_DOCUMENT_BYTES)
-    throw new BackendError('invalid-argument', `Function ${fn}() called with a document larger than 1 MiB.`);
 }
 
 export class LocalStore implements Store {
@@ -91,6 +89,7 @@ export class LocalStore implements Store {
     });
   }
 
+  /** Always the platform's answer: the device keeps no copy of the records to answer from. */
   getQuery<T>(query: QueryTerms): Promise<Doc<T>[]> {
     return this.conn.request('query', { query }) as Promise<Doc<T>[]>;
   }
@@ -171,17 +170,17 @@ export class LocalStore implements Store {
 
   async add(collection: string, data: DocData): Promise<string> {
     const docId = newId();
-    checkDocument('addDoc', data, `${collection}/${docId}`);
+    checkDocument('addDoc', data);
     return this.pending.track([[`${collection}/${docId}`, data]], this.conn.request('add', { collection, docId, data }, { queued: true }));
   }
 
   async set(path: string, data: DocData): Promise<void> {
-    checkDocument('setDoc', data, path);
+    checkDocument('setDoc', data);
     await this.pending.track([[path, data]], this.conn.request('set', { path, data }, { queued: true }));
   }
 
   async update(path: string, data: DocData): Promise<void> {
-    checkDocument('updateDoc', data, path);
+    checkDocument('updateDoc', data);
     // Shown at once where the document is known on the device, as the SDK applies it to its cache.
     const after = this.pending.updated(path, this.known.get(path), data);
     const write = this.conn.request('update', { path, data }, { queued: true });

@@ -10,6 +10,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowUndo, camera, closeCircle, eye, flash, send, timeOutline } from 'ionicons/icons';
 import { fillMergeFields } from '../../backend/merge-fields';
@@ -22,6 +23,8 @@ import { openCannedResponsePicker } from '../canned-response-picker/open-picker'
 import { SegmentCounterComponent } from '../segment-counter/segment-counter.component';
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
+import { isSendKey, usesHardwareKeyboard } from './hardware-keyboard';
+import { UNDO_MS } from '../../services/undo-time';
 import { SendTime } from './send-time';
 import { fitTextArea } from './text-area-height';
 
@@ -78,6 +81,8 @@ export class MessageComposerComponent {
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly sender = inject(MessageSender);
+  private readonly toasts = inject(ToastController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly sendTime = inject(SendTime);
 
   constructor() {
@@ -94,6 +99,18 @@ export class MessageComposerComponent {
     this.change();
   }
 
+  /** With a hardware keyboard, Enter sends (once, however often it is pressed) and Shift+Enter starts a new line. */
+  protected onKeydown(event: KeyboardEvent): void {
+    if (!isSendKey(event) || !usesHardwareKeyboard(this.device)) return;
+    event.preventDefault();
+    if (!event.repeat) void this.send();
+  }
+
+  /** Puts the cursor in the message box, where a hardware keyboard is used (a phone's would open its keyboard). */
+  focusBox(): void {
+    if (usesHardwareKeyboard(this.device)) this.area().nativeElement.focus();
+  }
+
   /** Grows or shrinks the text area with its content. */
   protected change(): void {
     fitTextArea(this.box().nativeElement, this.area().nativeElement);
@@ -106,7 +123,35 @@ export class MessageComposerComponent {
   async presentModal(): Promise<void> {
     const outcome = await openCannedResponsePicker(this.modals, this.profile() ?? {});
     const body = outcome?.message?.body;
-    if (body) this.draft().newMessage.set(fillMergeFields(body, { contact: this.contact(), profile: this.profile() }));
+    // The cursor goes back to the message box however the picker closed.
+    this.focusBox();
+    if (!body) return;
+    const draft = this.draft();
+    const typed = draft.newMessage();
+    const text = fillMergeFields(body, { contact: this.contact(), profile: this.profile() });
+    draft.newMessage.set(text);
+    if (typed !== '' && typed !== text) this.offerUndo(draft, typed);
+  }
+
+  /** The text typed before a canned response took its place can be brought back for a few seconds. */
+  private offerUndo(draft: ComposerDraft, typed: string): void {
+    this.toasts
+      .create({
+        message: 'Canned response inserted',
+        duration: UNDO_MS,
+        position: 'bottom',
+        // Above the composer, so that the text it replaced and the one it holds stay in view.
+        positionAnchor: this.host.nativeElement,
+        cssClass: 'undo-notice composer-notice',
+        buttons: [{ text: 'Undo', role: 'undo' }],
+      })
+      .then(async (toast) => {
+        void toast.onDidDismiss().then(({ role }) => {
+          if (role === 'undo') draft.newMessage.set(typed);
+        });
+        await toast.present();
+      })
+      .catch((err: unknown) => console.error('The notice "Canned response inserted" could not be shown:', err));
   }
 
   /** The picture action sheet. */
@@ -135,7 +180,12 @@ export class MessageComposerComponent {
   }
 
   /** One send at a time: a tap while one runs (finding the contact included) starts nothing. */
-  readonly send = exclusive(() => this.sendNow());
+  readonly send = exclusive(async () => {
+    const outcome = await this.sendNow();
+    // The thread stays: the next message can be typed at once.
+    if (outcome === 'stored' && this.variant() === 'thread') this.focusBox();
+    return outcome;
+  });
 
   /** Asks when, then stores the draft as a text the backend sends then; one at a time. */
   readonly sendLater = exclusive(() => this.schedule());

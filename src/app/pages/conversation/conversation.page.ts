@@ -98,6 +98,7 @@ export class ConversationPage implements OnDestroy {
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly content = viewChild(IonContent);
+  private readonly composer = viewChild(MessageComposerComponent);
   /** The bubbles' column. */
   private readonly bubbles = viewChild<ElementRef<HTMLElement>>('bubbles');
   private readonly injector = inject(Injector);
@@ -266,6 +267,7 @@ export class ConversationPage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    this.composer()?.focusBox();
     this.content()
       ?.getScrollElement()
       .then((scroller) => {

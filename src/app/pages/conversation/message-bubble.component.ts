@@ -6,7 +6,8 @@ import { sendTimeLabel } from '../../components/message-composer/send-time';
 import { exclusive } from '../../services/exclusive';
 import { BubbleNearness } from './bubble-nearness';
 import { LinkedTextDirective } from './linked-text.directive';
-import { messageTime } from './message-time';
+import { bubbleName } from './bubble-name';
+import { messageTime, messageTimeOfDay } from './message-time';
 import { statusTag } from './status-tag';
 import type { ThreadItem } from './thread-feed';
 
@@ -32,6 +33,8 @@ interface Picture {
 export class MessageBubbleComponent implements OnInit {
   readonly item = input.required<ThreadItem>();
   readonly showTime = input(false);
+  /** Who an inbound text is from (the conversation's name), for the bubble's accessible name. */
+  readonly senderName = input('');
   /** The conversation's number opted out: a failed text is not offered again (it would only fail). */
   readonly optedOut = input(false);
   /** The number may be opted out by hand now (it is not yet): an inbound text that may ask for it says so. */
@@ -56,6 +59,18 @@ export class MessageBubbleComponent implements OnInit {
   /** A text the backend held back because the number opted out would only fail again: no retry. */
   protected readonly retryable = computed(() => !this.optedOut() && !failedForOptOut(this.item().message));
   protected readonly time = computed(() => messageTime(this.item().message.date));
+  /** Read out for the bubble: who, when, how it went, and the text. */
+  protected readonly name = computed(() =>
+    bubbleName({
+      incoming: this.incoming(),
+      automatic: this.automatic(),
+      sender: this.senderName(),
+      time: messageTimeOfDay(this.item().message.date),
+      status: this.tag()?.text ?? null,
+      body: this.imageOnly() ? '' : this.body(),
+      pictures: this.pictures().length,
+    }),
+  );
   /** A text the backend sends later; it shows when, and what can be done with it. */
   protected readonly scheduled = computed(() => this.item().message.send_status === 'scheduled');
   protected readonly scheduledFor = computed(() => `Scheduled for ${sendTimeLabel(this.item().message.date)}`);

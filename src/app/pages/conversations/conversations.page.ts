@@ -44,6 +44,7 @@ import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { openCannedResponsePicker } from '../../components/canned-response-picker/open-picker';
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
+import { followRowKeys } from './row-keys';
 import { ListWindow } from '../../components/list-window/list-window';
 import { ColorGenerator } from '../../directives/color-generator/color-generator';
 import { ConversationDeletion } from '../../services/conversation-deletion';
@@ -237,11 +238,15 @@ export class ConversationsPage implements OnDestroy {
     });
   }
 
+  /** Detaches the keyboard's way to the rows' actions. */
+  private stopRowKeys?: () => void;
+
   /** Row elements already replaced (they stay in the page until the next drawing). */
   private readonly renewed = new WeakSet<Element>();
 
   ionViewDidEnter(): void {
     const list = this.rowList()?.nativeElement;
+    if (list) this.stopRowKeys ??= followRowKeys(list);
     // No template listener: a pointer crossing the rows must not run change detection.
     for (const type of ['pointerover', 'touchstart', 'focusin'])
       list?.addEventListener(type, this.firstTouch, { passive: true, once: true });
@@ -282,6 +287,7 @@ export class ConversationsPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopRowKeys?.();
     this.visible = false;
     this.stopList();
     this.window.detach();
