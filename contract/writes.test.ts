@@ -71,9 +71,13 @@ const CASES: Case[] = [
     server: true,
   },
   {
-    name: 'an update that makes the document too large is refused',
+    // The rules bound every field the app writes, so a document can no longer be made too large a
+    // field at a time: the first half is refused already, before any size is counted.
+    name: 'a field of 600,000 characters is refused, set or updated, before the document size is counted',
     run: async (b, uid, path, outcome) => {
-      expect(await outcome(b.store.set(path, { uid, one: big(600_000, 'x') }))).toBe('ok');
+      const first = await outcome(b.store.set(path, { uid, one: big(600_000, 'x') }));
+      // The offline SDK passes it on (the server decides); the emulator and the platform refuse it.
+      expect(first).toBe(outcome === settle ? 'ok' : 'permission-denied');
       return b.store.update(path, { two: big(600_000, 'y') });
     },
     expect: 'permission-denied',
