@@ -30,6 +30,22 @@ function newYorkDate(at = Date.now()): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
 }
 
+/** 5:00 PM in New York on the next Monday, Tuesday, Thursday or Friday after today. */
+function comingClosingTime(): number {
+  for (let day = 1; day < 8; day++) {
+    const date = newYorkDate(Date.now() + day * 24 * HOUR);
+    const weekday = new Date(`${date}T12:00:00Z`).getUTCDay();
+    if (![1, 2, 4, 5].includes(weekday)) continue;
+    // New York is 4 or 5 hours behind UTC.
+    for (const offset of [4, 5]) {
+      const at = Date.parse(`${date}T${17 + offset}:00:00Z`);
+      const local = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hourCycle: 'h23', hour: '2-digit' }).format(at);
+      if (local === '17') return at;
+    }
+  }
+  throw new Error('no coming weekday');
+}
+
 /** The outgoing texts of a conversation added after `since` (the demo data has its own). */
 async function repliesTo(platform: Platform, contactId: string, since: number): Promise<MessageData[]> {
   return (await platform.records<MessageData>('messages/'))
@@ -48,7 +64,7 @@ async function openBusinessHours(page: Page, info: Parameters<typeof openMenu>[1
 test.describe('business hours and the after-hours reply', () => {
   test.use({ timezoneId: 'America/New_York' });
 
-  test('set on their screen: a text while closed gets one marked reply, none again within 12 hours, none to an opted-out number, only the away reply while Away is on', async ({
+  test('set on their screen: after closing a text gets one marked reply, none again within 12 hours, none to an opted-out number, only the away reply while Away is on', async ({
     page,
     platform,
   }, info) => {
@@ -97,30 +113,41 @@ test.describe('business hours and the after-hours reply', () => {
     await expect(list.locator('ion-badge.away-status')).toHaveText('Available');
     await snap(page, info, 'after-hours-list');
 
-    const since = Date.now() - 1000;
+    // The backend's clock crosses the closing time of a coming weekday (not today, which is closed):
+    // at 4:59 PM in New York a text gets nothing, at 5:01 PM the after-hours reply.
+    const closing = comingClosingTime();
+    const since = closing - HOUR;
     await openConversation(page, 'Alex Rivera');
-    await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Are you open?' });
+    await platform.setClock(closing - 60_000);
+    await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Still open?' });
+    await expect(thread(page).locator('app-message-bubble').filter({ hasText: 'Still open?' })).toHaveCount(1);
+    expect(await repliesTo(platform, 'c-alex', since)).toEqual([]);
+    await platform.setClock(closing + 60_000);
+    await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Are you closed now?' });
     const reply = thread(page).locator('app-message-bubble').filter({ hasText: 'Hi Alex, we are closed now. We open at 9.' });
     await expect(reply).toHaveCount(1);
     await expect(reply.locator('.auto-reply')).toHaveText('Auto-reply');
     await expect(reply.locator('.status')).toHaveText('Sent');
     // A customer's own text carries no mark.
-    await expect(thread(page).locator('app-message-bubble').filter({ hasText: 'Are you open?' }).locator('.auto-reply')).toHaveCount(0);
+    await expect(thread(page).locator('app-message-bubble').filter({ hasText: 'Are you closed now?' }).locator('.auto-reply')).toHaveCount(
+      0,
+    );
 
+    // Within 12 hours (on the backend's clock) no second one; 13 hours on, still closed, one more.
     await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Hello?' });
-    await expect(thread(page).locator('app-message-bubble').filter({ hasText: 'Hello?' })).toHaveCount(1);
-    // The 12 hours run on the backend's clock: 11 hours on, still none; 13 hours on, one more.
-    await platform.setClock(Date.now() + 11 * HOUR);
+    await platform.setClock(closing + 60_000 + 11 * HOUR);
     await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Anyone?' });
-    expect((await repliesTo(platform, 'c-alex', since)).map((m) => [m.body, m.auto_reply])).toEqual([
-      ['Hi Alex, we are closed now. We open at 9.', 'after_hours'],
-    ]);
+    await expect(thread(page).locator('app-message-bubble').filter({ hasText: 'Anyone?' })).toHaveCount(1);
+    expect((await repliesTo(platform, 'c-alex', since)).map((m) => m.auto_reply)).toEqual(['after_hours']);
+    await platform.setClock(closing + 60_000 + 13 * HOUR);
+    await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Good morning?' });
+    await expect(reply).toHaveCount(2);
+    expect((await repliesTo(platform, 'c-alex', since)).map((m) => m.auto_reply)).toEqual(['after_hours', 'after_hours']);
 
     // STOP gets only its confirmation (marked), and the opted-out number nothing after it.
-    await platform.setClock(Date.now());
     await platform.inbound({ uid: demo.uid, from: FRONT, body: 'STOP' });
     await platform.inbound({ uid: demo.uid, from: FRONT, body: 'Still closed?' });
-    await expect.poll(async () => (await repliesTo(platform, 'c-front', since)).map((m) => m.auto_reply)).toEqual(['stop']);
+    expect((await repliesTo(platform, 'c-front', since)).map((m) => m.auto_reply)).toEqual(['stop']);
 
     // Away on: the away reply alone, for a contact that has had no after-hours reply yet.
     await openMenu(page, info);

@@ -22,6 +22,13 @@ import { matchesCannedText } from './canned-search';
 import type { PickerOutcome } from './picker-outcome';
 
 /**
+ * How long the picker waits for the store's first answer before it says that the list cannot be
+ * loaded now (without network the Firebase build's first answer waits for the server); the list
+ * still shows when the answer comes.
+ */
+export const UNREACHABLE_AFTER_MS = 5000;
+
+/**
  * Modal dialog for choosing one of the user's canned responses: the away reply ("away" mode, with
  * "Turn Off" for an active one) or a reply for the message being written (plain mode).
  */
@@ -64,8 +71,11 @@ export class CannedResponsePickerPage implements OnInit, OnDestroy {
   /** What the search field holds; the list shows the responses whose name, keyword or text hold it. */
   protected readonly search = signal('');
   protected readonly found = computed(() => this.responses()?.filter((r) => matchesCannedText(r, this.search())));
+  /** No answer in time, or the read failed: the list cannot be loaded now. */
+  protected readonly unreachable = signal(false);
 
   private subscription?: Subscription;
+  private waiting?: ReturnType<typeof setTimeout>;
 
   constructor() {
     addIcons({ closeCircle });
@@ -81,6 +91,7 @@ export class CannedResponsePickerPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subscription?.unsubscribe();
+    clearTimeout(this.waiting);
   }
 
   protected onSearch(event: Event): void {
@@ -103,9 +114,19 @@ export class CannedResponsePickerPage implements OnInit, OnDestroy {
       console.error('Canned response picker: the profile handed in has no uid', this.user);
       return;
     }
+    clearTimeout(this.waiting);
+    this.waiting = setTimeout(() => this.unreachable.set(this.responses() === undefined), UNREACHABLE_AFTER_MS);
     this.subscription = this.records.watchCannedResponses(uid).subscribe({
-      next: (list) => this.responses.set(list),
-      error: (err: unknown) => console.error('Canned response picker: the list query failed', err),
+      next: (list) => {
+        clearTimeout(this.waiting);
+        this.unreachable.set(false);
+        this.responses.set(list);
+      },
+      error: (err: unknown) => {
+        console.error('Canned response picker: the list query failed', err);
+        clearTimeout(this.waiting);
+        if (this.responses() === undefined) this.unreachable.set(true);
+      },
     });
   }
 }
