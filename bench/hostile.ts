@@ -61,9 +61,13 @@ class Client {
       for (const r of this.replies.values()) r({ ok: false, code: 'closed' });
     });
   }
-  static open(url: string, origin?: string): Promise<Client> {
+  /** `from`: the loopback address the connection comes from (each is a client address of its own; 127.0.0.1 unless told). */
+  static open(url: string, origin?: string, from?: string): Promise<Client> {
     return new Promise((done, fail) => {
-      const s = new WebSocket(url.replace('http', 'ws') + '/ws', origin ? { origin } : {});
+      const s = new WebSocket(url.replace('http', 'ws') + '/ws', {
+        ...(origin ? { origin } : {}),
+        ...(from ? { localAddress: from } : {}),
+      });
       s.once('open', () => done(new Client(s)));
       s.once('error', fail);
       s.once('unexpected-response', (_q, res) => fail(new Error(`refused with ${res.statusCode}`)));
@@ -87,8 +91,11 @@ class Client {
   }
 }
 
-const signIn = async (url: string, email = 'demo@velmora.test', password = 'velmora-demo') => {
-  const c = await Client.open(url);
+/** The address hostile crowds come from; the accounts they are measured against come from 127.0.0.1. */
+const STRANGER = '127.0.0.2';
+
+const signIn = async (url: string, email = 'demo@velmora.test', password = 'velmora-demo', from?: string) => {
+  const c = await Client.open(url, undefined, from);
   const s = (await c.req('signIn', { email, password }))['value'] as { idToken: string };
   return { c, token: s.idToken };
 };
@@ -616,7 +623,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
     });
 
     const n = SMALL ? 100 : 300;
-    const clients = await Promise.all(Array.from({ length: n }, () => Client.open(p.url)));
+    const clients = await Promise.all(Array.from({ length: n }, () => Client.open(p.url, undefined, STRANGER)));
     const ups = Promise.all(clients.map((c, i) => c.send('signUp', { email: `crowd-${i}@velmora.test`, password: 'secret-1' })));
     await sleep(20);
     const signInWait = await timed(signIn(p.url, 'other@velmora.test', 'velmora-other'));
