@@ -28,8 +28,8 @@ test.describe('conversation search', () => {
       ['777-8888', ['+15557778888']],
       ['bakery', ['+15557778888']],
       ['APPOINTMENT', ['Alex Rivera']],
-      // Found by the number (555…) in every row: the order stays the list's own.
-      ['555', ['Alex Rivera', 'Front Desk', '+15557778888']],
+      // Found by the number (555…) in every row: the order stays the list's own, the archived one after.
+      ['555', ['Alex Rivera', 'Front Desk', '+15557778888', 'Pat Archived']],
     ] as const) {
       await search(page, text);
       await expect.poll(() => names(page), { message: text }).toEqual(found);

@@ -201,7 +201,7 @@ test.describe('conversation thread on an Android phone', () => {
     await openConversation(page, 'Alex Rivera');
     await thread(page).getByRole('button', { name: 'More' }).click();
     const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.getByRole('button')).toHaveText(['Call', 'Edit Contact', 'Delete', 'Opt Out of Texts', 'Cancel']);
+    await expect(sheet.getByRole('button')).toHaveText(['Call', 'Edit Contact', 'Mark as Unread', 'Delete', 'Opt Out of Texts', 'Cancel']);
     await sheet.getByRole('button', { name: 'Delete' }).click();
     await page.waitForURL('**/conversations');
     await expect(page.locator('app-conversations').getByRole('heading', { name: 'Front Desk' })).toBeVisible();

@@ -304,7 +304,7 @@ test.describe('opt-outs', () => {
     const more = thread(page).getByRole('button', { name: 'More' });
     await more.click();
     const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.getByRole('button')).toHaveText(['Call', 'Edit Contact', 'Delete', 'Opt Out of Texts', 'Cancel']);
+    await expect(sheet.getByRole('button')).toHaveText(['Call', 'Edit Contact', 'Mark as Unread', 'Delete', 'Opt Out of Texts', 'Cancel']);
     await sheet.getByRole('button', { name: 'Opt Out of Texts' }).click();
     const alert = alertBox(page);
     await expect(alert.locator('.alert-title')).toHaveText('Opt this number out of texts?');
@@ -330,7 +330,7 @@ test.describe('opt-outs', () => {
     expect(await textsTo(platform, FRONT)).toEqual([]);
 
     await more.click();
-    await expect(sheet.getByRole('button')).toHaveText(['Call', 'Edit Contact', 'Delete', 'Cancel']);
+    await expect(sheet.getByRole('button')).toHaveText(['Call', 'Edit Contact', 'Mark as Unread', 'Delete', 'Cancel']);
     await sheet.getByRole('button', { name: 'Cancel' }).click();
     await expect(sheet).toHaveCount(0);
   });

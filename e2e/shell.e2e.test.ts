@@ -13,8 +13,9 @@ interface DeviceLog {
 }
 
 /** The menu's entries, in order. */
+/** The menu entries' titles (an entry may also carry a count). */
 function entries(page: Page): Locator {
-  return menu(page).locator('ion-item');
+  return menu(page).locator('ion-item ion-label');
 }
 
 async function tapEntry(page: Page, info: TestInfo, title: string): Promise<void> {

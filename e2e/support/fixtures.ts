@@ -62,6 +62,11 @@ export class Platform {
     return this.call('GET', '/_dev/device');
   }
 
+  /** The phone's person presses Back, or the system sends the app to the background and back. */
+  deviceEvent(event: 'back' | 'pause' | 'resume'): Promise<{ delivered: boolean }> {
+    return this.call('POST', '/_dev/device/event', { event });
+  }
+
   /** How the platform's HTTP API answers: `requestAccount` "accept", "refuse", "no-status" or "fail". */
   setApi(settings: { requestAccount?: 'accept' | 'refuse' | 'no-status' | 'fail' }): Promise<unknown> {
     return this.call('PUT', '/_dev/api', settings);

@@ -3,6 +3,7 @@ import { Accounts } from './auth';
 import { Clock } from './clock';
 import { openDb, Meta, type Db } from './db';
 import { DeviceState } from './device';
+import { DeviceEventHub } from './device-events';
 import { environmentFor, type EnvRecord } from './environment';
 import { Files } from './files';
 import { Imports } from './imports';
@@ -43,6 +44,8 @@ export class Core {
   readonly files: Files;
   readonly device: DeviceState;
   readonly push: PushHub;
+  /** The simulated phone's Back key and pause/resume, on their way to the served app. */
+  readonly deviceEvents = new DeviceEventHub();
   readonly messaging: Messaging;
   readonly live: LiveHub;
   readonly imports: Imports;
@@ -122,12 +125,14 @@ export class Core {
     this.clock.reset();
     this.records.reload();
     this.push.reset();
+    this.deviceEvents.reset();
     this.messaging.catchUp();
   }
 
   close(): void {
     this.messaging.stop();
     this.push.close();
+    this.deviceEvents.close();
     this.live.closeAll('shutdown');
     this.db.close();
   }

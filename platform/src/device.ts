@@ -139,7 +139,7 @@ export class DeviceState {
 }
 
 const CALL =
-  /^(statusBar:light|splash:hide|pushToken|subscribe:.+|unsubscribe:.+|badge:set:\d+|badge:clear|dial:.*|picture:(camera|library)|contacts:(list|find:.*|search:.*))$/;
+  /^(statusBar:light|splash:hide|app:exit|pushToken|subscribe:.+|unsubscribe:.+|badge:set:\d+|badge:clear|dial:.*|picture:(camera|library)|contacts:(list|find:.*|search:.*))$/;
 
 export function parseCall(raw: unknown): string {
   const call = text(object(raw, 'body')['call'], 'call');

@@ -234,6 +234,42 @@ describe('local connection', () => {
       }
     });
 
+    it('a resume from the background connects at once while the connection waits out its back-off, and starts the back-off afresh', async () => {
+      vi.useFakeTimers();
+      try {
+        const { conn, sockets } = unreachable();
+        conn.watch(
+          { path: 'users/u-demo' },
+          () => undefined,
+          () => undefined,
+        );
+        for (let i = 0; i < 8; i++) {
+          sockets[sockets.length - 1].drop();
+          await vi.advanceTimersByTimeAsync(7000);
+        }
+        const attempts = sockets.length;
+        sockets[attempts - 1].drop();
+        await vi.advanceTimersByTimeAsync(100);
+        expect(sockets).toHaveLength(attempts);
+        conn.resume();
+        expect(sockets).toHaveLength(attempts + 1);
+        // An attempt on its way, or an open connection, is left alone.
+        conn.resume();
+        expect(sockets).toHaveLength(attempts + 1);
+        sockets[attempts].open();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(sockets[attempts].sent.map((m) => m['op'])).toEqual(['watch']);
+        conn.resume();
+        expect(sockets).toHaveLength(attempts + 1);
+        // The next drop is retried after the shortest wait again.
+        sockets[attempts].drop();
+        await vi.advanceTimersByTimeAsync(250);
+        expect(sockets).toHaveLength(attempts + 2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('a kept sign-in is reported at once, and bound to the platform when it answers', async () => {
       vi.useFakeTimers();
       try {

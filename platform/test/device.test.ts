@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, JPEG_BASE64, startTestPlatform, type TestPlatform } from './support';
 
-/** Opens the simulated phone's push stream and collects what arrives. */
-async function pushStream(url: string) {
+/** Opens one of the simulated phone's event streams and collects what arrives. */
+async function eventStream<T>(url: string, path = '/_sim/push') {
   const controller = new AbortController();
-  const res = await fetch(`${url}/_sim/push`, { signal: controller.signal });
+  const res = await fetch(`${url}${path}`, { signal: controller.signal });
   const reader = (res.body as ReadableStream<Uint8Array>).getReader();
   let text = '';
   void (async () => {
@@ -18,9 +18,11 @@ async function pushStream(url: string) {
     text
       .split('\n')
       .filter((l) => l.startsWith('data: '))
-      .map((l) => JSON.parse(l.slice(6)) as { data: { id: string }; wasTapped: boolean });
-  return { notifications, stop: () => controller.abort() };
+      .map((l) => JSON.parse(l.slice(6)) as T);
+  return { notifications, text: () => text, stop: () => controller.abort() };
 }
+
+const pushStream = (url: string) => eventStream<{ data: { id: string }; wasTapped: boolean }>(url);
 
 describe('simulated device', () => {
   let platform: TestPlatform;
@@ -55,6 +57,7 @@ describe('simulated device', () => {
     for (const call of [
       'statusBar:light',
       'splash:hide',
+      'app:exit',
       'pushToken',
       'subscribe:u-demo',
       'badge:set:2',
@@ -75,6 +78,7 @@ describe('simulated device', () => {
       calls: [
         'statusBar:light',
         'splash:hide',
+        'app:exit',
         'pushToken',
         'subscribe:u-demo',
         'badge:set:2',
@@ -119,6 +123,25 @@ describe('simulated device', () => {
       wasTapped: false,
     });
     stream.stop();
+  });
+
+  it("plays the phone's Back key, pause and resume to listening apps, and keeps them for the first app while none listens", async () => {
+    const event = (name: string) => platform.dev<{ delivered: boolean }>('POST', '/_dev/device/event', { event: name });
+    expect((await event('pause')).body).toEqual({ delivered: false });
+    expect((await event('resume')).body).toEqual({ delivered: false });
+    const first = await eventStream<{ event: string }>(platform.url, '/_sim/events');
+    await eventually(() => (first.notifications().length === 2 ? true : undefined));
+    expect(first.notifications()).toEqual([{ event: 'pause' }, { event: 'resume' }]);
+    // The stream tells a broken app to come back quickly (a platform restart).
+    expect(first.text()).toMatch(/^retry: \d+$/m);
+    const second = await eventStream<{ event: string }>(platform.url, '/_sim/events');
+    await eventually(() => (second.text().includes('retry') ? true : undefined));
+    expect((await event('back')).body).toEqual({ delivered: true });
+    await eventually(() => (second.notifications().length === 1 && first.notifications().length === 3 ? true : undefined));
+    expect(second.notifications()).toEqual([{ event: 'back' }]);
+    expect((await platform.dev('POST', '/_dev/device/event', { event: 'home' })).status).toBe(400);
+    first.stop();
+    second.stop();
   });
 
   it('hands a tapped notification that came before any listener to the first listener', async () => {

@@ -139,6 +139,11 @@ describe('a platform with the deployed index file', () => {
       { ...q([eq('contact_id', 'c-alex'), eq('uid', uid)], { field: 'date', direction: 'desc' }, 'messages'), limit: 60 },
     ],
     ['canned responses', q([eq('uid', uid)], { field: 'name', direction: 'asc' }, 'canned-responses')],
+    ['the archived conversations (equality only)', q([eq('uid', uid), eq('last_message_date', null)])],
+    [
+      "a conversation's newest message (unarchiving it)",
+      { ...q([eq('contact_id', 'c-alex'), eq('uid', uid)], { field: 'date', direction: 'desc' }, 'messages'), limit: 1 },
+    ],
     [
       "a conversation's first outgoing text after a failure",
       {

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -18,6 +18,7 @@ import { afterFirstScreen } from './idle-preloading';
 import { ConversationListPaneComponent } from './layout/conversation-list-pane.component';
 import { MenuEntriesComponent } from './menu-entries.component';
 import type { MenuPage } from './menu-page';
+import { PhoneEvents } from './phone-events';
 import { SessionService } from './services/session.service';
 
 /** The signed-in account, then its profile; `{}` before the first report; null when nobody is signed in. */
@@ -49,6 +50,7 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly session = inject(SessionService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly outlet = viewChild(IonRouterOutlet);
 
   readonly publicPages: readonly MenuPage[];
   readonly privatePages: readonly MenuPage[];
@@ -86,6 +88,7 @@ export class AppComponent {
         this.menuReady.set(true);
       })
       .catch((err: unknown) => console.error('The side menu could not be loaded:', err));
+    inject(PhoneEvents).start(() => this.outlet());
     void this.initializeApp();
   }
 

@@ -3,6 +3,7 @@ import { BadInput, flag, jpegFromBase64, list, object, onlyKeys, text } from '..
 import { REQUEST_ACCOUNT_ANSWERS, type Core, type RequestAccountAnswer } from '../core';
 import { decodesAsJpeg } from '../files';
 import { parseDeviceSettings } from '../device';
+import { DEVICE_EVENTS, type DeviceEvent } from '../device-events';
 import { parseEnvironmentOverrides } from '../environment';
 import { parseFixture, type Fixture } from '../fixture';
 import { jsonBody } from './common';
@@ -90,6 +91,15 @@ export function devRoutes(app: FastifyInstance, core: Core, seed: () => Promise<
   app.put('/_dev/device', async (req) => {
     core.device.change(parseDeviceSettings(jsonBody(req), 'the body'));
     return { ...core.device.settings(), ...core.device.log() };
+  });
+
+  // The phone's person presses Back, or the system sends the app to the background and back.
+  app.post('/_dev/device/event', async (req) => {
+    const body = object(jsonBody(req), 'the body');
+    onlyKeys(body, ['event'], 'the body');
+    const event = text(body['event'], 'event');
+    if (!DEVICE_EVENTS.includes(event as DeviceEvent)) throw new BadInput(`event must be one of ${DEVICE_EVENTS.join(', ')}`);
+    return { delivered: core.deviceEvents.send(event as DeviceEvent) };
   });
 
   app.all('/_dev/*', async (_req, reply) => reply.code(404).send({ error: 'no such dev control' }));

@@ -7,7 +7,8 @@ import { stockPicture } from './stock-picture';
 
 /**
  * What the simulated device of a served app talks to: its settings, its camera, the log of what the
- * app did with it, and its push notifications (server-sent events).
+ * app did with it, its push notifications and its own events (Back key, pause, resume), both as
+ * server-sent events.
  */
 export function simRoutes(app: FastifyInstance, core: Core): void {
   app.get('/_sim/device', async (_req, reply) => {
@@ -31,5 +32,10 @@ export function simRoutes(app: FastifyInstance, core: Core): void {
   app.get('/_sim/push', (req, reply) => {
     reply.hijack();
     core.push.listen(reply.raw);
+  });
+
+  app.get('/_sim/events', (req, reply) => {
+    reply.hijack();
+    core.deviceEvents.listen(reply.raw);
   });
 }

@@ -115,6 +115,11 @@ export interface Backend {
   store: Store;
   auth: Auth;
   files: Files;
+  /**
+   * The app is back from the background: a connection that waits out its back-off connects at once
+   * (and then brings every live read up to date). Absent where the SDK does it itself.
+   */
+  resume?(): void;
 }
 
 export const BACKEND = new InjectionToken<Backend>('backend');

@@ -28,6 +28,9 @@ function withIds<T>(docs: Doc<T>[]): WithId<T>[] {
   return docs.map(withId);
 }
 
+const nameOf = (c: Contact): string => (c.full_name || c.phone_number || '').toLowerCase();
+const byName = (a: Contact, b: Contact): number => nameOf(a).localeCompare(nameOf(b));
+
 /** The nine fields of an outgoing message, in their stored order. */
 export function outgoingMessage(fields: {
   contactId: string;
@@ -69,6 +72,43 @@ export class Records {
         orderBy: { field: 'last_message_date', direction: 'desc' },
       })
       .pipe(map(withIds));
+  }
+
+  /** The conversations taken off the list by an archive (`last_message_date` null), by name. */
+  watchArchivedConversations(uid: string): Observable<WithId<Contact>[]> {
+    return this.store
+      .watchQuery<Contact>({
+        collection: 'contacts',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'last_message_date', op: '==', value: null },
+        ],
+      })
+      .pipe(map((docs) => withIds(docs).sort(byName)));
+  }
+
+  /** The account's unread conversations (`read_status` exactly false), live: their count is shown. */
+  watchUnread(uid: string): Observable<WithId<Contact>[]> {
+    return this.store
+      .watchQuery<Contact>({
+        collection: 'contacts',
+        filters: [
+          { field: 'uid', op: '==', value: uid },
+          { field: 'read_status', op: '==', value: false },
+        ],
+      })
+      .pipe(map(withIds));
+  }
+
+  /** The date of a conversation's newest message, or null when it has none. */
+  async newestMessageDate(contactId: string, uid: string): Promise<number | null> {
+    const [newest] = await this.store.getQuery<Message>({
+      ...this.threadQuery(contactId, uid, false),
+      orderBy: { field: 'date', direction: 'desc' },
+      limit: 1,
+    });
+    const date = newest?.data.date;
+    return typeof date === 'number' && Number.isFinite(date) ? date : null;
   }
 
   /** How many conversations have an unread inbound message (`read_status` exactly false). */
@@ -297,6 +337,11 @@ export class Records {
     return this.store.update(docPath('contacts', contactId), { read_status: true });
   }
 
+  /** Marks the conversation unread again, as an inbound text leaves it. */
+  async markUnread(contactId: string): Promise<void> {
+    return this.store.update(docPath('contacts', contactId), { read_status: false });
+  }
+
   async renameContact(contactId: string, fullName: string): Promise<void> {
     return this.store.update(docPath('contacts', contactId), { full_name: fullName });
   }
@@ -308,6 +353,12 @@ export class Records {
   /** Takes the conversation off the list; the next message lists it again. */
   async archiveConversation(contactId: string): Promise<void> {
     return this.store.update(docPath('contacts', contactId), { last_message_date: null });
+  }
+
+  /** Lists an archived conversation again, in the place of its newest message (now, when it has none). */
+  async unarchiveConversation(contactId: string, uid: string): Promise<void> {
+    const date = (await this.newestMessageDate(contactId, uid)) ?? Date.now();
+    return this.store.update(docPath('contacts', contactId), { last_message_date: date });
   }
 
   /** After a conversation delete: both summary fields become empty texts. */

@@ -52,6 +52,14 @@ export interface PictureRequest {
   quality: number;
 }
 
+/** The app going to the background (`pause`) and coming back to the screen (`resume`). */
+export type LifecycleEvent = 'pause' | 'resume';
+
+/**
+ * Android's Back key reaches the page as the document's `backbutton` event, which the kit's
+ * back-button handling hears (overlays and the menu first, then the app's own handlers): the native
+ * adapter has @capacitor/app hand it over, the simulated one plays it from the platform.
+ */
 export interface Device {
   /** Resolves once the device platform reports ready; may never resolve. */
   ready(): Promise<void>;
@@ -82,6 +90,10 @@ export interface Device {
   readonly notifications$: Observable<PushNotification>;
   /** Opens "tel:" + number in the dialer. */
   dial(phoneNumber: string): void;
+  /** The app going to the background and coming back (phones only; none elsewhere). */
+  readonly lifecycle$: Observable<LifecycleEvent>;
+  /** Closes the app, as Android's Back key does on the home screen (phones only). */
+  exitApp(): Promise<void>;
 }
 
 export const DEVICE = new InjectionToken<Device>('device');

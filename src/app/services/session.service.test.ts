@@ -135,6 +135,37 @@ describe('SessionService.updateBadge', () => {
   });
 });
 
+describe('SessionService.recheckSignIn', () => {
+  const accepted = async (): Promise<string | null> => 'token';
+  const unreachable = async (): Promise<string | null> => Promise.reject(new Error('unavailable'));
+  it.each([
+    ['still accepted', accepted, true],
+    ['no longer accepted (the backend signs it out)', null, false],
+    ['not checkable without network (kept)', unreachable, true],
+  ] as const)('asks for a fresh token: a sign-in %s', async (_name, answer, holds) => {
+    const { auth, users } = setup();
+    auth.report(DEMO_USER);
+    const asked: unknown[] = [];
+    auth.idToken = async (force?: boolean) => {
+      asked.push(force);
+      if (answer) return answer();
+      auth.report(null);
+      return null;
+    };
+    await expect(users.recheckSignIn()).resolves.toBe(holds);
+    expect(asked).toEqual([true]);
+  });
+
+  it('asks nothing while nobody is signed in', async () => {
+    const { auth, users } = setup();
+    auth.report(null);
+    const asked: unknown[] = [];
+    auth.idToken = async (force?: boolean) => (asked.push(force), null);
+    await expect(users.recheckSignIn()).resolves.toBe(false);
+    expect(asked).toEqual([]);
+  });
+});
+
 describe('SessionService.logout', () => {
   it('signs out, then opens the sign-in screen', async () => {
     const { auth, navigations, users } = setup();

@@ -124,6 +124,21 @@ export class SessionService {
     return this.auth.idToken(forceRefresh);
   }
 
+  /**
+   * Asks the backend whether the kept sign-in still holds (the app is back from the background):
+   * a sign-in the backend no longer accepts is signed out. Answers whether somebody is signed in;
+   * a check that cannot be made (no network) keeps the sign-in.
+   */
+  async recheckSignIn(): Promise<boolean> {
+    if (!(await this.signedIn())) return false;
+    try {
+      await this.auth.idToken(true);
+    } catch (err) {
+      console.error('The kept sign-in could not be checked:', err);
+    }
+    return (await this.signedIn()) !== null;
+  }
+
   /** Recounts the unread conversations in the background and puts the number on the app icon. */
   updateBadge(): void {
     void this.recountBadge();

@@ -1,6 +1,6 @@
 import { BehaviorSubject, Observable, ReplaySubject, Subject, of } from 'rxjs';
 import type { Auth, AuthUser, Doc, DocData, QueryTerms, Store } from '../backend/ports';
-import type { Device, DeviceContact, PlatformKind, PushNotification } from '../device/device';
+import type { Device, DeviceContact, LifecycleEvent, PlatformKind, PushNotification } from '../device/device';
 
 /** Hand-written stand-ins for the backend and device ports, for unit tests. */
 
@@ -164,6 +164,12 @@ export class FakeDevice implements Device {
   }
   dial(phoneNumber: string): void {
     this.calls.push(`dial ${phoneNumber}`);
+  }
+  /** Play `pause` and `resume` with `lifecycle.next(...)`. */
+  readonly lifecycle = new Subject<LifecycleEvent>();
+  readonly lifecycle$: Observable<LifecycleEvent> = this.lifecycle;
+  async exitApp(): Promise<void> {
+    this.calls.push('exitApp');
   }
 }
 

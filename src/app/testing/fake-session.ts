@@ -42,6 +42,13 @@ export class FakeSession implements SessionSurface {
   idToken(forceRefresh?: boolean): Promise<string | null> {
     return (this.auth as Auth).idToken(forceRefresh);
   }
+  /** Whether the kept sign-in still holds when checked again; false signs the account out. */
+  signInHolds = true;
+  async recheckSignIn(): Promise<boolean> {
+    this.calls.push('recheckSignIn');
+    if (!this.signInHolds) this.accountNow.set(null);
+    return this.accountNow() != null;
+  }
   updateBadge(): void {
     this.calls.push('updateBadge');
   }

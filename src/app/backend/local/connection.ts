@@ -137,6 +137,16 @@ export class Connection {
   }
 
   /**
+   * The app is back on screen: a connection that waits out its back-off (the platform was away, or
+   * the phone kept the app asleep) connects now and starts its back-off afresh. An open connection
+   * and an attempt on its way are left as they are.
+   */
+  resume(): void {
+    this.backoffMs = 200;
+    this.reconnectNow();
+  }
+
+  /**
    * A request made while the connection waits out its back-off tries to connect at once: a person who
    * taps again once the platform is back is not kept waiting for the next scheduled attempt.
    */

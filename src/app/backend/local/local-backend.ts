@@ -28,7 +28,12 @@ export function connectLocalBackend(parts: LocalBackendParts): Backend {
   const socket = parts.socket ?? ((url: string) => new WebSocket(url));
   const conn = new Connection(`${parts.origin.replace(/^http/, 'ws')}/ws`, socket, parts.sendWaitMs);
   const auth = new LocalAuth(conn, parts.kept ?? browserKeptSignIn);
-  return { store: shareLiveReads(new LocalStore(conn)), auth, files: new LocalFiles(parts.origin, auth) };
+  return {
+    store: shareLiveReads(new LocalStore(conn)),
+    auth,
+    files: new LocalFiles(parts.origin, auth),
+    resume: () => conn.resume(),
+  };
 }
 
 /**

@@ -24,6 +24,7 @@ describe('createNativeDevice off Android and iOS', () => {
     ['the address book', (d: Device) => d.listContacts()],
     ['the push token', (d: Device) => d.pushToken()],
     ['the topic subscription', (d: Device) => d.subscribeToTopic('u-demo')],
+    ['closing the app', (d: Device) => d.exitApp()],
   ])('fails %s at once without asking a plugin', async (_name, use) => {
     const device = await createNativeDevice();
     await expect(use(device)).rejects.toThrow('available on Android and iOS only');

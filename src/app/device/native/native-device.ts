@@ -4,8 +4,8 @@ import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messag
 import { Badge } from '@capawesome/capacitor-badge';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { Observable } from 'rxjs';
-import type { Device, DeviceContact, PictureRequest, PlatformKind, PushNotification } from '../device';
+import { Subject, type Observable } from 'rxjs';
+import type { Device, DeviceContact, LifecycleEvent, PictureRequest, PlatformKind, PushNotification } from '../device';
 import { searchAddressBook } from '../contact-search';
 import { contactProjection, hasNumberLike, toDeviceContact } from './address-book';
 import { PushInbox, toPushData } from './push-inbox';
@@ -19,8 +19,32 @@ export async function createNativeDevice(): Promise<Device> {
   const platform = Capacitor.getPlatform();
   const kind: PlatformKind = platform === 'android' || platform === 'ios' ? platform : 'web';
   const inbox = new PushInbox();
-  if (kind !== 'web') listenForPushes(inbox);
-  return new NativeDevice(kind, inbox);
+  const lifecycle = new Subject<LifecycleEvent>();
+  if (kind !== 'web') {
+    listenForPushes(inbox);
+    listenToTheApp(lifecycle);
+  }
+  return new NativeDevice(kind, inbox, lifecycle);
+}
+
+/** The app plugin, fetched on phones only: it is not on the first screen's path of a desktop browser. */
+const appPlugin = () => import('@capacitor/app').then((m) => m.App);
+
+/**
+ * Registered at once on a phone. While the app listens for the Back key, the plugin hands every
+ * press to the page as the document's `backbutton` event (the kit's back-button handling) instead
+ * of closing the app; pause and resume come from the plugin too.
+ */
+function listenToTheApp(lifecycle: Subject<LifecycleEvent>): void {
+  appPlugin()
+    .then((app) =>
+      Promise.all([
+        app.addListener('backButton', () => undefined),
+        app.addListener('pause', () => lifecycle.next('pause')),
+        app.addListener('resume', () => lifecycle.next('resume')),
+      ]),
+    )
+    .catch((err: unknown) => console.error('Could not listen for the Back key, pause and resume:', err));
 }
 
 /** Registered at once, so that the tap that opened the app is not missed. */
@@ -45,12 +69,15 @@ function documentReady(): Promise<void> {
 
 class NativeDevice implements Device {
   readonly notifications$: Observable<PushNotification>;
+  readonly lifecycle$: Observable<LifecycleEvent>;
 
   constructor(
     private readonly kind: PlatformKind,
     inbox: PushInbox,
+    lifecycle: Subject<LifecycleEvent>,
   ) {
     this.notifications$ = inbox.notifications$;
+    this.lifecycle$ = lifecycle.asObservable();
   }
 
   ready(): Promise<void> {
@@ -137,6 +164,11 @@ class NativeDevice implements Device {
   dial(phoneNumber: string): void {
     // The web view hands a "tel:" navigation to the phone's dialer.
     window.location.href = 'tel:' + phoneNumber;
+  }
+
+  async exitApp(): Promise<void> {
+    this.requirePhone('closing the app');
+    await (await appPlugin()).exitApp();
   }
 
   private requirePhone(service: string): void {

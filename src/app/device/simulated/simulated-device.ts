@@ -1,12 +1,12 @@
-import { Observable, share } from 'rxjs';
+import { Observable, Subject, share } from 'rxjs';
 import type { Environment } from '../../../environments/environment';
 import { searchAddressBook } from '../contact-search';
-import type { Device, DeviceContact, PictureRequest, PlatformKind, PushNotification } from '../device';
+import type { Device, DeviceContact, LifecycleEvent, PictureRequest, PlatformKind, PushNotification } from '../device';
 
 /**
  * A phone played by the local platform: its kind, address book and camera come from the platform's
- * device settings, every call the app makes is reported there in order, and its pushes arrive as
- * server-sent events.
+ * device settings, every call the app makes is reported there in order, and its pushes and its own
+ * events (the Back key, pause and resume) arrive as server-sent events.
  */
 
 /** An address-book entry as the dev controls set it: a number's `type` may be left out. */
@@ -33,9 +33,12 @@ export class SimulatedDevice implements Device {
   private reports: Promise<void> = Promise.resolve();
 
   readonly notifications$: Observable<PushNotification>;
+  private readonly lifecycle = new Subject<LifecycleEvent>();
+  readonly lifecycle$: Observable<LifecycleEvent> = this.lifecycle.asObservable();
 
   constructor(private readonly origin: string) {
     this.loaded = this.loadSettings();
+    this.listenToThePhone();
     this.notifications$ = new Observable<PushNotification>((subscriber) => {
       const events = new EventSource(`${origin}/_sim/push`);
       events.addEventListener('notification', (ev) => {
@@ -121,6 +124,36 @@ export class SimulatedDevice implements Device {
 
   dial(phoneNumber: string): void {
     this.report(`dial:${phoneNumber}`).catch((err: unknown) => console.error('Dialling failed:', err));
+  }
+
+  async exitApp(): Promise<void> {
+    await this.report('app:exit');
+  }
+
+  /**
+   * The phone's own events, from the moment the app runs (a press of Back made while it starts waits
+   * on the platform). The stream reconnects by itself when it breaks, and is opened again if the
+   * browser gives up on it.
+   */
+  private listenToThePhone(): void {
+    const events = new EventSource(`${this.origin}/_sim/events`);
+    events.addEventListener('device', (ev) => {
+      let event: unknown;
+      try {
+        event = (JSON.parse((ev as MessageEvent<string>).data) as { event?: unknown }).event;
+      } catch (err) {
+        console.error('The simulated phone sent a malformed event:', err);
+        return;
+      }
+      if (event === 'pause' || event === 'resume') this.lifecycle.next(event);
+      // The system's Back key reaches the page as a phone's web view hands it over.
+      else if (event === 'back' && this.kind === 'android') document.dispatchEvent(new Event('backbutton'));
+      else if (event === 'back') console.error(`A ${this.kind} device has no Back key; the press was ignored.`);
+    });
+    events.onerror = () => {
+      if (events.readyState !== EventSource.CLOSED) return;
+      setTimeout(() => this.listenToThePhone(), RETRY_MS);
+    };
   }
 
   private async loadSettings(): Promise<void> {

@@ -56,6 +56,7 @@ function setup(options: { phone?: boolean; disableDelete?: boolean; user?: AuthU
       return query;
     }),
     markRead: vi.fn(async (_id: string) => undefined),
+    markUnread: vi.fn(async (_id: string) => undefined),
     renameContact: vi.fn(async (_id: string, _name: string) => undefined),
     deleteConversationMessages: vi.fn(async (_id: string, _uid: string) => {
       log.push('delete');
@@ -298,8 +299,9 @@ describe('ConversationPage', () => {
     profile$.next({ uid: 'u-demo', ...(isAdmin === undefined ? {} : { isAdmin }) });
     await page.openConversationMenu();
     const labels = sheets[0].buttons.map((b) => b.text);
-    expect(labels).toEqual(offered ? ['Call', 'Edit Contact', 'Cancel', 'Delete'] : ['Call', 'Edit Contact', 'Cancel']);
-    expect(sheets[0].buttons[2].role).toBe('cancel');
+    const always = ['Call', 'Edit Contact', 'Mark as Unread', 'Cancel'];
+    expect(labels).toEqual(offered ? [...always, 'Delete'] : always);
+    expect(sheets[0].buttons[3].role).toBe('cancel');
   });
 
   it('calls the number, edits the contact, and deletes the conversation undoably, showing the list at once', async () => {
@@ -307,7 +309,7 @@ describe('ConversationPage', () => {
     page.ionViewWillEnter();
     contact$.next(alex);
     await page.openConversationMenu();
-    const [call, edit, , remove] = sheets[0].buttons;
+    const [call, edit, , , remove] = sheets[0].buttons;
     await call.handler?.();
     expect(device.dial).toHaveBeenCalledWith('+15553334444');
     await edit.handler?.();
@@ -374,6 +376,22 @@ describe('ConversationPage', () => {
     contact$.next({ ...alex, phone_number });
     await page.openConversationMenu();
     expect(sheets[0].buttons.map((b) => b.text)).not.toContain('Opt Out of Texts');
+  });
+
+  it('"Mark as Unread" writes read_status false, lets no read mark still to come undo it, and shows the list', async () => {
+    vi.useFakeTimers();
+    const { page, sheets, records, log, contact$, alex } = setup();
+    records.markUnread = vi.fn(async (_id: string) => void log.push('unread'));
+    page.ionViewWillEnter();
+    contact$.next(alex);
+    await page.openConversationMenu();
+    const unread = sheets[0].buttons.find((b) => b.text === 'Mark as Unread');
+    await unread?.handler?.();
+    expect(records.markUnread).toHaveBeenCalledWith('c-alex');
+    expect(log).toEqual(['unread', 'root /conversations']);
+    // The delivery before it had a read mark waiting: it never comes.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(records.markRead).not.toHaveBeenCalled();
   });
 
   it('stays and deletes nothing while nobody is signed in', async () => {

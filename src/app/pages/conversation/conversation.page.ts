@@ -145,6 +145,8 @@ export class ConversationPage implements OnDestroy {
   private scrollCheck = 0;
   private live = new Subscription();
   private thread: Subscription | null = null;
+  /** The read marks waiting for their time (one per delivery of the contact). */
+  private readonly readMarks = new Set<ReturnType<typeof setTimeout>>();
   /** Bumped by a rename: an address-book search started before it has nothing left to suggest. */
   private renames = 0;
 
@@ -217,6 +219,7 @@ export class ConversationPage implements OnDestroy {
     const buttons: ActionChoice[] = [
       { text: 'Call', handler: () => this.callContact() },
       { text: 'Edit Contact', handler: () => this.goToContact() },
+      { text: 'Mark as Unread', handler: () => this.markUnread() },
       { text: 'Cancel', role: 'cancel' },
     ];
     if (canDeleteConversations(this.env, this.me())) {
@@ -249,6 +252,8 @@ export class ConversationPage implements OnDestroy {
   /** Asks first, then records that the customer asked not to be texted; once at a time. */
   readonly confirmOptOut = exclusive(() => this.askOptOut());
   private readonly recordOptOut = exclusive((phone: string) => this.storeOptOut(phone));
+  /** Marks the conversation unread and goes back to the list, where it stands in bold; once at a time. */
+  readonly markUnread = exclusive(() => this.keepUnread());
   /** Deletes the conversation, undoably (see `ConversationDeletion`); once at a time. */
   readonly deleteConversation = exclusive(() => this.deleteMessages());
 
@@ -314,6 +319,23 @@ export class ConversationPage implements OnDestroy {
     this.showContactMatch.set(match !== null);
   }
 
+  private async keepUnread(): Promise<void> {
+    const contactId = this.contactId();
+    if (!contactId || !this.userId()) return;
+    // A read mark still to come would undo it at once.
+    for (const timer of this.readMarks) clearTimeout(timer);
+    this.readMarks.clear();
+    this.stopFollowing();
+    try {
+      await this.records.markUnread(contactId);
+    } catch (err) {
+      console.error(`Contact ${contactId} was not marked unread:`, err);
+      return;
+    }
+    await this.actions.closed();
+    await this.nav.navigateRoot('/conversations');
+  }
+
   /** Back to the list at once; the notice there offers "Undo" before anything is removed. */
   private async deleteMessages(): Promise<void> {
     if (!this.deletion.delete(this.contactId(), this.userId())) return;
@@ -354,10 +376,12 @@ export class ConversationPage implements OnDestroy {
     // The read of the messages goes on across the contact's changes: the same terms answer the same result.
     if (!this.thread) this.readThread(contactId, uid, !this.doneLoading());
     this.doneLoading.set(true);
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      this.readMarks.delete(timer);
       if (this.following) this.scrollToBottom();
       this.records.markRead(contactId).catch((err: unknown) => console.error(`Contact ${contactId} was not marked read:`, err));
     }, READ_DELAY_MS);
+    this.readMarks.add(timer);
   }
 
   /** (Re)starts the live read of the newest `limit` messages. */

@@ -34,6 +34,7 @@ async function setup(options: Options = {}) {
   const profile$ = new BehaviorSubject<Profile | null>(options.profile ?? { uid: 'u-demo', autoReplyMessage: null });
   const lists: Subject<WithId<Contact>[]>[] = [];
   const failed = new Subject<WithId<Message>[]>();
+  const archived = new BehaviorSubject<WithId<Contact>[]>([]);
   const sinceFailure = new Subject<WithId<Message>[]>();
   const optOuts = new BehaviorSubject<WithId<OptOut>[]>([]);
   const records = {
@@ -42,6 +43,9 @@ async function setup(options: Options = {}) {
       lists.push(list);
       return list;
     }),
+    watchArchivedConversations: vi.fn(() => archived),
+    unarchiveConversation: vi.fn(async (_id: string, _uid: string) => undefined),
+    markUnread: vi.fn(async (_id: string) => undefined),
     watchFailedMessages: vi.fn(() => failed),
     watchFirstOutgoingAfter: vi.fn(() => sinceFailure),
     watchProfile: vi.fn(() => profile$),
@@ -126,6 +130,7 @@ async function setup(options: Options = {}) {
     modalCtrl,
     lists,
     failed,
+    archived,
     sinceFailure,
     optOuts,
     log,
@@ -338,6 +343,67 @@ describe('ConversationsPage', () => {
     ) as HTMLElement;
     archive.click();
     expect(t.records.archiveConversation).toHaveBeenCalledWith('a');
+  });
+
+  const names = async (t: Awaited<ReturnType<typeof setup>>) =>
+    (await t.rows()).map((r) => r.querySelector('h2')?.textContent?.trim() + (r.querySelector('.archived-tag') ? ' [Archived]' : ''));
+  const choose = (t: Awaited<ReturnType<typeof setup>>, value: string) =>
+    (t.page as unknown as { onView(e: Event): void }).onView(new CustomEvent('ionChange', { detail: { value } }));
+  const search = (t: Awaited<ReturnType<typeof setup>>, value: string) =>
+    (t.page as unknown as { onSearch(e: Event): void }).onSearch(new CustomEvent('ionInput', { detail: { value } }));
+
+  it('"Unread" shows the unread conversations only, live; "Archived" the archived ones by name', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    expect(t.records.watchArchivedConversations).toHaveBeenCalledWith('u-demo');
+    t.lists[0].next([contact('a', { read_status: false }), contact('b', { read_status: true }), contact('c')]);
+    t.archived.next([contact('z', { last_message_date: null })]);
+    expect(await names(t)).toEqual(['Name a', 'Name b', 'Name c']);
+    choose(t, 'unread');
+    expect(await names(t)).toEqual(['Name a']);
+    t.lists[0].next([contact('a', { read_status: true }), contact('b', { read_status: true }), contact('c')]);
+    expect(await names(t)).toEqual([]);
+    expect(await t.text()).toContain('There are no unread conversations.');
+    choose(t, 'archived');
+    expect(await names(t)).toEqual(['Name z']);
+    t.archived.next([]);
+    expect(await t.text()).toContain('There are no archived conversations.');
+    choose(t, 'all');
+    expect(await names(t)).toEqual(['Name a', 'Name b', 'Name c']);
+  });
+
+  it('the search of all conversations finds archived ones too, after the listed ones, and marks them', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a', { full_name: 'Pat Listed' }), contact('b', { full_name: 'Sam Other' })]);
+    t.archived.next([contact('z', { full_name: 'Pat Archived', last_message_date: null })]);
+    // Without a search the archived ones stay out of the list.
+    expect(await names(t)).toEqual(['Pat Listed', 'Sam Other']);
+    search(t, 'pat');
+    expect(await names(t)).toEqual(['Pat Listed', 'Pat Archived [Archived]']);
+    // In the archived view they need no mark.
+    choose(t, 'archived');
+    expect(await names(t)).toEqual(['Pat Archived']);
+  });
+
+  it('offers "Mark as Unread" on read rows and "Unarchive" in place of ARCHIVE on archived ones', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a', { read_status: true }), contact('u', { read_status: false })]);
+    t.archived.next([contact('z', { last_message_date: null, read_status: true })]);
+    await t.reach('Name a');
+    const options = (row: Element) => Array.from(row.querySelectorAll('ion-item-option')).map((o) => o.textContent?.trim());
+    const [read, unread] = await t.rows();
+    expect(options(read)).toEqual(['Mark as Unread', 'ARCHIVE', 'DELETE']);
+    expect(options(unread)).toEqual(['ARCHIVE', 'DELETE']);
+    (read.querySelector('ion-item-option') as HTMLElement).click();
+    expect(t.records.markUnread).toHaveBeenCalledWith('a');
+
+    choose(t, 'archived');
+    const [archived] = await t.rows();
+    expect(options(archived)).toEqual(['Mark as Unread', 'Unarchive', 'DELETE']);
+    (Array.from(archived.querySelectorAll('ion-item-option')).find((o) => o.textContent?.includes('Unarchive')) as HTMLElement).click();
+    expect(t.records.unarchiveConversation).toHaveBeenCalledWith('z', 'u-demo');
   });
 
   it('asks before deleting, with Cancel first and Delete second', async () => {

@@ -30,11 +30,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { add, folder, trash } from 'ionicons/icons';
+import { add, archive, folder, folderOpen, mail, trash } from 'ionicons/icons';
 import { filter, type Subscription } from 'rxjs';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
@@ -64,6 +66,9 @@ function openConversation(url: string): string {
   }
 }
 
+/** Which conversations the list shows: every listed one, the unread ones, or the archived ones. */
+export type ListView = 'all' | 'unread' | 'archived';
+
 /** The home screen: the account's conversations, newest first, and the away status. */
 @Component({
   selector: 'app-conversations',
@@ -90,6 +95,8 @@ function openConversation(url: string): string {
     IonFab,
     IonFabButton,
     IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
     TextAvatarComponent,
   ],
   templateUrl: './conversations.page.html',
@@ -125,11 +132,32 @@ export class ConversationsPage implements OnDestroy {
   protected readonly conversations = signal<WithId<Contact>[] | undefined>(undefined);
   /** The search field's text; kept while the screen lives, so that coming back from a thread shows the same results. */
   protected readonly searchText = signal('');
-  /** The conversations the search finds, in the list's order; the whole list while the field is empty. */
-  protected readonly shown = computed(() => {
+  /** All conversations, the unread ones only, or the archived ones. */
+  protected readonly view = signal<ListView>('all');
+  /** The archived conversations (`last_message_date` null), live, by name; undefined until delivered. */
+  protected readonly archived = signal<WithId<Contact>[] | undefined>(undefined);
+  /** Their ids: an archived conversation is marked as such where the search finds it. */
+  protected readonly archivedIds = computed(() => new Set((this.archived() ?? []).map((c) => c.id)));
+  /** The conversations of the view before the search; undefined until the view's query has delivered. */
+  protected readonly source = computed(() => {
+    const view = this.view();
+    if (view === 'archived') return this.archived();
     const list = this.conversations();
+    if (list === undefined || view === 'all') return list;
+    // The conversation open beside the list stays while it is read.
+    const open = this.selectedId();
+    return list.filter((c) => c.read_status === false || c.id === open);
+  });
+  /**
+   * The conversations the search finds, in the list's order; the whole view while the field is
+   * empty. Searching all conversations finds the archived ones too, after the listed ones.
+   */
+  protected readonly shown = computed(() => {
+    const list = this.source();
     if (list === undefined) return undefined;
-    const found = filterConversations(list, this.searchText());
+    const text = this.searchText();
+    let found = filterConversations(list, text);
+    if (this.view() === 'all' && found !== list) found = [...found, ...filterConversations(this.archived() ?? [], text)];
     // A deletion waiting for its undo time: the row is gone from the list, its records are not.
     const deleting = this.deletion.waiting();
     return deleting.size === 0 ? found : found.filter((c) => !deleting.has(c.id));
@@ -159,12 +187,13 @@ export class ConversationsPage implements OnDestroy {
 
   private listSubscription?: Subscription;
   private failedSubscription?: Subscription;
+  private archivedSubscription?: Subscription;
   private clock?: ReturnType<typeof setInterval>;
   private optOutSubscription?: Subscription;
   private visible = false;
 
   constructor() {
-    addIcons({ add, folder, trash });
+    addIcons({ add, archive, folder, folderOpen, mail, trash });
     const router = inject(Router);
     this.selectedId.set(openConversation(router.url));
     router.events
@@ -176,7 +205,7 @@ export class ConversationsPage implements OnDestroy {
     // The window draws the search's result: narrowing the list is a change of the rows it is given.
     effect(() => this.window.setItems(this.shown() ?? []));
     effect(() => {
-      if (this.actionsReady() || !this.conversations()?.length) return;
+      if (this.actionsReady() || !this.source()?.length) return;
       // After the frame that shows the first rows.
       requestAnimationFrame(() => setTimeout(() => this.showActions()));
     });
@@ -229,6 +258,7 @@ export class ConversationsPage implements OnDestroy {
     this.visible = true;
     this.stopList();
     this.conversations.set(undefined);
+    this.archived.set(undefined);
     // The guard has waited for the sign-in state, so the session knows the account by now.
     const uid = this.session.uid();
     if (uid) this.startList(uid);
@@ -247,6 +277,11 @@ export class ConversationsPage implements OnDestroy {
     this.window.detach();
   }
 
+  protected onView(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (value === 'all' || value === 'unread' || value === 'archived') this.view.set(value);
+  }
+
   /** Narrows the list on every change of the field's text; the list in memory is searched, no query is made. */
   protected onSearch(event: Event): void {
     this.searchText.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
@@ -257,6 +292,10 @@ export class ConversationsPage implements OnDestroy {
   readonly presentModal = exclusive(() => this.chooseAwayReply());
   /** Takes the conversation off the list; its contact and messages stay. */
   readonly archiveConversation = exclusive((contactId: string) => this.archive(contactId));
+  /** Lists an archived conversation again, in the place of its newest message. */
+  readonly unarchiveConversation = exclusive((contactId: string) => this.unarchive(contactId));
+  /** Marks a conversation unread, as a new inbound text would. */
+  readonly markUnread = exclusive((contactId: string) => this.unread(contactId));
   /** Asks first, then deletes every message of the conversation in one batch. */
   readonly deleteConversation = exclusive((contactId: string) => this.deletion.confirmAndDelete(contactId, this.userId()));
 
@@ -285,11 +324,31 @@ export class ConversationsPage implements OnDestroy {
     }
   }
 
+  private async unarchive(contactId: string): Promise<void> {
+    try {
+      await this.records.unarchiveConversation(contactId, this.userId());
+    } catch (err) {
+      console.error(`Conversations: could not unarchive conversation ${contactId}`, err);
+    }
+  }
+
+  private async unread(contactId: string): Promise<void> {
+    try {
+      await this.records.markUnread(contactId);
+    } catch (err) {
+      console.error(`Conversations: could not mark conversation ${contactId} unread`, err);
+    }
+  }
+
   private startList(uid: string): void {
     this.stopList();
     this.listSubscription = this.records.watchConversations(uid).subscribe({
       next: (list) => this.conversations.set(list),
       error: (err: unknown) => console.error('Conversations: the conversation list query failed', err),
+    });
+    this.archivedSubscription = this.records.watchArchivedConversations(uid).subscribe({
+      next: (list) => this.archived.set(list),
+      error: (err: unknown) => console.error('Conversations: the archived conversations could not be read', err),
     });
     this.failedSubscription = watchFailedConversations(this.records, uid).subscribe({
       next: (ids) => this.failed.set(ids),
@@ -308,6 +367,8 @@ export class ConversationsPage implements OnDestroy {
     this.listSubscription = undefined;
     this.failedSubscription?.unsubscribe();
     this.failedSubscription = undefined;
+    this.archivedSubscription?.unsubscribe();
+    this.archivedSubscription = undefined;
     if (this.clock !== undefined) clearInterval(this.clock);
     this.clock = undefined;
     this.optOutSubscription?.unsubscribe();

@@ -1,0 +1,83 @@
+import type { Page } from '@playwright/test';
+import { expect, signIn, test, type Platform } from './support/fixtures';
+import { menu, onPhone, openMenu } from './support/menu';
+import { openConversation, thread } from './support/thread';
+
+interface DeviceLog {
+  badge: number | null;
+  calls: string[];
+}
+
+const list = (page: Page) => page.locator('app-conversations');
+
+/** The phone's calls to close the app so far. */
+async function exits(platform: Platform): Promise<number> {
+  return (await platform.device<DeviceLog>()).calls.filter((c) => c === 'app:exit').length;
+}
+
+test.describe("Android's Back key", () => {
+  test.beforeEach(async ({ page, platform }) => {
+    await platform.setDevice({ platform: 'android' });
+    await signIn(page);
+    await expect(list(page).getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+  });
+
+  test('in a thread goes back to the list; on the list the app asks the phone to close it', async ({ page, platform }) => {
+    await openConversation(page, 'Alex Rivera');
+    await platform.deviceEvent('back');
+    await expect(page).toHaveURL(/\/conversations$/);
+    await expect(thread(page)).toHaveCount(0);
+    await expect(list(page).getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+    expect(await exits(platform)).toBe(0);
+
+    await platform.deviceEvent('back');
+    await expect.poll(() => exits(platform)).toBe(1);
+    await expect(page).toHaveURL(/\/conversations$/);
+  });
+
+  test('closes an open action sheet, then an open alert, before it goes back', async ({ page, platform }) => {
+    await openConversation(page, 'Alex Rivera');
+    const sheet = page.locator('ion-action-sheet');
+    await thread(page).getByRole('button', { name: 'More' }).click();
+    await expect(sheet.getByRole('button', { name: 'Opt Out of Texts' })).toBeVisible();
+    await platform.deviceEvent('back');
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(/\/conversation\/c-alex$/);
+
+    await thread(page).getByRole('button', { name: 'More' }).click();
+    await sheet.getByRole('button', { name: 'Opt Out of Texts' }).click();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert.getByRole('button', { name: 'Opt Out' })).toBeVisible();
+    await platform.deviceEvent('back');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/conversation\/c-alex$/);
+    // Closed as a tap outside it would: the alert's buttons did nothing.
+    expect(await platform.records('opt-outs/')).toEqual([]);
+
+    await platform.deviceEvent('back');
+    await expect(page).toHaveURL(/\/conversations$/);
+    expect(await exits(platform)).toBe(0);
+  });
+
+  test('on a screen opened from the menu goes to the conversation list', async ({ page, platform }, info) => {
+    await openMenu(page, info);
+    await menu(page).locator('ion-item').filter({ hasText: 'Contacts' }).click();
+    await expect(page).toHaveURL(/\/contacts$/);
+    await expect(page.locator('app-contacts').getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+    await platform.deviceEvent('back');
+    await expect(page).toHaveURL(/\/conversations$/);
+    await expect(list(page).getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+    expect(await exits(platform)).toBe(0);
+  });
+
+  test('closes the open side menu first', async ({ page, platform }, info) => {
+    test.skip(!onPhone(info), 'the menu stands beside the content on a tablet');
+    await openMenu(page, info);
+    const title = menu(page).locator('ion-title', { hasText: 'Menu' });
+    await platform.deviceEvent('back');
+    await expect(title).not.toBeInViewport();
+    await expect(menu(page)).not.toHaveClass(/\bshow-menu\b/);
+    expect(await exits(platform)).toBe(0);
+    await expect(page).toHaveURL(/\/conversations$/);
+  });
+});
