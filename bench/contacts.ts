@@ -1,11 +1,12 @@
 /**
- * Contacts benchmark: a simulated Android phone with an address book of 500 and of 5,000 contacts
+ * Contacts benchmark: a simulated Android phone with an address book of 500 and of 20,000 contacts
  * (one to three numbers each), and an account with as many contacts, in Chromium against a local
  * platform. For each size it prints
  *   - import: the time from pressing "Choose Contacts" until the rows are on screen (overlay gone),
  *   - import: the time from pressing "Import Selected Contacts" until the request leaves, with 200
  *     resp. 2,000 numbers switched on, and the request's size,
- *   - contact list: the time from opening the screen until the first row shows, and from typing a
+ *   - contact list: the time from tapping the menu's entry until the first row is seen (in the
+ *     viewport, the screen's transition over), and from typing a
  *     search text until the narrowed list shows,
  *   - for both lists: the rows in the page, and frame intervals while scrolling through the list by
  *     a fixed step each frame (a fling's 100 px and a far faster 400 px), down and back up
@@ -29,7 +30,7 @@ import { type BenchOptions, type BenchRow, check, dev, report, signIn } from './
 
 const SIZES = [
   { contacts: 500, selected: 200 },
-  { contacts: 5000, selected: 2000 },
+  { contacts: 20000, selected: 2000 },
 ];
 const SMOKE_SIZES = [
   { contacts: 60, selected: 20 },
@@ -74,19 +75,20 @@ function benchFixture(size: number): { fixture: Fixture; numbers: number } {
   const addressBook: unknown[] = [];
   let numbers = 0;
   for (let i = 0; i < size; i++) {
-    const n = String(i).padStart(4, '0');
+    const n = String(i).padStart(5, '0');
+    const d = String(i).padStart(7, '0');
     const count = 1 + (i % 3);
     const phoneNumbers = Array.from({ length: count }, (_, k) => ({
       type: TYPES[k],
-      value: `(5${k}${n.slice(0, 1)}) 7${n.slice(1, 3)}-${n}`,
+      value: `(5${k}9) ${d.slice(0, 3)}-${d.slice(3)}`,
     }));
     numbers += count;
     addressBook.push({ displayName: `Device Person ${n}`, organizations: [], phoneNumbers });
     records[`contacts/bench${n}`] = {
       uid: 'u-demo',
       full_name: `Bench Contact ${n}`,
-      cell: `(555) 6${n.slice(0, 2)}-${n}`,
-      phone_number: `+15556${n.slice(0, 2)}${n}`,
+      cell: `(555) ${d.slice(0, 3)}-${d.slice(3)}`,
+      phone_number: `+1555${d}`,
       email: 'Unknown',
     };
   }
@@ -168,7 +170,7 @@ function selectNumbers(page: Page, count: number): Promise<number> {
   }, count);
 }
 
-async function run(url: string, size: { contacts: number; selected: number }): Promise<Result> {
+async function run(url: string, size: { contacts: number; selected: number }, listOnly = false): Promise<Result> {
   const { fixture, numbers } = benchFixture(size.contacts);
   await dev(url, 'POST', '/_dev/reset', fixture);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run', '--disable-background-networking'] });
@@ -206,8 +208,20 @@ async function run(url: string, size: { contacts: number; selected: number }): P
       entry.click();
       return at;
     });
+    // Until the first row is seen: drawn inside the viewport, the screen's transition over.
     const firstRow = await page.waitForFunction(
-      () => (document.querySelector('app-contacts ion-item-sliding h2')?.textContent === '+15557778888' ? performance.now() : false),
+      () => {
+        const row = document.querySelector('app-contacts ion-item-sliding h2');
+        if (row?.textContent !== '+15557778888') return false;
+        const box = row.getBoundingClientRect();
+        if (box.height === 0 || box.bottom <= 0 || box.top >= window.innerHeight) return false;
+        if (row.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+        const moving = document.getAnimations().some((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return a.playState === 'running' && !!target?.closest('ion-router-outlet');
+        });
+        return moving ? false : performance.now();
+      },
       undefined,
       { polling: 'raf', timeout: 120_000 },
     );
@@ -218,16 +232,35 @@ async function run(url: string, size: { contacts: number; selected: number }): P
     const searchbar = page.locator('app-contacts ion-searchbar input');
     await searchbar.focus();
     const typed = await page.evaluate(() => performance.now());
-    await searchbar.pressSequentially('0042', { delay: 0 });
+    await searchbar.pressSequentially('00042', { delay: 0 });
     const narrowed = await page.waitForFunction(
       () => {
         const names = [...document.querySelectorAll('app-contacts ion-item-sliding h2')].map((h) => h.textContent);
-        return names.length === 1 && names[0] === 'Bench Contact 0042' ? performance.now() : false;
+        return names.length === 1 && names[0] === 'Bench Contact 00042' ? performance.now() : false;
       },
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
     const searchMs = ((await narrowed.jsonValue()) as number) - typed;
+    if (listOnly) {
+      const none = { p50: NaN, p95: NaN, max: NaN, over50: NaN };
+      return {
+        contacts: size.contacts,
+        numbers,
+        selected: 0,
+        chooseToRowsMs: NaN,
+        pressToRequestMs: NaN,
+        requestKB: NaN,
+        requests: 0,
+        requestEntries: 0,
+        importRowsInPage: 0,
+        importScroll: [none, none],
+        listOpenMs,
+        searchMs,
+        listRowsInPage,
+        listScroll,
+      };
+    }
 
     // The import: read the book, scroll it, switch numbers on and send them.
     await page.goto(`${url}/import-contacts`);
@@ -281,8 +314,25 @@ const ms = (n: number) => Math.round(n);
 const ratio = (a: number, b: number) => (b > 0 ? Number((a / b).toFixed(2)) : NaN);
 
 /** The contact list and the import at two sizes, as rows of the bench table. */
-export async function contactsBench(options: BenchOptions): Promise<BenchRow[]> {
+export async function contactsBench(options: BenchOptions & { before?: string }): Promise<BenchRow[]> {
   const sizes = options.smoke ? SMOKE_SIZES : SIZES;
+  const rows: BenchRow[] = [];
+  const b = 'contacts';
+  if (options.before) {
+    // The other build's contact list, against this platform, beside this build's below.
+    const other = await startPlatform({ appDir: options.before });
+    try {
+      const opens: number[] = [];
+      for (const size of sizes) opens.push((await run(other.url, size, true)).listOpenMs);
+      rows.push({
+        bench: b,
+        figure: `before: list open → first row seen, ${sizes.map((s) => s.contacts.toLocaleString('en-US')).join(' / ')} contacts`,
+        value: `${opens.map((o) => `${ms(o)} ms`).join(' / ')} = ${ratio(opens[1], opens[0])}×`,
+      });
+    } finally {
+      await other.stop();
+    }
+  }
   const platform = await startPlatform({ appDir: options.appDir });
   const results: Result[] = [];
   try {
@@ -293,11 +343,9 @@ export async function contactsBench(options: BenchOptions): Promise<BenchRow[]> 
   } finally {
     await platform.stop();
   }
-  const rows: BenchRow[] = [];
-  const b = 'contacts';
   for (const [i, r] of results.entries()) {
     const n = r.contacts.toLocaleString('en-US');
-    rows.push({ bench: b, figure: `${n} contacts: list open → first row`, value: `${ms(r.listOpenMs)} ms` });
+    rows.push({ bench: b, figure: `${n} contacts: list open → first row seen`, value: `${ms(r.listOpenMs)} ms` });
     rows.push({ bench: b, figure: `${n} contacts: search typed → narrowed`, value: `${ms(r.searchMs)} ms` });
     rows.push({
       bench: b,

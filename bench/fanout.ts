@@ -106,6 +106,18 @@ function message(uid: string, contactId: string, date: number): Json {
   };
 }
 
+/** A text the app adds: pending, from the account's own number (the access rules take no other sender). */
+function outgoing(uid: string, contactId: string, date: number): Json {
+  return {
+    ...message(uid, contactId, date),
+    direction: 'out',
+    to: '+15553334444',
+    from: '+15550100100',
+    send_status: 'pending',
+    attachments: [],
+  };
+}
+
 function fixture(groups: { kind: string; accounts: number; contacts: number; texts: number }[]): Json {
   const accounts: Json[] = [];
   const records: Json = {};
@@ -213,7 +225,7 @@ async function fanOutRow(name: string, listeners: number, others: number, others
       await writers[i].req('add', {
         collection: 'messages',
         docId: `bench${String(w).padStart(15, '0')}`,
-        data: { ...message(uid, contactOf(uid, j), 1000 + w), direction: 'out', send_status: 'pending', attachments: [] },
+        data: outgoing(uid, contactOf(uid, j), 1000 + w),
       });
       const bytes = await delivered;
       times.push(performance.now() - started);
@@ -261,19 +273,14 @@ async function stallRow(): Promise<Row> {
       await writer.req('add', {
         collection: 'messages',
         docId: `stall${String(w).padStart(15, '0')}`,
-        data: { ...message(uid, contactOf(uid, 0), 1000 + w), direction: 'out', send_status: 'pending', attachments: [] },
+        data: outgoing(uid, contactOf(uid, 0), 1000 + w),
       });
       times.push(performance.now() - started);
       // Between them, a write of the heavy account itself into the collection its reads watch.
       await heavy.req('add', {
         collection: 'messages',
         docId: `heavy${String(w).padStart(15, '0')}`,
-        data: {
-          ...message(uidOf('h', 0), contactOf(uidOf('h', 0), 0), 5000 + w),
-          direction: 'out',
-          send_status: 'pending',
-          attachments: [],
-        },
+        data: outgoing(uidOf('h', 0), contactOf(uidOf('h', 0), 0), 5000 + w),
       });
     }
     const row: Row = {

@@ -21,7 +21,7 @@
  *   npm run bench:hostile -- --before DIR  the attacks also against the platform of another checkout, side by side
  *   PLATFORM_MAIN=path/to/main.ts npm run bench:hostile
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -44,6 +44,21 @@ const JPEG = Buffer.from(
 /** A platform of its own, with the demo data, on a 1.5 GB heap: one that an attack gets through to ends rather than the machine. */
 const hostilePlatform = (options: PlatformProcessOptions = {}) =>
   startPlatform({ main: AFTER_MAIN, heapMB: 1536, seed: SEED, appDir: resolve(ROOT, 'platform/test/app'), ...options });
+
+/**
+ * The demo data with a contact of 1 MB, as only the backend can store one (the access rules bound
+ * what the app writes); a reset also signs everybody out.
+ */
+async function withBigContact(url: string): Promise<void> {
+  const data = JSON.parse(readFileSync(SEED, 'utf8')) as { records: Json };
+  data.records['contacts/c-big'] = { uid: 'u-demo', full_name: 'Big', note: 'x'.repeat(1000 * 1024) };
+  const r = await fetch(`${url}/_dev/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(data),
+  });
+  if (!r.ok) throw new Error(`reset: HTTP ${r.status}`);
+}
 
 class Client {
   private nextId = 1;
@@ -105,8 +120,7 @@ const signIn = async (url: string, email = 'demo@velmora.test', password = 'velm
 async function memory(): Promise<string[]> {
   const p = await hostilePlatform();
   try {
-    const { c: owner } = await signIn(p.url);
-    await owner.req('set', { path: 'contacts/c-big', data: { uid: 'u-demo', full_name: 'Big', note: 'x'.repeat(1000 * 1024) } });
+    await withBigContact(p.url);
     const baseline = p.residentMB();
     const { c: flood } = await signIn(p.url);
     const { c: watcher } = await signIn(p.url);
@@ -456,7 +470,7 @@ async function identicalReads(main: string): Promise<Figure[]> {
     const { c: other } = await signIn(p.url, 'other@velmora.test', 'velmora-other');
     let longest = 0;
     for (let i = 0; i < 5; i++) {
-      const write = c.send('update', { path: 'contacts/c-alex', data: { notes: `n${i}` } });
+      const write = c.send('update', { path: 'contacts/c-alex', data: { last_message: `n${i}` } });
       longest = Math.max(longest, await timed(other.send('get', { path: 'contacts/c-other' })));
       await write;
     }
@@ -475,8 +489,8 @@ async function neverRead(main: string): Promise<Figure[]> {
   return attack(main, async (p) => {
     const conns = SMALL ? 10 : 8;
     const updates = 60;
+    await withBigContact(p.url);
     const { c: owner } = await signIn(p.url);
-    await owner.req('set', { path: 'contacts/c-big', data: { uid: 'u-demo', full_name: 'Big', note: 'x'.repeat(1000 * 1024) } });
     const base = p.residentMB();
     const readers: Client[] = [];
     for (let i = 0; i < conns; i++) {
@@ -487,7 +501,7 @@ async function neverRead(main: string): Promise<Figure[]> {
     }
     let peak = base;
     for (let i = 0; i < updates; i++) {
-      await owner.req('update', { path: 'contacts/c-big', data: { n: i } });
+      await owner.req('update', { path: 'contacts/c-big', data: { last_message: `n${i}` } });
       peak = Math.max(peak, p.residentMB());
     }
     readers.forEach((r) => r.socket.resume());

@@ -1,11 +1,12 @@
 /**
  * Every bench, one table: start-up and the conversation list (bench/startup.ts, beside a blank Ionic
- * app built from bench/blank-app/), the Failed tag after an old failure (bench/failed-tag.ts), the
- * thread (bench/thread.ts), the contact list and the import (bench/contacts.ts), the conversation
+ * app built from bench/blank-app/), the Failed tag after an old failure (bench/failed-tag.ts), one
+ * change to the list (bench/list-changes.ts), the thread (bench/thread.ts), the contact list and the import (bench/contacts.ts), the conversation
  * search (bench/search.ts), the platform's fan-out of live reads (bench/fanout.ts) and the platform
  * under hostile load (bench/hostile.ts), the last two each run as a process of its own.
  *
- *   npm run bench [-- --before DIR]     every figure (DIR: another build, for before/after in one run)
+ *   npm run bench [-- --before DIR]     every figure (DIR: another build, for before/after in one run:
+ *                                       start-up, the Failed tag, the list's changes, the thread, contacts)
  *   npm run bench:smoke                 a small run of each (run by npm test)
  *
  * Either way, the figures that are facts rather than speeds (counts, bytes, zeros: the column
@@ -19,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { type BenchRow, check, report } from './support/common';
 import { contactsBench } from './contacts';
 import { failedTagBench } from './failed-tag';
+import { listChangesBench } from './list-changes';
 import { searchBench } from './search';
 import { startupBench } from './startup';
 import { threadBench } from './thread';
@@ -140,8 +142,9 @@ async function main(): Promise<void> {
   const rows: BenchRow[] = [];
   rows.push(...(await startupBench({ smoke, appDir, before })));
   rows.push(...(await failedTagBench({ smoke, appDir, before })));
-  rows.push(...(await threadBench({ smoke, appDir })));
-  rows.push(...(await contactsBench({ smoke, appDir })));
+  rows.push(...(await listChangesBench({ smoke, appDir, before })));
+  rows.push(...(await threadBench({ smoke, appDir, before })));
+  rows.push(...(await contactsBench({ smoke, appDir, before })));
   rows.push(...withKeysHeld(await searchBench({ small: smoke, appDir })));
   rows.push(...(await fanoutBench(smoke)));
   rows.push(...(await hostileBench(smoke)));

@@ -5,9 +5,12 @@
  *     the blank app's page, the sign-in form with the local backend, the sign-in form with the
  *     Firebase environment (environment.firebase.json, served as the build's environment.json);
  *   - the time until that screen is visible, without throttling and at 4× CPU slowdown (median of 3);
+ *   - the same after the screen's page transition on a phone's network (Slow 4G: 150 ms round trip,
+ *     4× CPU), a first visit and a second one (median of 5), and the scripts a second visit fetched;
  *   - tap Login → first conversation row (demo data), and the part of it that is the sign-in answer;
  *   - 2,000 conversations: reopening the app signed in → first row (and from the list's data reaching
- *     the page), coming back from a thread → first row, and frame times while scrolling at 4× CPU.
+ *     the page), coming back from a thread → first row, and frame times while scrolling at 4× CPU at
+ *     a fling's and at a hand's pace.
  *
  *   npm run bench:startup [-- --before DIR]   (DIR: another build, measured in the same run)
  */
@@ -22,12 +25,14 @@ import { type BenchOptions, type BenchRow, type Fixture, check, dev, launch, ms,
 interface FirstScreen {
   gzip: number;
   visibleMs: number;
+  fetchedScripts: number;
 }
 type FirstScreenModule = {
   measureFirstScreen(browser: Browser, o: Record<string, unknown>): Promise<FirstScreen>;
   serveBuild(dir: string, env: unknown): Promise<{ url: string; close(): Promise<void> }>;
   SIGN_IN_VISIBLE: string;
   BLANK_VISIBLE: string;
+  SLOW_4G: Record<string, unknown>;
 };
 
 const ROOT = resolve(__dirname, '..');
@@ -69,11 +74,42 @@ async function firstScreen(
   }
 }
 
+/**
+ * A phone on a slow network: Slow 4G (150 ms round trip) and 4× CPU, a first visit (cold) and a
+ * second one in the same profile (warm); median of `runs` each, and the most scripts a warm visit
+ * fetched over the network.
+ */
+async function slowNetwork(
+  fs: FirstScreenModule,
+  browser: Browser,
+  dir: string,
+  env: unknown,
+  ready: string,
+  runs: number,
+): Promise<{ cold: number; warm: number; warmFetched: number }> {
+  const server = await fs.serveBuild(dir, env);
+  try {
+    const cold: number[] = [];
+    const warm: number[] = [];
+    let warmFetched = 0;
+    const on = { url: server.url, dir, ready, cpuSlowdown: 4, network: fs.SLOW_4G };
+    for (let i = 0; i < runs; i++) {
+      cold.push((await fs.measureFirstScreen(browser, on)).visibleMs);
+      const second = await fs.measureFirstScreen(browser, { ...on, warm: true });
+      warm.push(second.visibleMs);
+      warmFetched = Math.max(warmFetched, second.fetchedScripts);
+    }
+    return { cold: percentile(cold, 50), warm: percentile(warm, 50), warmFetched };
+  } finally {
+    await server.close();
+  }
+}
+
 function demoFixture(): Fixture {
   return JSON.parse(readFileSync(join(ROOT, 'platform/fixtures/demo.json'), 'utf8')) as Fixture;
 }
 
-function manyConversations(count: number): Fixture {
+export function manyConversations(count: number): Fixture {
   const demo = demoFixture();
   const records: Record<string, unknown> = { ...demo.records };
   const now = Date.now();
@@ -149,7 +185,7 @@ export async function login(page: Page, url: string): Promise<{ total: number; a
   return { total: row - tapped, answer: socket.answered - socket.sent };
 }
 
-async function scrollFrames(page: Page, seconds: number): Promise<number[]> {
+async function scrollFrames(page: Page, seconds: number, stepPx: number): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {
@@ -164,7 +200,7 @@ async function scrollFrames(page: Page, seconds: number): Promise<number[]> {
         function step(t) {
           frames.push(t - last);
           last = t;
-          scroller.scrollTop += 120;
+          scroller.scrollTop += ${stepPx};
           if (t < end) requestAnimationFrame(step);
           else done();
         }
@@ -245,13 +281,19 @@ export async function listFigures(browser: Browser, url: string, count: number, 
     });
     await page.waitForTimeout(500);
     const drawn = await tagRows(page);
-    const frames = await scrollFrames(page, smoke ? 1 : 4);
-    rows.push({
-      bench: 'list',
-      figure: `${n} conversations: scrolling at 4× CPU, frame p50 / p95 (${frames.length} frames)`,
-      value: `${ms(percentile(frames, 50))} / ${ms(percentile(frames, 95))}`,
-      goal: 'p95 < 33 ms',
-    });
+    // A fast fling (120 px a frame, 7,200 px/s) and a hand's pace (16 px a frame, about 1,000 px/s).
+    for (const [pace, step] of [
+      ['a fling, 120 px', 120],
+      ['a hand, 16 px', 16],
+    ] as const) {
+      const frames = await scrollFrames(page, smoke ? 1 : 4, step);
+      rows.push({
+        bench: 'list',
+        figure: `${n} conversations: scrolling at 4× CPU, ${pace} a frame: frame p50 / p95 (${frames.length} frames)`,
+        value: `${ms(percentile(frames, 50))} / ${ms(percentile(frames, 95))}`,
+        goal: 'p95 ≤ 16.7 ms (one frame)',
+      });
+    }
     const after = await page.locator('app-conversations ion-item-sliding').count();
     rows.push({
       bench: 'list',
@@ -295,6 +337,13 @@ export async function startupBench(options: BenchOptions & { before?: string }):
     const blank = await firstScreen(fs, browser, blankDir, null, fs.BLANK_VISIBLE, runs);
     rows.push({ bench: b, figure: 'blank Ionic app: JS before its page is visible', value: kB(blank.gzip) });
     rows.push({ bench: b, figure: 'blank Ionic app: page visible, no throttle / 4× CPU', value: `${ms(blank.fast)} / ${ms(blank.slow)}` });
+    const slowRuns = options.smoke ? 1 : 5;
+    const blankSlow = await slowNetwork(fs, browser, blankDir, null, fs.BLANK_VISIBLE, slowRuns);
+    rows.push({
+      bench: b,
+      figure: 'blank Ionic app, Slow 4G and 4× CPU: page visible after its transition, cold / warm',
+      value: `${ms(blankSlow.cold)} / ${ms(blankSlow.warm)}`,
+    });
     const builds: [string, string][] = [['this app', options.appDir]];
     if (options.before) builds.unshift(['before', options.before]);
     for (const [name, dir] of builds) {
@@ -312,6 +361,19 @@ export async function startupBench(options: BenchOptions & { before?: string }):
           // a few hundred bytes between runs, so the hold allows 1 % over the goal; the build's check
           // holds the goal itself as a fixed limit (scripts/check-bundle.mjs).
           holds: name === 'this app' ? check('≤ 1.31× blank', m.gzip <= 1.31 * blank.gzip) : undefined,
+        });
+        const slow = await slowNetwork(fs, browser, dir, env, fs.SIGN_IN_VISIBLE, slowRuns);
+        rows.push({
+          bench: b,
+          figure: `${name}, ${envName}, Slow 4G and 4× CPU: sign-in form visible after its transition, cold / warm`,
+          value: `${ms(slow.cold)} / ${ms(slow.warm)} = ${ratio(slow.cold, blankSlow.cold)} / ${ratio(slow.warm, blankSlow.warm)} blank`,
+          goal: '≤ 1.2× / ≤ 1.15× blank',
+        });
+        rows.push({
+          bench: b,
+          figure: `${name}, ${envName}: scripts a warm visit fetched over the network`,
+          value: String(slow.warmFetched),
+          holds: name === 'this app' ? check('0', slow.warmFetched === 0) : undefined,
         });
         rows.push({
           bench: b,

@@ -1,19 +1,22 @@
 /**
- * Thread benchmark: seeds conversations of 500, 2,000, 5,000 and 20,000 messages (one in ten an
- * inbound picture), opens each in Chromium (390×844) against a local platform, and measures
- *   - opening: from tapping the conversation until its newest message is on screen,
+ * Thread benchmark: seeds conversations of 500, 5,000 and 20,000 messages (one in ten an inbound
+ * picture), opens each in Chromium (390×844) against a local platform, and measures
+ *   - opening: from the tap on the conversation (the touch's own event time) until its newest
+ *     message is on screen, and the documents the open read (its read's first result),
  *   - the attachment reads the thread holds open once it has settled (only the messages near the
  *     viewport have one), and any error answer of the platform meanwhile (its limit of live reads),
- *   - inbound texts, timed in the page: from the WebSocket frame that brings a customer's text until
- *     the frame in which its bubble is drawn (p50 / p95 over 20 texts),
+ *   - inbound texts: from the platform's receipt of a customer's text (the dev control's request,
+ *     over loopback) until the frame in which its bubble is drawn (p50 / p95 over 20 texts),
  *   - status changes: 20 sends from the composer; from the frame that reports "sent" reaching the page
  *     until the bubble shows "Sent" (p50 / p95), and the attachment reads a status change opened,
  *   - the bytes of a change over every WebSocket frame it causes, both ways (an inbound text: the
  *     message, the contact's summary, marking it read; a status change: its frames),
- *   - the page's JS heap after a garbage collection with the thread open,
+ *   - the page's JS heap after a garbage collection with the thread open (the probe's record of the
+ *     frames emptied first),
  *   - scrolling up to the oldest message: its picture shows.
  *
- *   npm run bench:thread            (app from dist/velmora/browser, or E2E_APP_DIR)
+ *   npm run bench:thread            (app from dist/velmora/browser, or E2E_APP_DIR); in npm run bench
+ *                                   with --before DIR, DIR's build at 500 and 20,000 messages first
  *   npm run bench:thread -- --before DIR [--repeat 3]
  *                                   only the opening, the reads it holds and the heap, at 5,000 and
  *                                   20,000 messages, for the build in DIR and this one, side by side
@@ -58,6 +61,8 @@ interface Frame {
 interface SizeResult {
   messages: number;
   openMs: number;
+  /** Documents in the thread read's first result: what an open reads. */
+  firstPageDocs: number;
   /** Attachment reads open once the opened thread has settled. */
   openReads: number;
   /** Error answers of the platform and errors logged by the page, from the tap on. */
@@ -129,6 +134,9 @@ function benchFixture(size: number, picture: string): Fixture {
 
 type Probe = Window & {
   __frames?: Frame[];
+  __tapAt?: number;
+  /** The size of each thread read's first complete result. */
+  __threadFirstDocs?: number[];
   /** Attachment reads started (their numbers) and not ended yet; how many were ever started. */
   __attachmentReads?: Set<number>;
   __attachmentsStarted?: number;
@@ -151,6 +159,10 @@ async function probe(page: Page): Promise<void> {
     w.__attachmentReads = new Set();
     w.__attachmentsStarted = 0;
     w.__errors = [];
+    w.__threadSubs = new Set();
+    w.__threadFirstDocs = [];
+    // The moment the person touches the screen (the tap's own time, not when the harness asked for it).
+    document.addEventListener('pointerdown', (e) => { w.__tapAt = performance.timeOrigin + e.timeStamp; }, true);
     const keep = (f) => { w.__frames.push(f); if (w.__frames.length > 4000) w.__frames.splice(0, 2000); };
     const logged = console.error.bind(console);
     console.error = (...args) => { w.__errors.push(args.map(String).join(' ').slice(0, 200)); logged(...args); };
@@ -161,6 +173,12 @@ async function probe(page: Page): Promise<void> {
         this.addEventListener('message', (ev) => {
           const text = String(ev.data);
           if (text.includes('"ok":false')) w.__errors.push(text.slice(0, 200));
+          if (text.includes('"docs":[')) {
+            // The first complete result of a thread read: the documents an open reads.
+            const m = JSON.parse(text);
+            for (const d of Array.isArray(m) ? m : [m])
+              if (w.__threadSubs.has(d.sub) && Array.isArray(d.docs)) { w.__threadFirstDocs.push(d.docs.length); w.__threadSubs.delete(d.sub); }
+          }
           keep({ at: performance.timeOrigin + performance.now(), bytes: new Blob([text]).size, text, out: false });
         });
       }
@@ -173,6 +191,8 @@ async function probe(page: Page): Promise<void> {
               w.__attachmentsStarted++;
             }
             if (m.op === 'unwatch') w.__attachmentReads.delete(m.sub);
+            if (m.op === 'watch' && m.query && m.query.collection === 'messages' && (m.query.filters || []).some((f) => f.field === 'contact_id') && !(m.query.filters || []).some((f) => f.field === 'direction'))
+              w.__threadSubs.add(m.sub);
           }
           keep({ at: performance.timeOrigin + performance.now(), bytes: new Blob([data]).size, text: data, out: true });
         }
@@ -284,8 +304,7 @@ async function measure(url: string, size: number, picture: string, changes: numb
     await page.waitForTimeout(500);
     const errorsBefore = await probed(page, (w) => (w.__errors ?? []).length);
 
-    // Opening: from the tap until the newest message is in the viewport.
-    const tapped = await page.evaluate(() => performance.timeOrigin + performance.now());
+    // Opening: from the tap (its own event time) until the newest message is in the viewport.
     await row.click();
     const shown = await page.waitForFunction(
       (last) => {
@@ -298,9 +317,14 @@ async function measure(url: string, size: number, picture: string, changes: numb
       LAST,
       { polling: 'raf', timeout: 120_000 },
     );
+    const tapped = await probed(page, (w) => w.__tapAt ?? NaN);
     const openMs = ((await shown.jsonValue()) as number) - tapped;
     await page.waitForTimeout(1500);
     const openReads = await probed(page, (w) => w.__attachmentReads?.size ?? NaN);
+    const firstPageDocs = await probed(page, (w) => (w.__threadFirstDocs ?? [])[0] ?? NaN);
+    // The heap of the open thread, without the probe's own record of the frames.
+    await probed(page, (w) => (w.__frames ?? []).splice(0));
+    const heap = await heapMB(page);
 
     // Inbound texts, one after the other.
     const inboundMs: number[] = [];
@@ -309,11 +333,13 @@ async function measure(url: string, size: number, picture: string, changes: numb
     for (let i = 0; i < changes; i++) {
       const body = `Bench inbound ${i}`;
       const seen = await watchFor(page, body);
+      // From the platform's receipt of the text (the request leaves here, over loopback).
+      const received = Date.now();
       await dev(url, 'POST', '/_dev/inbound', { uid: 'u-demo', from: NUMBER, body });
       const onScreen = await seen();
       const carried = await framesWith(page, [body, '"contact_id"']);
       const arrived = carried.length ? Math.min(...carried.map((f) => f.at)) : NaN;
-      inboundMs.push(onScreen - arrived);
+      inboundMs.push(onScreen - received);
       await page.waitForTimeout(CHANGE_WINDOW_MS + 100); // the thread marks the contact read 600 ms later
       const all = await framesOf(page, arrived);
       inboundBytes.push(all.reduce((n, f) => n + f.bytes, 0));
@@ -342,12 +368,12 @@ async function measure(url: string, size: number, picture: string, changes: numb
       }
     }
 
-    const heap = await heapMB(page);
     const oldestPictureMs = full || size <= 500 ? await scrollToOldestPicture(page, 120_000) : NaN;
     const errors = (await probed(page, (w) => w.__errors ?? [])).slice(errorsBefore);
     return {
       messages: size,
       openMs,
+      firstPageDocs,
       openReads,
       errors,
       inboundMs,
@@ -365,11 +391,34 @@ async function measure(url: string, size: number, picture: string, changes: numb
   }
 }
 
-export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
-  const sizes = options.smoke ? [60, 150] : [500, 2000, 5000, 20000];
+/** Messages a thread reads when it opens (the app's first page). */
+const FIRST_PAGE = 60;
+
+export async function threadBench(options: BenchOptions & { before?: string }): Promise<BenchRow[]> {
+  const sizes = options.smoke ? [60, 150] : [500, 5000, 20000];
   const changes = options.smoke ? 2 : 20;
-  const platform = await startPlatform({ appDir: options.appDir, sendDelay: SEND_DELAY_MS });
   const picture = await pictureLink();
+  const rows: BenchRow[] = [];
+  const b = 'thread';
+  if (options.before && !options.smoke) {
+    // The other build at the smallest and the largest size, against this platform.
+    const other = await startPlatform({ appDir: options.before, sendDelay: SEND_DELAY_MS });
+    const was: SizeResult[] = [];
+    try {
+      for (const size of [sizes[0], sizes[sizes.length - 1]]) was.push(await measure(other.url, size, picture, 10, false));
+    } finally {
+      await other.stop();
+    }
+    for (const r of was) {
+      const n = r.messages.toLocaleString('en-US');
+      rows.push({
+        bench: b,
+        figure: `before, ${n} messages: open (tap → newest seen); documents read; heap; inbound (receipt → drawn) p50 / p95`,
+        value: `${ms(r.openMs)}; ${r.firstPageDocs}; ${r.heapMB.toFixed(1)} MB; ${ms(percentile(r.inboundMs, 50))} / ${ms(percentile(r.inboundMs, 95))}`,
+      });
+    }
+  }
+  const platform = await startPlatform({ appDir: options.appDir, sendDelay: SEND_DELAY_MS });
   const results: SizeResult[] = [];
   try {
     for (const size of sizes) {
@@ -379,12 +428,16 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
   } finally {
     await platform.stop();
   }
-  const rows: BenchRow[] = [];
-  const b = 'thread';
   const most = (values: number[]) => Math.max(...values, 0);
   for (const r of results) {
     const n = r.messages.toLocaleString('en-US');
-    rows.push({ bench: b, figure: `${n} messages: opening, tap → newest on screen`, value: ms(r.openMs), goal: '≤ 400 ms' });
+    rows.push({ bench: b, figure: `${n} messages: opening, tap → newest on screen`, value: ms(r.openMs), goal: '≤ 150 ms' });
+    rows.push({
+      bench: b,
+      figure: `${n} messages: documents the open read (the read's first result)`,
+      value: String(r.firstPageDocs),
+      holds: check(`the first page: ${Math.min(r.messages, FIRST_PAGE)}`, r.firstPageDocs === Math.min(r.messages, FIRST_PAGE)),
+    });
     rows.push({
       bench: b,
       figure: `${n} messages: attachment reads open once opened (messages near the viewport)`,
@@ -399,9 +452,9 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
     });
     rows.push({
       bench: b,
-      figure: `${n} messages: inbound text, its frame in the page → drawn, p50 / p95 (${r.inboundMs.length})`,
+      figure: `${n} messages: inbound text, the platform's receipt → drawn, p50 / p95 (${r.inboundMs.length})`,
       value: `${ms(percentile(r.inboundMs, 50))} / ${ms(percentile(r.inboundMs, 95))}`,
-      goal: '< 20 ms p95 at 2,000',
+      goal: 'p95 ≤ 16.7 ms',
     });
     rows.push({
       bench: b,
@@ -428,7 +481,12 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
       value: String(r.opensByStatus),
       holds: check('0', r.opensByStatus === 0),
     });
-    rows.push({ bench: b, figure: `${n} messages: JS heap after GC`, value: `${r.heapMB.toFixed(1)} MB`, goal: '≤ 25 MB at 20,000' });
+    rows.push({
+      bench: b,
+      figure: `${n} messages: JS heap after GC, thread open`,
+      value: `${r.heapMB.toFixed(1)} MB`,
+      goal: '≤ 12 MB at 20,000',
+    });
     if (!Number.isNaN(r.oldestPictureMs) || r.messages <= 500)
       rows.push({
         bench: b,
@@ -443,7 +501,7 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
     bench: b,
     figure: `opening ${last.messages} / ${first.messages}`,
     value: ratio(last.openMs, first.openMs),
-    goal: '≤ 2× (flat in the length)',
+    goal: '≤ 1.3×',
   });
   rows.push({
     bench: b,
@@ -453,9 +511,9 @@ export async function threadBench(options: BenchOptions): Promise<BenchRow[]> {
   });
   rows.push({
     bench: b,
-    figure: `inbound p95 ${last.messages} / ${first.messages}`,
-    value: ratio(percentile(last.inboundMs, 95), percentile(first.inboundMs, 95)),
-    goal: '≤ 1.5×',
+    figure: `inbound p50 / p95 ${last.messages} / ${first.messages}`,
+    value: `${ratio(percentile(last.inboundMs, 50), percentile(first.inboundMs, 50))} / ${ratio(percentile(last.inboundMs, 95), percentile(first.inboundMs, 95))}`,
+    goal: '≤ 1.3×',
   });
   return rows;
 }

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseBackend } from '../src/app/backend/firebase/firebase-backend';
 import { errorCode, type Backend, type DocData, type Filter, type QueryTerms } from '../src/app/backend/ports';
 import type { Platform } from '../platform/src/server';
-import { AuthEmulator, bothEmulators, emulatorEnvironment, reachedTheSdk } from './support/firebase';
-import { localBackend, startLocalPlatform } from './support/local';
+import { AuthEmulator, adminFirestore, adminWrite, bothEmulators, emulatorEnvironment, reachedTheSdk } from './support/firebase';
+import { LocalAdmin, localBackend, startLocalPlatform } from './support/local';
 import { unreachablePort } from './support/unreachable';
 
 /**
@@ -166,13 +166,19 @@ beforeAll(async () => {
   await new AuthEmulator(emulators.auth ?? '').check();
   emulator = await createFirebaseBackend(emulatorEnvironment(emulators), 'emulator');
   emulatorOwner = (await emulator.auth.signUp('queries@velmora.test', 'secret-pass')).uid;
-  for (const [id, data] of Object.entries(DOCS)) await emulator.store.set(`contacts/${id}`, { uid: emulatorOwner, ...data });
+  // Written as the backend writes, past the rules: they take none of these fields from the app.
+  await adminWrite(
+    adminFirestore('queries-admin'),
+    Object.fromEntries(Object.entries(DOCS).map(([id, data]) => [`contacts/${id}`, { uid: emulatorOwner, ...data }])),
+  );
 
   platform = await startLocalPlatform({ indexes: null });
   local = localBackend(platform.url);
   const { uid } = await local.auth.signUp('queries@velmora.test', 'secret-pass');
   // The platform's rules need the signed-in owner; the SDK's engine does not look at uids.
-  for (const [id, data] of Object.entries(DOCS)) await local.store.set(`contacts/${id}`, { uid, ...data });
+  await new LocalAdmin(platform.url).write(
+    Object.fromEntries(Object.entries(DOCS).map(([id, data]) => [`contacts/${id}`, { uid, ...data }])),
+  );
   localOwner = uid;
 });
 afterAll(async () => {

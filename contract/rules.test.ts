@@ -45,6 +45,14 @@ interface Row {
 const PASSWORD = 'secret-pass';
 const EMAILS = { A: 'owner@velmora.test', B: 'other@velmora.test', N: 'new@velmora.test' } as const;
 
+/** The contact each account's new texts are filed under, with a sending number of its own. */
+const conversation = (uid: string) => `conv-${uid}`;
+const CONVERSATION_NUMBER = '+15550100155';
+/** A contact of the account's without a sending number of its own: texts go from the profile's. */
+const plainConversation = (uid: string) => `plain-${uid}`;
+/** A contact whose backend-written fields are beyond what the app may write. */
+const importedContact = (uid: string) => `imported-${uid}`;
+
 /** How each kind of record is stored, written by the app, and where it lives. */
 const KINDS: Record<
   Kind,
@@ -85,10 +93,10 @@ const KINDS: Record<
       attachments: [],
     }),
     created: (uid) => ({
-      contact_id: 'c',
+      contact_id: conversation(uid),
       direction: 'out',
       to: '+15553334444',
-      from: '+15550100100',
+      from: CONVERSATION_NUMBER,
       body: 'Hi',
       date: 2,
       send_status: 'pending',
@@ -525,6 +533,20 @@ const scheduledRows: Row[] = [
     (b, c) => b.store.add('messages', { ...scheduled(c.A), date: 'tomorrow' }),
     DENIED,
   ),
+  messageRow('a scheduled text dated 1e300', 'create', (b, c) => b.store.add('messages', { ...scheduled(c.A), date: 1e300 }), DENIED),
+  messageRow(
+    'a scheduled text dated past the last time a date can hold (8.64e15 + 1)',
+    'create',
+    (b, c) => b.store.add('messages', { ...scheduled(c.A), date: 8.64e15 + 1 }),
+    DENIED,
+  ),
+  messageRow(
+    "a scheduled text from another account's number",
+    'create',
+    (b, c) => b.store.add('messages', { ...scheduled(c.A), from: '+15550200200' }),
+    DENIED,
+  ),
+  messageRow("a scheduled text's date moved to 1e300", 'update', (b, c) => b.store.update(sched('edit', c.A), { date: 1e300 }), DENIED),
   messageRow(
     'a text marked auto_reply (backend-only)',
     'create',
@@ -813,13 +835,277 @@ const profileRows: Row[] = [
   },
 ];
 const KIND_NAMES = Object.keys(KINDS) as Kind[];
+/**
+ * What the backend trusts, bounded: who a text goes out from and under which conversation, and the
+ * types, sizes and shapes of every field a client writes.
+ */
+const BIG = 'x'.repeat(900 * 1024);
+const YEAR_2999 = Date.UTC(2999, 0, 1);
+const link = (uid: string) => `https://cdn.example/${uid}/${uid}_123.45${1766567640000}.jpg?auto=compress&w=800`;
+const picture = (url: string) => ({ attributes: { url } });
+
+function boundRow(kind: Row['kind'], op: Row['op'], name: string, run: Row['run'], expect: string, check?: Row['check']): Row {
+  return { name: `${kind} ${op}: ${name}`, kind, op, as: 'A', run, expect, check };
+}
+
+/** A text the app adds: the nine fields with `patch` over them (a member set to undefined is left out). */
+function text(c: Ctx, patch: Record<string, unknown>): DocData {
+  const data: Record<string, unknown> = { ...KINDS.messages.created(c.A), date: Date.now(), ...patch };
+  for (const [k, v] of Object.entries(data)) if (v === undefined) delete data[k];
+  return data as DocData;
+}
+
+const firstRows: Row[] = [
+  boundRow(
+    'messages',
+    'create',
+    "from the profile's sending number, in a conversation without one of its own",
+    (b, c) => b.store.add('messages', text(c, { contact_id: plainConversation(c.A), from: '+15550100100' })),
+    'ok',
+  ),
+  boundRow(
+    'messages',
+    'create',
+    "from the profile's sending number, in a conversation with one of its own",
+    (b, c) => b.store.add('messages', text(c, { from: '+15550100100' })),
+    'ok',
+  ),
+  // Before the row that creates the profile as sign-up writes it.
+  {
+    ...boundRow(
+      'users',
+      'create',
+      'own, with a 900 KB name',
+      (b, c) => b.store.set(`users/${c.N}`, { ...signUpProfile, full_name: BIG }),
+      DENIED,
+      (c) => `users/${c.N}`,
+    ),
+    as: 'N',
+  },
+];
+
+const messageCases: [string, (c: Ctx) => Record<string, unknown>, string][] = [
+  ["from another account's business number", () => ({ from: '+15550200200' }), DENIED],
+  ["from another account's conversation number", () => ({ from: '+15550200299' }), DENIED],
+  ['from a number of its own choosing', () => ({ from: '+15559990000' }), DENIED],
+  ['with no sender (an account without a number yet)', () => ({ from: '' }), 'ok'],
+  ['with a number as sender', () => ({ from: 15550100155 }), DENIED],
+  ["filed under another account's contact", (c) => ({ contact_id: conversation(c.B) }), DENIED],
+  ['filed under a contact that does not exist', () => ({ contact_id: 'no-such-contact' }), DENIED],
+  ["with fail_reason (the backend's)", () => ({ fail_reason: 'opted_out' }), DENIED],
+  ['with a field more', () => ({ scheduled: true }), DENIED],
+  ['without attachments', () => ({ attachments: undefined }), DENIED],
+  ['with a picture in its own folder', (c) => ({ attachments: [picture(link(c.A))] }), 'ok'],
+  ["with a picture in another account's folder", (c) => ({ attachments: [picture(link(c.B))] }), DENIED],
+  ['with a picture link to anywhere', () => ({ attachments: [picture('https://evil.example/p.jpg')] }), DENIED],
+  ['with 2 pictures', (c) => ({ attachments: [picture(link(c.A)), picture(link(c.A))] }), DENIED],
+  ['with 11 pictures', (c) => ({ attachments: Array.from({ length: 11 }, () => picture(link(c.A))) }), DENIED],
+  ['with a picture record of another shape', (c) => ({ attachments: [{ attributes: { url: link(c.A), size: 1 } }] }), DENIED],
+  ['with attachments that are not a list', (c) => ({ attachments: { attributes: { url: link(c.A) } } }), DENIED],
+  ['with a body of 5,000 characters', () => ({ body: 'b'.repeat(5000) }), 'ok'],
+  ['with a body of 5,001 characters', () => ({ body: 'b'.repeat(5001) }), DENIED],
+  ['with a 900 KB body', () => ({ body: BIG }), DENIED],
+  ['with a number as body', () => ({ body: 42 }), DENIED],
+  ['with a number as recipient', () => ({ to: 15553334444 }), DENIED],
+  ['with a 900 KB recipient', () => ({ to: BIG }), DENIED],
+  ['dated 1e300', () => ({ date: 1e300 }), DENIED],
+  ['dated past the last time a date can hold (8.64e15 + 1)', () => ({ date: 8.64e15 + 1 }), DENIED],
+  ['dated before 1970', () => ({ date: -1 }), DENIED],
+  ['dated by a fraction', () => ({ date: Date.now() + 0.5 }), DENIED],
+  ['dated by a text', () => ({ date: 'now' }), DENIED],
+  ['dated 2999', () => ({ date: YEAR_2999 }), DENIED],
+  ['dated an hour ahead (a phone clock that is off)', () => ({ date: Date.now() + 3_600_000 }), 'ok'],
+];
+
+const contactCases: [string, Record<string, unknown>, string][] = [
+  ['a name of 200 characters', { full_name: 'n'.repeat(200) }, 'ok'],
+  ['a name of 201 characters', { full_name: 'n'.repeat(201) }, DENIED],
+  ['a name of 100 characters outside the basic plane (200 UTF-16 units)', { full_name: '😀'.repeat(100) }, 'ok'],
+  ['a name of 101 characters outside the basic plane', { full_name: '😀'.repeat(101) }, DENIED],
+  ['a 900 KB name', { full_name: BIG }, DENIED],
+  ['a number as name', { full_name: 42 }, DENIED],
+  ['a 900 KB e-mail address', { email: BIG }, DENIED],
+  ['a number as e-mail address', { email: 42 }, DENIED],
+  ['a 900 KB number', { cell: BIG }, DENIED],
+  ["a number where the stored number's text belongs", { phone_number: 15552223333 }, DENIED],
+  ['a 900 KB last message', { last_message: BIG }, DENIED],
+  ['a last message date of 1e300', { last_message_date: 1e300 }, DENIED],
+  ['a last message date in 2999', { last_message_date: YEAR_2999 }, DENIED],
+  ['read_status as a text', { read_status: 'yes' }, DENIED],
+  ['an id that is not empty', { id: 'x' }, DENIED],
+  ['a field the app does not write', { vip: true }, DENIED],
+];
+
+const cannedCases: [string, Record<string, unknown>, string][] = [
+  ['an empty name', { name: '' }, DENIED],
+  ['an empty body', { body: '' }, DENIED],
+  ['a 900 KB name', { name: BIG }, DENIED],
+  ['a 900 KB body', { body: BIG }, DENIED],
+  ['a body of 2,000 characters', { body: 'b'.repeat(2000) }, 'ok'],
+  ['a body of 2,001 characters', { body: 'b'.repeat(2001) }, DENIED],
+  ['a number as body', { body: 42 }, DENIED],
+  ['the keyword "STOP"', { auto_keyword: 'STOP' }, DENIED],
+  ['the keyword " start " (the backend\'s, whatever the blanks and case)', { auto_keyword: ' start ' }, DENIED],
+  ['the keyword "HELP"', { auto_keyword: 'HELP' }, DENIED],
+  ['the keyword "STOPPING"', { auto_keyword: 'STOPPING' }, 'ok'],
+  ['a 900 KB keyword', { auto_keyword: BIG }, DENIED],
+  ['a number as keyword', { auto_keyword: 42 }, DENIED],
+  ['a field the app does not write', { shared: true }, DENIED],
+];
+
+const profileCases: [string, Record<string, unknown>, string][] = [
+  ['a field the app does not write', { plan: 'gold' }, DENIED],
+  ['a 900 KB name', { full_name: BIG }, DENIED],
+  ['a number as name', { full_name: 42 }, DENIED],
+  ['a 900 KB e-mail address', { email: BIG }, DENIED],
+  ['an id that is not its own', { id: 'someone-else' }, DENIED],
+  ['an away reply of 2,000 characters', { autoReplyMessage: 'a'.repeat(2000) }, 'ok'],
+  ['a 900 KB away reply', { autoReplyMessage: BIG }, DENIED],
+  ['an empty away reply', { autoReplyMessage: '' }, DENIED],
+  ['a number as away reply', { autoReplyMessage: 42 }, DENIED],
+  ['the away reply off', { autoReplyMessage: null }, 'ok'],
+  ['a password', { password: 'secret' }, DENIED],
+];
+
+const boundRows: Row[] = [
+  ...messageCases.map(([name, patch, expect]) =>
+    boundRow('messages', 'create', name, (b, c) => b.store.add('messages', text(c, patch(c))), expect),
+  ),
+  ...contactCases.flatMap(([name, patch, expect]): Row[] => [
+    boundRow(
+      'contacts',
+      'create',
+      `with ${name}`,
+      (b, c) => b.store.add('contacts', { ...KINDS.contacts.created(c.A), ...patch } as DocData),
+      expect,
+    ),
+    boundRow(
+      'contacts',
+      'update',
+      `to ${name}`,
+      (b, c) => b.store.update(`contacts/${plainConversation(c.A)}`, patch as DocData),
+      expect,
+      (c) => `contacts/${plainConversation(c.A)}`,
+    ),
+  ]),
+  boundRow(
+    'contacts',
+    'update',
+    'marking read a contact whose backend-written fields are beyond what the app may write',
+    (b, c) => b.store.update(`contacts/${importedContact(c.A)}`, { read_status: true }),
+    'ok',
+    (c) => `contacts/${importedContact(c.A)}`,
+  ),
+  boundRow(
+    'contacts',
+    'update',
+    'the summary, as sending a text writes it',
+    (b, c) => b.store.update(`contacts/${plainConversation(c.A)}`, { last_message: 'Hi', last_message_date: Date.now() }),
+    'ok',
+  ),
+  boundRow(
+    'contacts',
+    'update',
+    'the summary cleared, as deleting a conversation writes it',
+    (b, c) => b.store.update(`contacts/${plainConversation(c.A)}`, { last_message: '', last_message_date: '' }),
+    'ok',
+  ),
+  ...cannedCases.flatMap(([name, patch, expect]): Row[] => [
+    boundRow(
+      'canned-responses',
+      'create',
+      `with ${name}`,
+      (b, c) => b.store.add('canned-responses', { ...KINDS['canned-responses'].created(c.A), ...patch } as DocData),
+      expect,
+    ),
+    boundRow(
+      'canned-responses',
+      'update',
+      `to ${name}`,
+      (b) => b.store.update(KINDS['canned-responses'].path(`r-canned-A`, 'A'), patch as DocData),
+      expect,
+      () => KINDS['canned-responses'].path(`r-canned-A`, 'A'),
+    ),
+  ]),
+  boundRow(
+    'canned-responses',
+    'create',
+    'without a body',
+    (b, c) => b.store.add('canned-responses', { name: 'Hours', auto_keyword: null, uid: c.A }),
+    DENIED,
+  ),
+  ...profileCases.map(([name, patch, expect]) =>
+    boundRow('users', 'update', `own, ${name}`, (b, c) => b.store.update(profile(c), patch as DocData), expect, profile),
+  ),
+  boundRow(
+    'opt-outs',
+    'create',
+    'dated 2999',
+    (b, c) => b.store.set(optOut(c.A, '+15550000021'), { ...staffOptOut(c.A, '+15550000021'), date: YEAR_2999 }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000021'),
+  ),
+  boundRow(
+    'opt-outs',
+    'create',
+    'dated 1e300',
+    (b, c) => b.store.set(optOut(c.A, '+15550000022'), { ...staffOptOut(c.A, '+15550000022'), date: 1e300 }),
+    DENIED,
+    (c) => optOut(c.A, '+15550000022'),
+  ),
+  boundRow(
+    'opt-outs',
+    'create',
+    'dated now',
+    (b, c) => b.store.set(optOut(c.A, '+15550000023'), { ...staffOptOut(c.A, '+15550000023'), date: Date.now() }),
+    'ok',
+  ),
+  // Whether another account's number opted out is not told by "found" against "none".
+  boundRow('opt-outs', 'get', "another account's that exists", (b, c) => b.store.getDoc(optOut(c.B, '+15553334444')), DENIED),
+  boundRow('opt-outs', 'get', "another account's that does not exist", (b, c) => b.store.getDoc(optOut(c.B, '+15550000024')), DENIED),
+  boundRow(
+    'opt-outs',
+    'update',
+    "another account's that exists",
+    (b, c) => b.store.update(optOut(c.B, '+15553334444'), { source: 'staff' }),
+    DENIED,
+    (c) => optOut(c.B, '+15553334444'),
+  ),
+  boundRow(
+    'opt-outs',
+    'update',
+    "another account's that does not exist",
+    (b, c) => b.store.update(optOut(c.B, '+15550000025'), { source: 'staff' }),
+    DENIED,
+    (c) => optOut(c.B, '+15550000025'),
+  ),
+  boundRow(
+    'opt-outs',
+    'update',
+    "a set over another account's that exists",
+    (b, c) => b.store.set(optOut(c.B, '+15553334444'), staffOptOut(c.B, '+15553334444')),
+    DENIED,
+    (c) => optOut(c.B, '+15553334444'),
+  ),
+  boundRow(
+    'opt-outs',
+    'get',
+    'under an id that only starts with its own uid',
+    (b, c) => b.store.getDoc(`opt-outs/${c.A}x_+15553334444`),
+    DENIED,
+  ),
+];
+
 const ROWS: Row[] = [
+  // First: they rely on the profile's sending number and on N having no profile yet, which rows further on change.
+  ...firstRows,
   ...profileRows,
   ...businessHoursRows,
   ...KIND_NAMES.flatMap(kindRows),
   ...backendOnly,
   ...scheduledRows,
   ...optOutRows,
+  ...boundRows,
 ];
 
 /** The outcome of one operation: "ok", "ok: found" / "ok: none" for a read, "ok: own only" for a list, or the code. */
@@ -851,6 +1137,17 @@ function world(c: Omit<Ctx, 'own' | 'other' | 'missing'>): Record<string, DocDat
       autoReplyMessage: null,
     },
     [`users/${c.B}`]: { uid: c.B, full_name: 'Olive Other', email: EMAILS.B, cell: '(555) 020-0200', phone_number: '+15550200200' },
+    [`contacts/${conversation(c.A)}`]: { ...KINDS.contacts.stored(c.A), from_number: CONVERSATION_NUMBER },
+    [`contacts/${conversation(c.B)}`]: { ...KINDS.contacts.stored(c.B), from_number: '+15550200299' },
+    [`contacts/${plainConversation(c.A)}`]: { uid: c.A, full_name: 'Pat', cell: '(555) 444-5555', phone_number: '+15554445555' },
+    [`contacts/${importedContact(c.A)}`]: {
+      uid: c.A,
+      full_name: 'N'.repeat(300),
+      phone_number: '+15554445556',
+      last_message: 'L'.repeat(6000),
+      imported_from: 'crm',
+    },
+    [KINDS['canned-responses'].path('r-canned-A', 'A')]: KINDS['canned-responses'].stored(c.A),
     'messages/base-A': KINDS.messages.stored(c.A),
     'messages/base-B': KINDS.messages.stored(c.B),
     [optOut(c.A, '+15553334444')]: { uid: c.A, phone_number: '+15553334444', date: 1, source: 'keyword', keyword: 'STOP' },

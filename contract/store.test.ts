@@ -36,6 +36,11 @@ beforeAll(async () => {
     { name: 'emulator', b: emulator, uid: (await emulator.auth.signUp('store@velmora.test', 'secret-pass')).uid },
     { name: 'local', b: local, uid: (await local.auth.signUp('store@velmora.test', 'secret-pass')).uid },
   ];
+  // Texts are filed under a contact of the account's own and sent from its number (none yet: "").
+  for (const { b, uid } of sides) {
+    for (const id of ['c-add', 'c-600', 'c-live', 'c-other'])
+      await b.store.set(`contacts/${id}-${uid}`, { uid, full_name: id, phone_number: '+15553334444' });
+  }
 });
 afterAll(async () => {
   await platform?.close();
@@ -49,12 +54,13 @@ async function onBoth<T>(run: (side: Side) => Promise<T>): Promise<Record<Side['
 }
 
 const code = (err: unknown) => errorCode(err) ?? String(err);
+/** A text as the app adds it, under the account's contact `contactId`. */
 const message = (uid: string, contactId: string, body: string, date: number) =>
-  outgoingMessage({ contactId, to: '+15553334444', from: '+15550100100', body, date, uid }) as unknown as DocData;
+  outgoingMessage({ contactId: `${contactId}-${uid}`, to: '+15553334444', from: '', body, date, uid }) as unknown as DocData;
 const thread = (uid: string, contactId: string): QueryTerms => ({
   collection: 'messages',
   filters: [
-    { field: 'contact_id', op: '==', value: contactId },
+    { field: 'contact_id', op: '==', value: `${contactId}-${uid}` },
     { field: 'uid', op: '==', value: uid },
   ],
   orderBy: { field: 'date', direction: 'asc' },
@@ -77,12 +83,12 @@ describe('the store on the Firestore emulator and on the local platform', () => 
   it('set creates and replaces a whole document; update changes only the named fields', async () => {
     const results = await onBoth(async ({ b, uid }) => {
       const path = 'contacts/c-set';
-      await b.store.set(path, { uid, full_name: 'Ann', cell: '(555) 333-4444', m: { a: 1, b: 2 } });
-      await b.store.set(path, { uid, full_name: 'Ann B', m: { a: 1, b: 2 } });
-      await b.store.update(path, { full_name: 'Ann C', 'm.b': 3, last_message_date: null });
+      await b.store.set(path, { uid, full_name: 'Ann', cell: '(555) 333-4444', email: 'ann@example.com' });
+      await b.store.set(path, { uid, full_name: 'Ann B', email: 'ann@example.com' });
+      await b.store.update(path, { full_name: 'Ann C', last_message_date: null });
       return (await b.store.getDoc<DocData>(path))?.data;
     });
-    const expected = { uid: expect.any(String), full_name: 'Ann C', m: { a: 1, b: 3 }, last_message_date: null };
+    const expected = { uid: expect.any(String), full_name: 'Ann C', email: 'ann@example.com', last_message_date: null };
     expect(results).toEqual({ emulator: expected, local: expected });
   });
 
@@ -123,7 +129,7 @@ describe('the store on the Firestore emulator and on the local platform', () => 
           collection: 'contacts',
           filters: [
             { field: 'uid', op: '==', value: uid },
-            { field: 'kind', op: '==', value: 'partial' },
+            { field: 'email', op: '==', value: 'partial' },
           ],
         })
         .subscribe((docs) => lists.push(docs.map((d) => String(d.data['full_name']))));
@@ -147,7 +153,7 @@ describe('the store on the Firestore emulator and on the local platform', () => 
         collection: 'contacts',
         filters: [
           { field: 'uid', op: '==', value: uid },
-          { field: 'kind', op: '==', value: 'partial-changes' },
+          { field: 'email', op: '==', value: 'partial-changes' },
         ],
       }).subscribe((d) => seen.push(d));
       for (let t = 0; t < 100 && seen.length === 0; t++) await new Promise((r) => setTimeout(r, 20));
@@ -197,9 +203,9 @@ describe('the store on the Firestore emulator and on the local platform', () => 
         collection: 'contacts',
         filters: [
           { field: 'uid', op: '==', value: uid },
-          { field: 'kind', op: '==', value: 'window' },
+          { field: 'email', op: '==', value: 'window' },
         ],
-        orderBy: { field: 'n', direction: 'asc' },
+        orderBy: { field: 'last_message_date', direction: 'asc' },
         limit: 3,
       };
       let latest: string[] | null = null;
@@ -214,7 +220,7 @@ describe('the store on the Firestore emulator and on the local platform', () => 
         for (let t = 0; t < 200 && latest?.join(' ') !== expected; t++) await new Promise((r) => setTimeout(r, 25));
         settled.push(latest?.join(' ') ?? 'nothing');
       };
-      const put = (id: string, n: number, kind = 'window') => b.store.set(`contacts/${id}`, { uid, full_name: id, kind, n });
+      const put = (id: string, n: number) => b.store.set(`contacts/${id}`, { uid, full_name: id, email: 'window', last_message_date: n });
       await step('');
       for (const [id, n] of [
         ['w1', 10],
@@ -228,11 +234,11 @@ describe('the store on the Firestore emulator and on the local platform', () => 
       await step('w1 w3 w4');
       await put('w5', 5);
       await step('w5 w1 w3');
-      await b.store.update('contacts/w1', { n: 50 });
+      await b.store.update('contacts/w1', { last_message_date: 50 });
       await step('w5 w3 w4');
-      await b.store.update('contacts/w1', { n: 1 });
+      await b.store.update('contacts/w1', { last_message_date: 1 });
       await step('w1 w5 w3');
-      await b.store.update('contacts/w3', { kind: 'other' });
+      await b.store.update('contacts/w3', { email: 'other' });
       await step('w1 w5 w4');
       sub.unsubscribe();
       return { settled, largest };
@@ -247,7 +253,8 @@ describe('the store on the Firestore emulator and on the local platform', () => 
 
 /** Three contacts written by the backend, so that the device holds nothing of them but what it reads. */
 async function byTheBackend({ name, b, uid }: Side, kind: string): Promise<void> {
-  const records = Object.fromEntries(['Ann', 'Bob', 'Cid'].map((n) => [`contacts/${kind}-${n}`, { uid, full_name: n, kind }]));
+  // The kind of record is told by its e-mail field (one the app writes, so that the rules let the local side write it).
+  const records = Object.fromEntries(['Ann', 'Bob', 'Cid'].map((n) => [`contacts/${kind}-${n}`, { uid, full_name: n, email: kind }]));
   if (name === 'emulator') await adminWrite(admin, records);
   else for (const [path, data] of Object.entries(records)) await b.store.set(path, data);
 }

@@ -308,7 +308,7 @@ test.describe('canned response editor', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
-  test('close after changing fields leaves the record unchanged', async ({ page, platform }) => {
+  test('close after changing fields asks first; "Discard" leaves the record unchanged', async ({ page, platform }) => {
     await openList(page);
     await openEditor(page, 'Closed', 'r-closed');
     await expect(field(page, 'auto_keyword')).toHaveValue('CLOSED');
@@ -316,6 +316,7 @@ test.describe('canned response editor', () => {
     await field(page, 'auto_keyword').fill('changed');
     await field(page, 'body').fill('Changed body');
     await editor(page).getByRole('button', { name: 'Close' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Discard' }).click();
     await page.waitForURL('**/canned-responses');
     await expect.poll(() => names(page)).toEqual(['Closed', 'Hours']);
     const stored = (demoCopy()['records'] as Record<string, CannedData>)['canned-responses/r-closed'];

@@ -94,7 +94,7 @@ test.describe('conversation thread on an Android phone', () => {
     },
   );
 
-  test('a text to an unusable number shows "Failed" in red, offering a retry', async ({ page, platform }) => {
+  test('a text to an unusable number says why it failed, in red, offering a retry', async ({ page, platform }) => {
     const fixture = demoCopy();
     (fixture['records'] as Record<string, unknown>)['contacts/c-bad'] = {
       uid: 'u-demo',
@@ -114,8 +114,9 @@ test.describe('conversation thread on an Android phone', () => {
     await send(page);
     const tag = bubbles(page).filter({ hasText: 'Are you there?' }).locator('.status');
     await expect(tag).toHaveText('Sending...');
-    await expect(tag).toHaveText('Failed · Tap to retry');
+    await expect(tag).toHaveText('Not sent: the number cannot receive texts · Tap to retry');
     await expect(tag.locator('.failed')).toHaveCSS('color', 'rgb(179, 0, 27)');
+    expect((await messagesOf(platform, 'c-bad')).map((m) => [m.send_status, m.fail_reason])).toEqual([['fail', 'invalid_number']]);
   });
 
   test('attaches the camera picture, previews it, sends it through the CDN and opens it in the viewer', async ({ page, platform }) => {

@@ -73,7 +73,7 @@ test.describe('daily use', () => {
     await page.waitForURL('**/conversation/c-short');
     await thread(page).locator('#newMessage').fill('Are you there?');
     await thread(page).getByRole('button', { name: 'Send' }).click();
-    const retry = thread(page).getByRole('button', { name: 'Failed · Tap to retry' });
+    const retry = thread(page).getByRole('button', { name: 'Not sent: the number cannot receive texts · Tap to retry' });
     await expect(retry).toBeVisible();
     expect((await messagesOf(platform, 'c-short')).map((m) => [m.to, m.send_status])).toEqual([['+1555123', 'fail']]);
 
@@ -94,7 +94,7 @@ test.describe('daily use', () => {
     await expect(cell).toHaveValue('(555) 123-9999');
     await page.locator('app-contact').getByRole('button', { name: 'Update Contact' }).click();
     await page.waitForURL('**/conversation/c-short');
-    await thread(page).getByRole('button', { name: 'Failed · Tap to retry' }).click();
+    await thread(page).getByRole('button', { name: 'Not sent: the number cannot receive texts · Tap to retry' }).click();
     await expect(thread(page).locator('.message-bubble').last().locator('.status')).toHaveText('Sent');
     const sent = await messagesOf(platform, 'c-short');
     expect(sent.map((m) => [m.to, m.from, m.body, m.send_status])).toEqual([

@@ -142,7 +142,14 @@ test.describe('the platform unreachable', () => {
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     await expect(list.getByRole('heading', { name: 'Alex Rivera' })).toBeVisible({ timeout: 20_000 });
     await openMenu(page, info);
-    await expect(menu(page).locator('ion-item')).toHaveText(['Conversations', 'Contacts', 'Canned Responses', 'My Profile', 'Logout']);
+    await expect(menu(page).locator('ion-item ion-label')).toHaveText([
+      'Conversations',
+      'Contacts',
+      'Canned Responses',
+      'Business Hours',
+      'My Profile',
+      'Logout',
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@ import { demo, demoCopy, expect, signIn, test, type Platform } from './support/f
 import { menu, onPhone, openMenu } from './support/menu';
 
 const PUBLIC = ['Login', 'Sign Up'];
-const PRIVATE = ['Conversations', 'Contacts', 'Canned Responses', 'My Profile', 'Logout'];
+const PRIVATE = ['Conversations', 'Contacts', 'Canned Responses', 'Business Hours', 'My Profile', 'Logout'];
 const HINT = 'Please make sure you use a valid e-mail address and password';
 
 interface DeviceLog {
@@ -134,7 +134,7 @@ test.describe('shell: configuration flags', () => {
 
     await signIn(page);
     await openMenu(page, info);
-    await expect(entries(page)).toHaveText(['Conversations', 'Contacts', 'Canned Responses', 'Logout']);
+    await expect(entries(page)).toHaveText(['Conversations', 'Contacts', 'Canned Responses', 'Business Hours', 'Logout']);
   });
 
   test('with isPrivateLabel off, an account without a provider lands on /configure-account from any guarded screen', async ({

@@ -49,13 +49,30 @@ export function findChromium() {
   return null;
 }
 
-/** Serves `dir` on a free loopback port; `environment` (an object) replaces its environment.json. */
+/** Chrome DevTools' "Slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (bytes per second). */
+export const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+
+/** A file name the build made from its content: served as never changing. */
+const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
+
+/**
+ * Serves `dir` on a free loopback port as a web host would: gzip where the browser takes it, the
+ * build's hashed files cached for good, index.html and environment.json never. `environment` (an
+ * object) replaces its environment.json; `/_sim/device` answers a desktop browser's settings, as
+ * the local platform does.
+ */
 export function serveBuild(dir, environment) {
+  const zipped = new Map();
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (environment && path === '/environment.json') {
       res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' });
       res.end(JSON.stringify(environment));
+      return;
+    }
+    if (path === '/_sim/device') {
+      res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' });
+      res.end(JSON.stringify({ platform: 'web', addressBook: [] }));
       return;
     }
     let file = normalize(join(dir, path));
@@ -64,8 +81,19 @@ export function serveBuild(dir, environment) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    res.end(readFileSync(file));
+    const headers = {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-store',
+    };
+    let body = readFileSync(file);
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && /\.(js|css|html|json|svg)$/.test(file)) {
+      let zipped_ = zipped.get(file);
+      if (!zipped_) zipped.set(file, (zipped_ = gzipSync(body, { level: 9 })));
+      body = zipped_;
+      headers['content-encoding'] = 'gzip';
+    }
+    res.writeHead(200, headers);
+    res.end(body);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
@@ -75,6 +103,12 @@ export function serveBuild(dir, environment) {
   );
 }
 
+/** The screen's page transition is over: no animation runs on a page of the outlet. */
+export const TRANSITION_OVER = `document.getAnimations().every((a) => {
+  const target = a.effect && a.effect.target;
+  return a.playState !== 'running' || !target || !target.closest || !target.closest('ion-router-outlet, ion-nav');
+})`;
+
 /**
  * Loads `url + path` in a fresh page and answers what was fetched before `ready` first held:
  * `{ files: [{file, raw, gzip}], raw, gzip, visibleMs }`, sizes in bytes of the files in `dir`.
@@ -82,21 +116,41 @@ export function serveBuild(dir, environment) {
  */
 export async function measureFirstScreen(
   browser,
-  { url, dir, path = '/', ready, cpuSlowdown = 1, viewport = { width: 390, height: 844 } },
+  { url, dir, path = '/', ready, cpuSlowdown = 1, network, warm = false, viewport = { width: 390, height: 844 } },
 ) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   try {
-    if (cpuSlowdown > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const cdp = await context.newCDPSession(page);
+    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', network);
+    }
+    if (warm) {
+      // A visit before, in the same browser profile: its cache holds what that visit fetched.
+      await page.goto(url + path, { waitUntil: 'commit' });
+      await page.waitForFunction(`(${ready}) && (${TRANSITION_OVER})`, undefined, { polling: 'raf', timeout: 60_000 });
+      await page.goto('about:blank');
     }
     const requested = [];
+    const cached = new Set();
     page.on('request', (request) => {
       if (request.resourceType() === 'script') requested.push({ url: request.url(), at: Date.now() });
     });
+    cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+    const fetched = [];
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.type === 'Script' && !e.response.fromDiskCache && !e.response.fromMemoryCache && !cached.has(e.requestId))
+        fetched.push(e.response.url);
+    });
+    if (!network) await cdp.send('Network.enable');
+    const started = Date.now();
     await page.goto(url + path, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(`(${ready}) ? performance.now() : false`, undefined, { polling: 'raf', timeout: 60_000 });
+    const handle = await page.waitForFunction(`(${ready}) && (${TRANSITION_OVER}) ? performance.now() : false`, undefined, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
     const visibleMs = await handle.jsonValue();
     const visibleAt = Date.now();
     const seen = new Set();
@@ -115,6 +169,10 @@ export async function measureFirstScreen(
       raw: files.reduce((n, f) => n + f.raw, 0),
       gzip: files.reduce((n, f) => n + f.gzip, 0),
       visibleMs,
+      /** From the start of the navigation (a warm visit's too) until visible. */
+      wallMs: visibleAt - started,
+      /** Scripts that came over the network rather than from the cache. */
+      fetchedScripts: fetched.length,
     };
   } finally {
     await context.close();

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium';
+import { dev } from '../e2e/support/dev-controls';
 import { startPlatform } from '../e2e/support/platform-process';
 
 const OUT = resolve(__dirname, '../docs/screenshots');
@@ -30,6 +31,42 @@ async function openConversation(page: Page, name: string): Promise<void> {
   await page.locator('app-conversation .message-bubble').first().waitFor();
   // Marked read and scrolled down 600 ms after the contact arrives.
   await page.waitForTimeout(900);
+}
+
+/** Opens Business Hours; the first time, closes today, picks the after-hours reply and saves. */
+async function businessHours(page: Page, set: boolean): Promise<void> {
+  await page.goto('/business-hours');
+  const hours = page.locator('app-business-hours');
+  await hours.getByRole('button', { name: 'Save Business Hours' }).waitFor();
+  if (!set) return;
+  const today = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  await hours.getByLabel('Closed date').fill(`${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`);
+  await hours.getByRole('button', { name: 'Add Date' }).click();
+  await hours.getByRole('button', { name: 'Choose Reply' }).click();
+  await page.locator('ion-modal').getByRole('heading', { name: 'Closed', exact: true }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await hours.getByRole('button', { name: 'Save Business Hours' }).click();
+  await page.locator('ion-toast').waitFor();
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
+  await hours.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+}
+
+/** Schedules a text for tomorrow at 9:00 through "Send later". */
+async function scheduleText(page: Page, text: string): Promise<void> {
+  const thread = page.locator('app-conversation');
+  await thread.locator('#newMessage').fill(text);
+  await thread.getByRole('button', { name: 'Quick actions' }).click();
+  await thread.getByRole('button', { name: 'Send later' }).click();
+  const tomorrow = new Date(Date.now() + 24 * 3600_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  await page
+    .getByRole('alertdialog')
+    .getByLabel('Date and time')
+    .fill(`${tomorrow.getFullYear()}-${two(tomorrow.getMonth() + 1)}-${two(tomorrow.getDate())}T09:00`);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Schedule' }).click();
+  await thread.locator('.scheduled-for').last().waitFor();
+  await page.waitForFunction(() => document.querySelector('ion-loading') === null);
 }
 
 /** Waits until page transitions and overlays have settled, then writes the picture. */
@@ -88,6 +125,56 @@ async function main(): Promise<void> {
     await shoot(desktop, 'desktop-conversations');
     await openConversation(desktop, 'Alex Rivera');
     await shoot(desktop, 'desktop-conversation');
+
+    // Business hours and a scheduled text, at each size, after the pictures above (the hours set
+    // here mark the list "After hours").
+    for (const [name, size, touch] of [
+      ['phone', PHONE, true],
+      ['tablet', TABLET, false],
+      ['desktop', DESKTOP, false],
+    ] as const) {
+      const page = await session(browser, platform.url, size, touch);
+      await signIn(page);
+      await businessHours(page, name === 'phone');
+      await shoot(page, `${name}-business-hours`);
+      await page.goto('/conversations');
+      await page.locator('app-conversations ion-item-sliding h2').first().waitFor();
+      // A conversation of its own for each size: each picture shows one scheduled text.
+      const [conversation, text] = {
+        phone: ['Alex Rivera', 'See you at the shop tomorrow!'],
+        tablet: ['Front Desk', 'Your order ships tomorrow morning.'],
+        desktop: ['+15557778888', 'Yes, the bakery opens at 9 tomorrow.'],
+      }[name];
+      await openConversation(page, conversation);
+      await scheduleText(page, text);
+      await shoot(page, `${name}-scheduled-text`);
+    }
+
+    // A reader further up a long conversation when a text comes in: the place stays, the way down is offered.
+    for (let i = 1; i <= 30; i++) {
+      await dev(platform.url, 'POST', '/_dev/inbound', {
+        uid: 'u-demo',
+        from: '+15552352525',
+        body: `Shift note ${i}: the delivery for table ${i} is on its way.`,
+      });
+    }
+    for (const [page, name] of [
+      [phone, 'phone'],
+      [tablet, 'tablet'],
+      [desktop, 'desktop'],
+    ] as const) {
+      await page.goto('/conversations');
+      await openConversation(page, 'Front Desk');
+      await page.locator('app-conversation app-message-bubble', { hasText: 'Shift note 12:' }).scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await dev(platform.url, 'POST', '/_dev/inbound', {
+        uid: 'u-demo',
+        from: '+15552352525',
+        body: `Table ${name} is asking for the bill.`,
+      });
+      await page.getByRole('button', { name: 'New message ↓' }).waitFor();
+      await shoot(page, `${name}-new-message`);
+    }
   } finally {
     await browser.close();
     await platform.stop();

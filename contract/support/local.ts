@@ -5,6 +5,7 @@ import type { KeptSignIn } from '../../src/app/backend/local/local-auth';
 import { connectLocalBackend } from '../../src/app/backend/local/local-backend';
 import type { Backend, DocData } from '../../src/app/backend/ports';
 import { startPlatform, type Platform, type PlatformOptions } from '../../platform/src/server';
+import { encodeJson } from '../../protocol/values';
 
 export function memoryKept(): KeptSignIn {
   let token: string | null = null;
@@ -43,6 +44,16 @@ export class LocalAdmin {
       body: JSON.stringify(fixture),
     });
     if (!res.ok) throw new Error(`The platform refused the fixture (${res.status}): ${await res.text()}`);
+  }
+
+  /** Stores records past the rules (NaN and the infinities too), as the backend's writer does. */
+  async write(records: Record<string, DocData>): Promise<void> {
+    const res = await fetch(`${this.url}/_dev/records`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: encodeJson(records),
+    });
+    if (!res.ok) throw new Error(`The platform refused the records (${res.status}): ${await res.text()}`);
   }
 
   async read(path: string): Promise<DocData | null> {

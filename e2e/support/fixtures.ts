@@ -72,6 +72,11 @@ export class Platform {
     return this.call('PUT', '/_dev/api', settings);
   }
 
+  /** Sets the messaging backend's clock (its dates, after-hours replies and scheduled texts) to `now`. */
+  setClock(now: number): Promise<{ now: number }> {
+    return this.call('PUT', '/_dev/clock', { now });
+  }
+
   accounts(): Promise<{ uid: string; email: string }[]> {
     return this.call('GET', '/_dev/accounts');
   }
@@ -79,11 +84,16 @@ export class Platform {
 
 export const demo = { email: 'demo@velmora.test', password: 'velmora-demo', uid: 'u-demo' };
 
+/** Types an address and a password into the sign-in screen's fields. */
+export async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('#username input').fill(email);
+  await page.locator('#password input').fill(password);
+}
+
 /** Signs in through the sign-in screen and waits for the conversation list. */
 export async function signIn(page: Page, email = demo.email, password = demo.password): Promise<void> {
   await page.goto('/login');
-  await page.locator('#username input, input#username').first().fill(email);
-  await page.locator('#password input, input#password').first().fill(password);
+  await fillCredentials(page, email, password);
   await page.locator('#submit').click();
   await page.waitForURL('**/conversations');
 }

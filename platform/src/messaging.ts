@@ -49,8 +49,12 @@ export const RETURNED = 'returned';
 /** The longest wait armed at once for the next scheduled text (a timer cannot wait much longer). */
 const MAX_WAIT_MS = 60 * 60 * 1000;
 
-/** Why the backend set an outgoing message to "fail", in its `fail_reason`. */
+/** Why the backend set an outgoing message to "fail", in its `fail_reason`: the number opted out. */
 export const OPTED_OUT_REASON = 'opted_out';
+/** The `to` is not a number that can receive texts ("+1" and ten digits). */
+export const INVALID_NUMBER_REASON = 'invalid_number';
+/** The `from` is none of the account's own numbers. */
+export const NOT_OWN_NUMBER_REASON = 'not_own_number';
 export const TOO_LONG_REASON = 'too_long';
 export const MERGE_FIELD_REASON = 'merge_field';
 
@@ -326,12 +330,16 @@ export class Messaging {
     const optedOut = this.optOut(uid, storedNumber(to)) !== null;
     const reason = optedOut
       ? OPTED_OUT_REASON
-      : body.length > MAX_TEXT
-        ? TOO_LONG_REASON
-        : unknownMergeField(body) !== null || fillMergeFields(body, null, null) !== body
-          ? MERGE_FIELD_REASON
-          : null;
-    const ok = reason === null && STORED_PHONE.test(to) && this.ownNumbers(uid, m['contact_id']).includes(from);
+      : !STORED_PHONE.test(to)
+        ? INVALID_NUMBER_REASON
+        : !this.ownNumbers(uid, m['contact_id']).includes(from)
+          ? NOT_OWN_NUMBER_REASON
+          : body.length > MAX_TEXT
+            ? TOO_LONG_REASON
+            : unknownMergeField(body) !== null || fillMergeFields(body, null, null) !== body
+              ? MERGE_FIELD_REASON
+              : null;
+    const ok = reason === null;
     // The reason is the backend's alone: one the record came with is not kept.
     const data: DocData = { ...m, send_status: ok ? 'sent' : 'fail' };
     delete data['fail_reason'];

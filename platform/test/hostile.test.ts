@@ -26,9 +26,12 @@ describe('a client that does not read', () => {
     platform = await startTestPlatform();
   });
   beforeEach(async () => {
-    await platform.reset();
+    // A contact of 1 MB, as only the backend can store one (the access rules bound what the app writes).
+    await platform.reset({
+      ...DEMO,
+      records: { ...(DEMO['records'] as object), 'contacts/c-big': { uid: 'u-demo', full_name: 'Big', note: big(1000 * 1024) } },
+    });
     demo = await platform.signedIn();
-    await demo.req('set', { path: 'contacts/c-big', data: { uid: 'u-demo', full_name: 'Big', note: big(1000 * 1024) } });
   });
   afterAll(() => platform.close());
 
@@ -56,7 +59,7 @@ describe('a client that does not read', () => {
     await slow.req('watch', { sub: 1, path: 'contacts/c-big' });
     slow.raw.pause();
     const end = closed(slow.raw);
-    for (let i = 0; i < 90; i++) await demo.req('update', { path: 'contacts/c-big', data: { n: i } });
+    for (let i = 0; i < 90; i++) await demo.req('update', { path: 'contacts/c-big', data: { last_message_date: i } });
     slow.raw.resume();
     expect(await end).toEqual({ code: 4008, reason: expect.stringMatching(/did not read/) });
     expect(await demo.req('get', { path: 'contacts/c-alex' })).toMatchObject({ id: 'c-alex' });
@@ -78,15 +81,15 @@ describe('a client that does not read', () => {
     const seen: (number | undefined)[] = [];
     const errors: unknown[] = [];
     const sub = app.store
-      .watchDoc<{ n?: number }>('contacts/c-big')
-      .subscribe({ next: (d) => seen.push(d?.data.n), error: (e) => errors.push(e) });
+      .watchDoc<{ last_message_date?: number }>('contacts/c-big')
+      .subscribe({ next: (d) => seen.push(d?.data.last_message_date), error: (e) => errors.push(e) });
     await eventually(() => (seen.length ? true : undefined));
     sockets[0].pause();
     const end = closed(sockets[0]);
-    for (let i = 0; i < 90; i++) await demo.req('update', { path: 'contacts/c-big', data: { n: i } });
+    for (let i = 0; i < 90; i++) await demo.req('update', { path: 'contacts/c-big', data: { last_message_date: i } });
     sockets[0].resume();
     expect((await end).code).toBe(4008);
-    await demo.req('update', { path: 'contacts/c-big', data: { n: 1000 } });
+    await demo.req('update', { path: 'contacts/c-big', data: { last_message_date: 1000 } });
     await eventually(() => (seen.at(-1) === 1000 ? true : undefined), 10_000);
     expect(sockets.length).toBeGreaterThan(1);
     expect(errors).toEqual([]);

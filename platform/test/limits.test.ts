@@ -6,7 +6,7 @@ import { LiveResult } from '../src/records/live';
 import { RecordStore } from '../src/records/store';
 import { SignInLimit } from '../src/sign-in-limit';
 import { startPlatform } from '../../e2e/support/platform-process';
-import { eventually, startTestPlatform, WsClient, type TestPlatform } from './support';
+import { DEMO, eventually, startTestPlatform, WsClient, type TestPlatform } from './support';
 
 /** The platform against one hostile client: each limit holds, with the hosted code, and others are served meanwhile. */
 
@@ -107,7 +107,7 @@ describe('one account', () => {
     const waits: number[] = [];
     try {
       for (let i = 0; i < 3; i++) {
-        const write = hog.send('update', { path: 'contacts/c-alex', data: { notes: `n${i}` } });
+        const write = hog.send('update', { path: 'contacts/c-alex', data: { last_message: `n${i}` } });
         waits.push(await timed(other.send('get', { path: 'contacts/c-other' })));
         await write;
       }
@@ -118,9 +118,9 @@ describe('one account', () => {
     }
     expect(Math.max(...waits)).toBeLessThan(1000);
     // Every read still got each change.
-    const last = await hog.result(20_000, (docs) => docs.some((d) => d.data['notes'] === 'n2'));
-    expect(last.find((d) => d.id === 'c-alex')?.data['notes']).toBe('n2');
-    expect(hog.resultOf(1)?.find((d) => d.id === 'c-alex')?.data['notes']).toBe('n2');
+    const last = await hog.result(20_000, (docs) => docs.some((d) => d.data['last_message'] === 'n2'));
+    expect(last.find((d) => d.id === 'c-alex')?.data['last_message']).toBe('n2');
+    expect(hog.resultOf(1)?.find((d) => d.id === 'c-alex')?.data['last_message']).toBe('n2');
   }, 60_000);
 });
 
@@ -132,9 +132,12 @@ describe('unsent output over all connections', () => {
   afterAll(() => platform.close());
 
   it('is held to one budget: the slowest readers are closed first, the others go on', async () => {
-    await platform.reset();
+    // A contact of 1 MB, as only the backend can store one (the access rules bound what the app writes).
+    await platform.reset({
+      ...DEMO,
+      records: { ...(DEMO['records'] as object), 'contacts/c-big': { uid: 'u-demo', full_name: 'Big', note: big(1000 * 1024) } },
+    });
     const owner = await platform.signedIn();
-    await owner.req('set', { path: 'contacts/c-big', data: { uid: 'u-demo', full_name: 'Big', note: big(1000 * 1024) } });
     const readers: WsClient[] = [];
     for (let i = 0; i < 6; i++) {
       const r = await platform.signedIn();
@@ -144,7 +147,7 @@ describe('unsent output over all connections', () => {
     }
     const codes = readers.map((r) => closed(r.raw));
     // Each paused reader falls further behind with every update: about 20 MB each, 120 MB in all.
-    for (let i = 0; i < 20; i++) await owner.req('update', { path: 'contacts/c-big', data: { n: i } });
+    for (let i = 0; i < 20; i++) await owner.req('update', { path: 'contacts/c-big', data: { last_message: `n${i}` } });
     readers.forEach((r) => r.raw.resume());
     const ended = await Promise.all(codes.map((c) => Promise.race([c, new Promise<null>((r) => setTimeout(() => r(null), 3000))])));
     expect(ended.filter((c) => c === 4008).length).toBeGreaterThanOrEqual(4);

@@ -32,13 +32,16 @@ const outgoing = (contactId: string, date: number, uid = 'u-demo') => ({
   contact_id: contactId,
   direction: 'out',
   to: '+15553334444',
-  from: '+15550100100',
+  from: uid === 'u-other' ? '+15550200200' : '+15550100100',
   body: `text ${date}`,
   date,
   send_status: 'pending',
   uid,
   attachments: [],
 });
+
+/** The conversation long threads are filed under. */
+const LONG_CONTACT = { uid: 'u-demo', full_name: 'Lou Long', cell: '(555) 333-4444', phone_number: '+15553334444' };
 
 /** A pseudo-random sequence that is the same on every run. */
 function random(seed: number) {
@@ -92,7 +95,7 @@ describe('live reads', () => {
         // Leaves the ordered results (no order field) and stays in the unordered one.
         await demo.req('set', { path: `contacts/${pick}`, data: { uid: 'u-demo', full_name: names[step % 6] } });
       } else if (roll < 0.65) {
-        await demo.req('update', { path: `contacts/${pick}`, data: { note: step } });
+        await demo.req('update', { path: `contacts/${pick}`, data: { last_message: `note ${step}` } });
       } else {
         await demo.req('update', {
           path: `contacts/${pick}`,
@@ -166,6 +169,7 @@ describe('live reads', () => {
       orderBy: { field: 'date', direction: 'asc' },
       limit: 1,
     };
+    await demo.req('set', { path: 'contacts/c-long', data: LONG_CONTACT });
     await demo.req('watch', { sub: 1, query });
     expect((await demo.event(1))['docs']).toEqual([]);
     for (let from = 1; from <= 500; from += 100) {
@@ -239,6 +243,7 @@ describe('a long thread', () => {
 
   it('gets a new text and its status change in well under a kilobyte each', async () => {
     const records: Record<string, unknown> = { ...(DEMO['records'] as Record<string, unknown>) };
+    records['contacts/c-long'] = LONG_CONTACT;
     for (let i = 0; i < 3000; i++) records[`messages/m${String(i).padStart(5, '0')}`] = { ...outgoing('c-long', i), send_status: 'sent' };
     await platform.reset({ ...DEMO, records });
     const demo = await platform.signedIn();

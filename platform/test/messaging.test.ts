@@ -73,27 +73,37 @@ describe('messaging backend', () => {
   });
   afterAll(() => platform.close());
 
+  /** A pending text as a backend-side writer could store it, past the access rules: the backend still checks it. */
+  const storedPastTheRules = async (message: Record<string, unknown>) => {
+    await platform.reset({ ...fixture, records: { ...fixture.records, 'messages/m-past-rules': message } });
+    return 'm-past-rules';
+  };
+
   it.each([
-    ['from the profile phone_number', outgoing('c-alex', '+15550100100', '+15553334444'), 'sent'],
-    ["from the contact's from_number", outgoing('c-front', '+15558880000', '+15552352525'), 'sent'],
-    ["from another contact's from_number", outgoing('c-alex', '+15558880000', '+15553334444'), 'fail'],
-    ["from another account's number", outgoing('c-alex', '+15550200200', '+15553334444'), 'fail'],
-    ['from an empty number', outgoing('c-alex', '', '+15553334444'), 'fail'],
-    ['to "+1" alone', outgoing('c-alex', '+15550100100', '+1'), 'fail'],
-    ['to nine digits', outgoing('c-alex', '+15550100100', '+1555333444'), 'fail'],
-    ['to a number in display form', outgoing('c-alex', '+15550100100', '(555) 333-4444'), 'fail'],
-  ])('a pending text %s ends %s', async (_name, message, status) => {
-    const id = await demo.req<string>('add', { collection: 'messages', data: message });
-    expect(await record(`messages/${id}`)).toMatchObject({ send_status: 'pending' });
-    await eventually(async () => ((await record(`messages/${id}`))?.['send_status'] === status ? true : undefined));
+    ['from the profile phone_number', outgoing('c-alex', '+15550100100', '+15553334444'), 'sent', true, undefined],
+    ["from the contact's from_number", outgoing('c-front', '+15558880000', '+15552352525'), 'sent', true, undefined],
+    ["from another contact's from_number", outgoing('c-alex', '+15558880000', '+15553334444'), 'fail', false, 'not_own_number'],
+    ["from another account's number", outgoing('c-alex', '+15550200200', '+15553334444'), 'fail', false, 'not_own_number'],
+    ['from an empty number', outgoing('c-alex', '', '+15553334444'), 'fail', true, 'not_own_number'],
+    ['to "+1" alone', outgoing('c-alex', '+15550100100', '+1'), 'fail', true, 'invalid_number'],
+    ['to nine digits', outgoing('c-alex', '+15550100100', '+1555333444'), 'fail', true, 'invalid_number'],
+    ['to a number in display form', outgoing('c-alex', '+15550100100', '(555) 333-4444'), 'fail', true, 'invalid_number'],
+    ['to five digits from an empty number', outgoing('c-alex', '', '+155512'), 'fail', true, 'invalid_number'],
+  ])('a pending text %s ends %s', async (_name, message, status, admitted, reason) => {
+    const added = await demo.send('add', { collection: 'messages', data: message });
+    expect(added.ok ? 'ok' : added.code).toBe(admitted ? 'ok' : 'permission-denied');
+    // The access rules refuse a sender that is not the account's own; the backend checks it again.
+    const id = added.ok ? (added.value as string) : await storedPastTheRules(message);
+    if (added.ok) expect(await record(`messages/${id}`)).toMatchObject({ send_status: 'pending' });
+    const settled = await eventually(async () => {
+      const stored = await record(`messages/${id}`);
+      return stored?.['send_status'] === status ? stored : undefined;
+    });
+    expect(settled['fail_reason']).toBe(reason);
   });
 
   it("sends from the stored form of the profile's cell", async () => {
-    const cell = await platform.signedIn('cell@velmora.test', 'velmora-cell');
-    const id = await cell.req<string>('add', {
-      collection: 'messages',
-      data: outgoing('c-cell', '+15550300300', '+15553334444', 'u-cell'),
-    });
+    const id = await storedPastTheRules(outgoing('c-cell', '+15550300300', '+15553334444', 'u-cell'));
     await eventually(async () => ((await record(`messages/${id}`))?.['send_status'] === 'sent' ? true : undefined));
   });
 

@@ -241,8 +241,23 @@ describe('opt-outs in the messaging backend', () => {
   });
 
   it('does not keep a failure reason the client wrote itself', async () => {
-    const id = await addText({ body: 'x', date: 1, fail_reason: 'opted_out' });
-    const sent = await settled(`messages/${id}`);
+    const text = {
+      contact_id: 'c-alex',
+      direction: 'out',
+      to: alex,
+      from: '+15550100100',
+      body: 'x',
+      date: 1,
+      send_status: 'pending',
+      uid: 'u-demo',
+      attachments: [],
+      fail_reason: 'opted_out',
+    };
+    const add = await demo.send('add', { collection: 'messages', data: text });
+    // The access rules refuse it; one that a backend-side writer stored past them loses it when sent.
+    expect(add.code).toBe('permission-denied');
+    await platform.reset({ ...DEMO, records: { ...(DEMO['records'] as object), 'messages/m-claimed': text } });
+    const sent = await settled('messages/m-claimed');
     expect(sent).toMatchObject({ send_status: 'sent' });
     expect(sent['fail_reason']).toBeUndefined();
   });

@@ -59,9 +59,14 @@ describe('writes', () => {
     ['an array inside an array', { uid: 'u-demo', x: [[1]] }],
     ['an empty field name', { uid: 'u-demo', '': 1 }],
     ['a document that is not an object', [1, 2]],
-    ['a document over 1 MiB', { uid: 'u-demo', note: 'x'.repeat(1024 * 1024) }],
   ])('refuses %s as invalid-argument', async (_name, data) => {
     expect(await demo.refused('set', { path: 'contacts/c-alex', data })).toBe('invalid-argument');
+    expect(await record('contacts/c-alex')).toMatchObject({ full_name: 'Alex Rivera' });
+  });
+
+  it('refuses a document over 1 MiB by the access rules, before its size, as the hosted store answers', async () => {
+    const data = { uid: 'u-demo', note: 'x'.repeat(1024 * 1024) };
+    expect(await demo.refused('set', { path: 'contacts/c-alex', data })).toBe('permission-denied');
     expect(await record('contacts/c-alex')).toMatchObject({ full_name: 'Alex Rivera' });
   });
 

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJson, documentSize, encodeJson, MAX_DOCUMENT_BYTES, utf8Length } from '../../protocol/values';
 import { compareValues, type DocData } from '../src/records/values';
-import { startTestPlatform, type TestPlatform } from './support';
+import { openDb } from '../src/db';
+import { RecordStore } from '../src/records/store';
+import { DEMO, startTestPlatform, type TestPlatform } from './support';
 
 /** A number JSON cannot write, as it travels over the platform's JSON. */
 const wire = (n: string) => ({ __number__: n });
@@ -58,10 +60,16 @@ describe('writes on the platform', () => {
   });
 
   it('stores NaN and the infinities, and keeps them across a restart', async () => {
-    const c = await platform.signedIn();
-    await c.req('set', { path: 'contacts/nan', data: { uid: 'u-demo', n: wire('NaN'), p: [wire('Infinity'), wire('-Infinity')] } });
+    // No field the app may write holds them (the access rules refuse them): a backend-side writer stores them.
+    await platform.close();
+    const db = openDb(dir);
+    new RecordStore(db).commit([
+      { path: 'contacts/nan', collection: 'contacts', id: 'nan', data: { uid: 'u-demo', n: NaN, p: [Infinity, -Infinity] } },
+    ]);
+    db.close();
     const expected = { id: 'nan', data: { uid: 'u-demo', n: wire('NaN'), p: [wire('Infinity'), wire('-Infinity')] } };
-    expect(await c.req('get', { path: 'contacts/nan' })).toEqual(expected);
+    platform = await startTestPlatform({ dataDir: dir });
+    expect(await (await platform.signedIn()).req('get', { path: 'contacts/nan' })).toEqual(expected);
     await platform.close();
     platform = await startTestPlatform({ dataDir: dir });
     expect(await (await platform.signedIn()).req('get', { path: 'contacts/nan' })).toEqual(expected);
@@ -70,27 +78,31 @@ describe('writes on the platform', () => {
   it.each([
     ['an update field path with "/"', 'update', { path: 'contacts/c-alex', data: { 'notes/x': 1 } }, 'invalid-argument'],
     ['an update field path with "["', 'update', { path: 'contacts/c-alex', data: { 'a[0]': 1 } }, 'invalid-argument'],
+    // The access rules judge a write before its size, as the hosted store does.
     [
-      '140,000 numbers in an array',
+      '140,000 numbers in an array (by the rules, before its size)',
       'set',
       { path: 'contacts/big', data: { uid: 'u-demo', a: new Array(140_000).fill(0) } },
-      'invalid-argument',
+      'permission-denied',
     ],
     [
-      'an update that makes the document larger than 1 MiB',
+      'an update that makes the document larger than 1 MiB (by the rules, before its size)',
       'update',
       { path: 'contacts/c-alex', data: { notes: 'x'.repeat(MAX_DOCUMENT_BYTES) } },
-      'invalid-argument',
+      'permission-denied',
     ],
   ])('refuses %s', async (_name, op, args, code) => {
     const c = await platform.signedIn();
     expect(await c.refused(op, args)).toBe(code);
   });
 
-  it('accepts a string of 1,000,000 quote marks and a field name with "/" in a whole document', async () => {
-    const c = await platform.signedIn();
-    await c.req('set', { path: 'contacts/quotes', data: { uid: 'u-demo', s: '"'.repeat(1_000_000), 'a/b': 1 } });
-    const back = await c.req<{ data: { s: string } }>('get', { path: 'contacts/quotes' });
+  it('keeps a string of 1,000,000 quote marks and a field name with "/" that a backend-side writer stored', async () => {
+    await platform.reset({
+      ...DEMO,
+      records: { ...(DEMO['records'] as object), 'contacts/quotes': { uid: 'u-demo', s: '"'.repeat(1_000_000), 'a/b': 1 } },
+    });
+    const back = await (await platform.signedIn()).req<{ data: { s: string; 'a/b': number } }>('get', { path: 'contacts/quotes' });
     expect(back.data.s).toHaveLength(1_000_000);
+    expect(back.data['a/b']).toBe(1);
   });
 });

@@ -1,10 +1,14 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { screens } from './code-loading';
 import { AuthGuard } from './guards/auth.guard';
 import { IdlePreloading } from './idle-preloading';
 import { listBesideWidth } from './layout/wide-layout';
+import type { HoldsEdits } from './services/unsaved-changes';
 
 const guarded = { canActivate: [AuthGuard] };
+/** An editor: leaving it (back, ✕, the menu, the Back key) asks first when edits would be lost. */
+const editor = { ...guarded, canDeactivate: [(screen: HoldsEdits) => screen.canLeave()] };
 
 export const routes: Routes = [
   { path: '', redirectTo: 'conversations', pathMatch: 'full' },
@@ -39,7 +43,7 @@ export const routes: Routes = [
   },
   {
     path: 'contact/:id',
-    ...guarded,
+    ...editor,
     loadComponent: () => import('./pages/contact/contact.page').then((m) => m.ContactPage),
   },
   {
@@ -51,6 +55,11 @@ export const routes: Routes = [
     path: 'import-contacts',
     ...guarded,
     loadComponent: () => import('./pages/import-contacts/import-contacts.page').then((m) => m.ImportContactsPage),
+  },
+  {
+    path: 'business-hours',
+    ...guarded,
+    loadComponent: () => import('./pages/business-hours/business-hours.page').then((m) => m.BusinessHoursPage),
   },
   {
     path: 'my-profile',
@@ -79,12 +88,12 @@ export const routes: Routes = [
   },
   {
     path: 'canned-response/:id',
-    ...guarded,
+    ...editor,
     loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
   {
     path: 'add-canned-response',
-    ...guarded,
+    ...editor,
     loadComponent: () => import('./pages/canned-response/canned-response.page').then((m) => m.CannedResponsePage),
   },
   // Any other address: a screen that says so and leads back home.
@@ -93,7 +102,8 @@ export const routes: Routes = [
 
 @NgModule({
   // Every screen is prepared in the background once the first screen is up and the browser is idle.
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloading })],
+  // Each screen's code is fetched again when its first request fails (see code-loading.ts).
+  imports: [RouterModule.forRoot(screens(routes), { preloadingStrategy: IdlePreloading })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

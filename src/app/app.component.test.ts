@@ -71,7 +71,7 @@ async function setup(options: Setup = {}) {
 }
 
 const PUBLIC = ['Login', 'Sign Up'];
-const PRIVATE = ['Conversations', 'Contacts', 'Canned Responses', 'My Profile'];
+const PRIVATE = ['Conversations', 'Contacts', 'Canned Responses', 'Business Hours', 'My Profile'];
 
 describe('AppComponent start-up', () => {
   it('styles the status bar and hides the splash screen only once the platform is ready, in that order', async () => {
@@ -150,7 +150,7 @@ describe('AppComponent menu', () => {
 
   it.each([
     [true, PUBLIC, PRIVATE],
-    [false, ['Login'], ['Conversations', 'Contacts', 'Canned Responses']],
+    [false, ['Login'], ['Conversations', 'Contacts', 'Canned Responses', 'Business Hours']],
   ])('with showSignup %s builds the lists %j and %j', async (showSignup, publicTitles, privateTitles) => {
     const { app } = await setup({ showSignup });
     expect(app.publicPages.map((p) => p.title)).toEqual(publicTitles);
@@ -166,6 +166,7 @@ describe('AppComponent menu', () => {
       ['/conversations', 'list-box'],
       ['/contacts', 'contacts'],
       ['/canned-responses', 'undo'],
+      ['/business-hours', 'time'],
       ['/my-profile', 'contact'],
     ]);
   });

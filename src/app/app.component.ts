@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
+import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,6 +14,7 @@ import type { AuthUser } from './backend/ports';
 import { Records } from './backend/records';
 import type { Profile } from './backend/types';
 import { DEVICE, PushNotification } from './device/device';
+import { CodeNotice, isCodeLoadFailure, loadInBackground } from './code-loading';
 import { afterFirstScreen } from './idle-preloading';
 import { ConversationListPaneComponent } from './layout/conversation-list-pane.component';
 import { MenuEntriesComponent } from './menu-entries.component';
@@ -50,6 +51,7 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly session = inject(SessionService);
   private readonly destroyRef = inject(DestroyRef);
+  protected readonly codeNotice = inject(CodeNotice);
   private readonly outlet = viewChild(IonRouterOutlet);
 
   readonly publicPages: readonly MenuPage[];
@@ -79,17 +81,48 @@ export class AppComponent {
       { title: 'Conversations', url: '/conversations', icon: 'list-box' },
       { title: 'Contacts', url: '/contacts', icon: 'contacts' },
       { title: 'Canned Responses', url: '/canned-responses', icon: 'undo' },
+      { title: 'Business Hours', url: '/business-hours', icon: 'time' },
       ...(signup ? [{ title: 'My Profile', url: '/my-profile', icon: 'contact' }] : []),
     ];
+    // The menu element and everything its @defer block loads, fetched here first: a block whose
+    // fetch failed would stay empty, while these are fetched again until they arrive. Keep the list
+    // in step with the block's contents (app.component.html).
     void afterFirstScreen(this.router)
-      .then(() => import('@ionic/core/components/ion-menu.js'))
-      .then((menu) => {
+      .then(() =>
+        loadInBackground(() =>
+          Promise.all([
+            import('@ionic/core/components/ion-menu.js'),
+            import('@ionic/angular/ion-header'),
+            import('@ionic/angular/ion-toolbar'),
+            import('@ionic/angular/ion-title'),
+            import('@ionic/angular/ion-content'),
+            import('./menu-entries.component'),
+          ]),
+        ),
+      )
+      .then(([menu]) => {
         menu.defineCustomElement();
         this.menuReady.set(true);
       })
       .catch((err: unknown) => console.error('The side menu could not be loaded:', err));
+    this.reportScreensNotLoaded();
     inject(PhoneEvents).start(() => this.outlet());
     void this.initializeApp();
+  }
+
+  /**
+   * A screen whose code could not be fetched (also on a second request) leaves the person where they
+   * were, with what they typed, and tells them so; "Try again" goes the same way again.
+   */
+  private reportScreensNotLoaded(): void {
+    this.router.events.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {
+      if (event instanceof NavigationError && isCodeLoadFailure(event.error)) {
+        const url = event.url;
+        this.codeNotice.show(() => this.router.navigateByUrl(url).catch(() => false));
+      } else if (event instanceof NavigationEnd) {
+        this.codeNotice.hide();
+      }
+    });
   }
 
   /** Waits for the device, styles the status bar, hides the splash screen, then follows the sign-in state. */

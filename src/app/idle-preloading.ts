@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, PreloadingStrategy, Route, Router } from '@angular/router';
-import { Observable, defer, filter, firstValueFrom, shareReplay, switchMap } from 'rxjs';
+import { Observable, defer, filter, firstValueFrom, from, lastValueFrom, shareReplay, switchMap } from 'rxjs';
+import { loadInBackground } from './code-loading';
 
 /** Longest wait for the first screen to show before background work starts anyway. */
 const FIRST_SCREEN_CAP_MS = 3000;
@@ -42,6 +43,8 @@ export function afterFirstScreen(router: Router): Promise<void> {
 /**
  * Prepares every screen in the background, but only after the first screen has been drawn and the
  * browser is idle, so that the screens' code never competes with the first one for the network.
+ * While code cannot be fetched (the server or the network away), nothing more is fetched but one
+ * probe now and then (`loadInBackground`); a screen whose preparing failed is prepared again later.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
@@ -49,7 +52,16 @@ export class IdlePreloading implements PreloadingStrategy {
   /** One wait for all routes: the router asks for each route as soon as the first navigation ends. */
   private readonly ready$ = defer(() => afterFirstScreen(this.router)).pipe(shareReplay(1));
 
+  /** The screens are prepared one after the other: a failed fetch stops the others before they start. */
+  private turn: Promise<unknown> = Promise.resolve();
+
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return this.ready$.pipe(switchMap(() => load()));
+    return this.ready$.pipe(
+      switchMap(() => {
+        const prepared = this.turn.then(() => loadInBackground(() => lastValueFrom(load(), { defaultValue: null })));
+        this.turn = prepared.catch(() => undefined);
+        return from(prepared);
+      }),
+    );
   }
 }

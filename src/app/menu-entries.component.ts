@@ -8,7 +8,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
-import { add, arrowUndoOutline, listOutline, lockClosedOutline, logOutOutline, peopleOutline, personCircleOutline } from 'ionicons/icons';
+import {
+  add,
+  arrowUndoOutline,
+  listOutline,
+  lockClosedOutline,
+  logOutOutline,
+  peopleOutline,
+  personCircleOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import type { MenuPage } from './menu-page';
 import { UnreadCount } from './services/unread-count';
 
@@ -76,6 +85,7 @@ export class MenuEntriesComponent {
       undo: arrowUndoOutline,
       contact: personCircleOutline,
       'log-out': logOutOutline,
+      time: timeOutline,
     });
   }
 }

@@ -39,7 +39,7 @@ export class PhoneEvents {
   /** Starts listening; `outlet` is the root outlet, whose history the kit's Back goes through. */
   start(outlet: () => IonRouterOutlet | undefined): void {
     const loading = this.platform.backButton.subscribeWithPriority(LOADING_PRIORITY, (next) => {
-      if (!document.querySelector('ion-loading')) next();
+      if (!document.querySelector('ion-loading:not(.overlay-hidden)')) next();
     });
     const noHistory = this.platform.backButton.subscribeWithPriority(NO_HISTORY_PRIORITY, () => this.backWithoutHistory(outlet()));
     this.device.lifecycle$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {

@@ -1,3 +1,4 @@
+import { takeEarly } from './early-start';
 import type { Environment } from './environment';
 
 export type ReadResult = { ok: true; value: Environment } | { ok: false; error: string };
@@ -35,7 +36,7 @@ export function parseEnvironment(raw: unknown): ReadResult {
 export async function readEnvironment(url: string): Promise<ReadResult> {
   let res: Response;
   try {
-    res = await fetch(url, { cache: 'no-store' });
+    res = await (takeEarly('environment') ?? fetch(url, { cache: 'no-store' }));
   } catch (err) {
     return { ok: false, error: `${url} could not be fetched: ${String(err)}` };
   }

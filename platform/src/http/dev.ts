@@ -6,6 +6,10 @@ import { parseDeviceSettings } from '../device';
 import { DEVICE_EVENTS, type DeviceEvent } from '../device-events';
 import { parseEnvironmentOverrides } from '../environment';
 import { parseFixture, type Fixture } from '../fixture';
+import { decodeJson } from '../../../protocol/values';
+import { parseDocPath } from '../records/paths';
+import type { Write } from '../records/store';
+import { invalidDocument, type DocData } from '../records/values';
 import { jsonBody } from './common';
 
 /** The dev controls under /_dev/ (only when the platform runs with --dev). */
@@ -43,6 +47,21 @@ export function devRoutes(app: FastifyInstance, core: Core, seed: () => Promise<
   app.get('/_dev/records', async (req) => {
     const prefix = (req.query as Record<string, string | undefined>)['prefix'] ?? '';
     return core.records.dump(prefix);
+  });
+
+  // Stores records as the messaging backend writes them, past the access rules; the body is JSON in
+  // the socket's form (NaN and the infinities as {"__number__": "NaN"}).
+  app.put('/_dev/records', async (req) => {
+    const raw = decodeJson(Buffer.isBuffer(req.body) ? req.body.toString('utf8') : JSON.stringify(req.body ?? null));
+    const writes = Object.entries(object(raw, 'the body')).map(([path, data]): Write => {
+      const p = parseDocPath(path);
+      if (!p) throw new BadInput(`"${path}" is not a document path`);
+      const problem = invalidDocument(data);
+      if (problem) throw new BadInput(`"${path}": ${problem}`);
+      return { ...p, data: data as DocData };
+    });
+    core.records.commit(writes);
+    return { ok: true };
   });
 
   app.get('/_dev/outbox', async () => core.outbox.list());

@@ -5,7 +5,7 @@ import type { Limits } from '../limits';
 import { IndexCheck } from '../records/indexes';
 import { parseCollectionPath, parseDocPath } from '../records/paths';
 import { parseQuery, type Query, type StoredDoc } from '../records/query';
-import { canQuery, canRead, canUpdateMissing, canWrite, type Caller } from '../records/rules';
+import { canQuery, canRead, canUpdateMissing, canWrite, type Caller, type RuleContext } from '../records/rules';
 import type { RecordStore, Write } from '../records/store';
 import { invalidDocument, invalidFieldPath, isPlainMap, sameValue, type DocData, type Value } from '../records/values';
 
@@ -110,7 +110,7 @@ export class Documents {
     if (!collection) throw invalid(`Invalid collection path ${JSON.stringify(m.collection)}`);
     const id = m.docId === undefined ? newId() : m.docId;
     if (typeof id !== 'string' || !/^[A-Za-z0-9]{20}$/.test(id)) throw invalid('a generated id has 20 letters and digits');
-    const data = checkSize(`${collection}/${id}`, docData(m.data));
+    const data = docData(m.data);
     const before = this.records.get(collection, id);
     // Another account's document is not even admitted to exist.
     if (before && !canRead(caller, collection, id, before)) throw denied();
@@ -123,7 +123,7 @@ export class Documents {
 
   set(caller: Caller | null, m: Received<'set'>): null {
     const p = docPath(m.path);
-    this.write(caller, [{ ...p, data: checkSize(p.path, docData(m.data)) }]);
+    this.write(caller, [{ ...p, data: docData(m.data) }]);
     return null;
   }
 
@@ -136,10 +136,10 @@ export class Documents {
     }
     const before = this.records.get(p.collection, p.id);
     if (!before) {
-      if (!canUpdateMissing(caller, p.collection, p.id, fields)) throw denied();
+      if (!canUpdateMissing(caller, p.collection, p.id, fields, this.ruleContext())) throw denied();
       throw new StoreError('not-found', `No document to update: ${p.path}`);
     }
-    this.write(caller, [{ ...p, data: checkSize(p.path, applyUpdate(before, fields)) }]);
+    this.write(caller, [{ ...p, data: applyUpdate(before, fields) }]);
     return null;
   }
 
@@ -165,11 +165,22 @@ export class Documents {
     return null;
   }
 
-  /** Checks every write against the rules first: one refusal refuses them all. */
+  /** What the rules may read besides the write: the records as stored before it, and the clock. */
+  private ruleContext(): RuleContext {
+    return { get: (collection, id) => this.records.get(collection, id), now: Date.now() };
+  }
+
+  /**
+   * Checks every write against the rules first, then each document's size (in this order, as the
+   * hosted store answers: a write the rules refuse is permission-denied, however large); one
+   * refusal refuses them all.
+   */
   private write(caller: Caller | null, writes: Write[]): void {
+    const ctx = this.ruleContext();
     for (const w of writes) {
-      if (!canWrite(caller, w.collection, w.id, this.records.get(w.collection, w.id), w.data)) throw denied();
+      if (!canWrite(caller, w.collection, w.id, this.records.get(w.collection, w.id), w.data, ctx)) throw denied();
     }
+    for (const w of writes) if (w.data) checkSize(w.path, w.data);
     this.records.commit(writes);
   }
 }

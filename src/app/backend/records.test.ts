@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { type Observable, firstValueFrom } from 'rxjs';
-import { BACKEND, type Backend, type Filter, type QueryTerms } from './ports';
+import { type Observable, Subject, firstValueFrom } from 'rxjs';
+import { BACKEND, type Backend, type Doc, type Filter, type QueryTerms } from './ports';
+import type { Contact, WithId } from './types';
 import { FakeStore } from '../testing/fake-ports';
 import { Records, outgoingMessage } from './records';
 
@@ -118,6 +119,22 @@ describe('Records queries', () => {
       { uid: U, full_name: 'Ann', id: 'c-1' },
       { uid: U, full_name: 'Bob', id: 'c-2' },
     ]);
+  });
+
+  it('keeps the record of every document a live delivery hands over again, and makes one for each changed document', () => {
+    const { records, store } = setUp();
+    const ann = { id: 'c-1', data: { uid: U, full_name: 'Ann' } };
+    const bob = { id: 'c-2', data: { uid: U, full_name: 'Bob' } };
+    const deliveries: WithId<Contact>[][] = [];
+    const live = new Subject<Doc[]>();
+    store.watchQuery = <T>() => live as unknown as Observable<Doc<T>[]>;
+    records.watchContacts(U).subscribe((list) => deliveries.push(list));
+    live.next([ann, bob]);
+    live.next([ann, { id: 'c-2', data: { uid: U, full_name: 'Bobby' } }]);
+    expect(deliveries).toHaveLength(2);
+    expect(deliveries[1][0]).toBe(deliveries[0][0]);
+    expect(deliveries[1][1]).not.toBe(deliveries[0][1]);
+    expect(deliveries[1][1]).toEqual({ uid: U, full_name: 'Bobby', id: 'c-2' });
   });
 
   it('counts the unread conversations and picks the first contact with a number', async () => {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, defer, map } from 'rxjs';
 import { BACKEND, BackendError, Doc, DocChange, QueryTerms, Store } from './ports';
 import { optOutId, storedNumber } from './opt-out';
-import type { Attachment, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
+import type { Attachment, BusinessHours, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
 
 /**
  * The catalogue of every query and write the app makes, one method each. Every query filters on the
@@ -24,8 +24,25 @@ function withId<T>(doc: Doc<T>): WithId<T> {
   return { ...doc.data, id: doc.id };
 }
 
+/**
+ * Records by stored document: a live delivery hands over the same document objects for the records
+ * that did not change, so each delivery makes new records only for what changed, and what is worked
+ * out per record (the search's keys) stays valid for the others.
+ */
+const recordsByDoc = new WeakMap<object, unknown>();
+
 function withIds<T>(docs: Doc<T>[]): WithId<T>[] {
-  return docs.map(withId);
+  const out = new Array<WithId<T>>(docs.length);
+  for (let i = 0; i < docs.length; i++) {
+    const doc = docs[i];
+    let record = recordsByDoc.get(doc) as WithId<T> | undefined;
+    if (!record) {
+      record = withId(doc);
+      recordsByDoc.set(doc, record);
+    }
+    out[i] = record;
+  }
+  return out;
 }
 
 const nameOf = (c: Contact): string => (c.full_name || c.phone_number || '').toLowerCase();
@@ -40,8 +57,10 @@ export function outgoingMessage(fields: {
   date: number;
   uid: string;
   pictureLink?: string;
+  /** A time to send it later: the backend sends it then (`send_status` "scheduled"). */
+  scheduled?: { cancelOnReply: boolean };
 }): Message {
-  return {
+  const message: Message = {
     contact_id: fields.contactId,
     direction: 'out',
     to: fields.to,
@@ -52,6 +71,7 @@ export function outgoingMessage(fields: {
     uid: fields.uid,
     attachments: fields.pictureLink ? [{ attributes: { url: fields.pictureLink } }] : [],
   };
+  return fields.scheduled ? { ...message, send_status: 'scheduled', cancel_on_reply: fields.scheduled.cancelOnReply } : message;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -123,13 +143,14 @@ export class Records {
     return docs.length;
   }
 
-  /** Every contact of the account by name. */
-  watchContacts(uid: string): Observable<WithId<Contact>[]> {
+  /** Every contact of the account by name; with `limit`, the first ones only. */
+  watchContacts(uid: string, limit?: number): Observable<WithId<Contact>[]> {
     return this.store
       .watchQuery<Contact>({
         collection: 'contacts',
         filters: [{ field: 'uid', op: '==', value: uid }],
         orderBy: { field: 'full_name', direction: 'asc' },
+        ...(limit === undefined ? {} : { limit }),
       })
       .pipe(map(withIds));
   }
@@ -302,6 +323,11 @@ export class Records {
     return this.store.update(docPath('users', uid), { autoReplyMessage: text });
   }
 
+  /** The business hours and the after-hours reply's text (null for off). */
+  async setBusinessHours(uid: string, hours: BusinessHours, afterHoursReply: string | null): Promise<void> {
+    return this.store.update(docPath('users', uid), { business_hours: { ...hours }, after_hours_reply: afterHoursReply });
+  }
+
   async updateMyProfile(uid: string, fields: { full_name: string; email: string; phone_number: string }): Promise<void> {
     return this.store.update(docPath('users', uid), { ...fields, id: uid });
   }
@@ -383,6 +409,16 @@ export class Records {
 
   async addMessage(message: Message): Promise<string> {
     return this.store.add('messages', { ...message });
+  }
+
+  /** A scheduled text's text, time or option, while the backend has not taken it. */
+  async updateScheduled(messageId: string, fields: { body?: string; date?: number; cancel_on_reply?: boolean }): Promise<void> {
+    return this.store.update(docPath('messages', messageId), { ...fields });
+  }
+
+  /** Removes one message: a scheduled text cancelled, or one the backend handed back once it is a draft again. */
+  async deleteMessage(messageId: string): Promise<void> {
+    return this.store.delete(docPath('messages', messageId));
   }
 
   // ---- canned responses ----

@@ -1,5 +1,20 @@
 /** The stored records. Field names are exactly the stored ones. */
 
+/** One day's opening hours in minutes after local midnight (0 <= open < close <= 1440). */
+export interface OpenHours {
+  open: number;
+  close: number;
+}
+
+export interface BusinessHours {
+  /** An IANA time zone name ("America/Chicago"). */
+  time_zone: string;
+  /** Seven days from Sunday; null for closed all day. */
+  week: (OpenHours | null)[];
+  /** Local dates ("2027-12-25") on which the business is closed all day. */
+  closed_dates: string[];
+}
+
 export interface Profile {
   uid?: string;
   full_name?: string;
@@ -7,6 +22,10 @@ export interface Profile {
   cell?: string;
   phone_number?: string;
   autoReplyMessage?: string | null;
+  /** When the business is open (docs/messaging-backend.md); absent until set. */
+  business_hours?: BusinessHours;
+  /** The text the backend sends to a customer who writes while the business is closed; null for off. */
+  after_hours_reply?: string | null;
   isAdmin?: boolean;
   provider?: unknown;
   managedBy?: unknown;
@@ -45,6 +64,13 @@ export interface Message {
   attachments?: MessageAttachmentRef[];
   /** Why the backend did not send it ("opted_out"); only with `send_status` "fail". */
   fail_reason?: string;
+  /** Set by the backend alone on what it sent on its own ("away", "after_hours", "keyword", "stop", "start", "help"). */
+  auto_reply?: string;
+  /**
+   * With `send_status` "scheduled" (sent by the backend at `date`): true when it goes back to the
+   * composer, not out, if the customer texts first. The backend sets "returned" on such a text.
+   */
+  cancel_on_reply?: boolean;
 }
 
 export interface Attachment {

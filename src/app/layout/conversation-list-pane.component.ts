@@ -17,6 +17,7 @@ import { NavigationEnd, Router } from '@angular/router';
 import { filter } from 'rxjs';
 import type { ConversationsPage } from '../pages/conversations/conversations.page';
 import { WideLayout, isConversationPath } from './wide-layout';
+import { loadInBackground } from '../code-loading';
 
 function reload(): void {
   window.location.reload();
@@ -107,7 +108,8 @@ export class ConversationListPaneComponent {
 
   private async create(): Promise<void> {
     try {
-      const { ConversationsPage } = await import('../pages/conversations/conversations.page');
+      // Fetched again until it arrives: the list must come once the network is back.
+      const { ConversationsPage } = await loadInBackground(() => import('../pages/conversations/conversations.page'));
       const ref = this.host().createComponent(ConversationsPage, { injector: this.injector });
       ref.setInput('beside', true);
       // Laid out as a screen of its own: toolbar on top, the list filling the rest.

@@ -10,7 +10,11 @@ export interface AlertField {
   name: string;
   placeholder?: string;
   value?: string;
-  type?: 'text' | 'email' | 'tel' | 'number' | 'password';
+  type?: 'text' | 'email' | 'tel' | 'number' | 'password' | 'datetime-local' | 'textarea';
+  /** The earliest value of a date field. */
+  min?: string;
+  /** The field's accessible name, where a placeholder does not say it. */
+  label?: string;
 }
 
 export interface AlertChoice {
@@ -69,26 +73,44 @@ export class AlertService {
   private readonly controller = lazyController(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 
   async present(options: AlertOptions): Promise<void> {
+    const alert = await this.create(options, options.buttons.map(toButton));
+    runCancelHandler(alert, options.buttons);
+    await alert.present();
+  }
+
+  /**
+   * Shows the alert and waits until it closes: the `role` of the button that closed it (null when it
+   * closed some other way, a tap outside or the Back key) and its fields' values.
+   */
+  async ask(
+    options: Omit<AlertOptions, 'buttons'> & { buttons: { text: string; role: string }[] },
+  ): Promise<{ role: string | null; values: AlertValues }> {
+    const alert = await this.create(options, options.buttons);
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: unknown }>();
+    const chosen = options.buttons.some((b) => b.role === role) ? (role ?? null) : null;
+    return { role: chosen, values: toValues(data?.values) };
+  }
+
+  private async create(options: Omit<AlertOptions, 'buttons'>, buttons: (string | AlertButton)[]): Promise<HTMLIonAlertElement> {
     const inputs: AlertInput[] = (options.inputs ?? []).map((field) => ({
       name: field.name,
       placeholder: field.placeholder,
       value: field.value,
       type: field.type ?? 'text',
+      ...(field.min !== undefined && { min: field.min }),
+      ...(field.label !== undefined && { attributes: { 'aria-label': field.label } }),
     }));
     // The kit takes a key set to undefined as a value, so absent options stay absent.
-    const alert = await (
-      await this.controller()
-    ).create({
+    return (await this.controller()).create({
       ...(options.header !== undefined && { header: options.header }),
       ...(options.subHeader !== undefined && { subHeader: options.subHeader }),
       ...(options.message !== undefined && { message: options.message }),
       inputs,
-      buttons: options.buttons.map(toButton),
+      buttons,
       // Without buttons or fields the kit shows a notice (role "alert") but still marks it modal, which only a dialog may be.
-      ...(inputs.length === 0 && options.buttons.length === 0 && { htmlAttributes: { 'aria-modal': null } }),
+      ...(inputs.length === 0 && buttons.length === 0 && { htmlAttributes: { 'aria-modal': null } }),
     });
-    runCancelHandler(alert, options.buttons);
-    await alert.present();
   }
 
   /** Closes the alert open on top, if any. */

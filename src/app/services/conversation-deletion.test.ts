@@ -3,7 +3,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Records } from '../backend/records';
 import { FakeToasts } from '../testing/fake-toasts';
 import { AlertService } from './alert.service';
-import { ConversationDeletion, UNDO_MS } from './conversation-deletion';
+import { ConversationDeletion } from './conversation-deletion';
+import { UNDO_MS } from './undo-time';
 
 function setup() {
   const log: string[] = [];

@@ -2,9 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Records } from '../backend/records';
 import { AlertService } from './alert.service';
-
-/** How long the notice "Conversation deleted" offers "Undo" before anything is removed. */
-export const UNDO_MS = 5000;
+import { UNDO_MS } from './undo-time';
 
 /** A deletion waiting for its undo time: `commit` removes it now, `undo` forgets it. */
 interface Waiting {

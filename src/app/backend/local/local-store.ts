@@ -1,6 +1,6 @@
 import { Observable, map } from 'rxjs';
-import { BackendError, type DocData, type Doc, type QueryChanges, type QueryTerms, type Store } from '../ports';
-import { documentSize, MAX_DOCUMENT_BYTES, type DocData as StoredData } from '../../../../protocol/values';
+import { BackendError, type DocData, type Doc, type DocChange, type QueryChanges, type QueryTerms, type Store } from '../ports';
+import type { DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
 import { applyChanges } from './live-result';
 import { diffResults } from '../result-diff';
@@ -40,13 +40,11 @@ function checkData(fn: string, data: unknown, where = ''): void {
 }
 
 /**
- * Checks a document before it is sent; one over the store's size limit would never be accepted (the
- * fields of an update already over it would make a document over it; the platform counts the whole).
+ * Checks a document before it is sent. Its size is the platform's to judge, after the access rules
+ * (as the hosted store judges it: a write the rules refuse is refused as such, however large).
  */
-function checkDocument(fn: string, data: DocData, path: string): asserts data is StoredData {
+function checkDocument(fn: string, data: DocData): asserts data is StoredData {
   checkData(fn, data);
-  if (documentSize(path, data) > MAX_DOCUMENT_BYTES)
-    throw new BackendError('invalid-argument', `Function ${fn}() called with a document larger than 1 MiB.`);
 }
 
 export class LocalStore implements Store {
@@ -110,13 +108,25 @@ export class LocalStore implements Store {
     return new Observable<QueryChanges<T>>((subscriber) => {
       let server: Doc<T>[] | null = null;
       let shown: Doc<T>[] | null = null;
+      /** What is shown is the platform's result as it is (no pending write was in it). */
+      let shownIsServer = false;
       let stop: (() => void) | null = null;
-      const show = () => {
+      const show = (serverChanges?: DocChange<T>[]) => {
         if (!server) return;
+        // No pending write of this collection: the platform's changes are what changed on screen, with
+        // no pass over the whole result.
+        const pending = this.pending.touches(query.collection);
+        if (serverChanges && shown && shownIsServer && !pending) {
+          if (serverChanges.length === 0) return;
+          shown = server;
+          subscriber.next({ docs: server, changes: serverChanges });
+          return;
+        }
         const next = this.pending.query(query, server);
         const delivery: QueryChanges<T> = shown
           ? diffResults(shown, next)
           : { docs: next, changes: next.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })) };
+        shownIsServer = !pending;
         // What is shown did not change: nothing to deliver.
         if (shown && delivery.changes.length === 0) return;
         shown = delivery.docs;
@@ -126,11 +136,13 @@ export class LocalStore implements Store {
         stop = this.conn.watch(
           { query },
           (m) => {
+            let changes: DocChange<T>[] | undefined;
             if ('docs' in m) {
               server = m.docs as Doc<T>[];
+              for (const d of server) this.known.set(`${query.collection}/${d.id}`, d.data as DocData);
             } else if (server && 'changes' in m) {
               try {
-                server = applyChanges(server, m.changes).docs;
+                ({ docs: server, changes } = applyChanges<T>(server, m.changes));
               } catch (err) {
                 // Never the case unless a delivery was lost: start the read again from a complete result.
                 console.error('A live query lost track of its result; reading it again:', err);
@@ -139,14 +151,14 @@ export class LocalStore implements Store {
                 start();
                 return;
               }
+              for (const c of changes) if (c.type !== 'removed') this.known.set(`${query.collection}/${c.doc.id}`, c.doc.data as DocData);
             } else return;
-            for (const d of server) this.known.set(`${query.collection}/${d.id}`, d.data as DocData);
-            show();
+            show(changes);
           },
           (err) => subscriber.error(err),
         );
       };
-      const unfollow = this.pending.follow(show);
+      const unfollow = this.pending.follow(() => show());
       start();
       return () => {
         unfollow();
@@ -157,17 +169,17 @@ export class LocalStore implements Store {
 
   async add(collection: string, data: DocData): Promise<string> {
     const docId = newId();
-    checkDocument('addDoc', data, `${collection}/${docId}`);
+    checkDocument('addDoc', data);
     return this.pending.track([[`${collection}/${docId}`, data]], this.conn.request('add', { collection, docId, data }, { queued: true }));
   }
 
   async set(path: string, data: DocData): Promise<void> {
-    checkDocument('setDoc', data, path);
+    checkDocument('setDoc', data);
     await this.pending.track([[path, data]], this.conn.request('set', { path, data }, { queued: true }));
   }
 
   async update(path: string, data: DocData): Promise<void> {
-    checkDocument('updateDoc', data, path);
+    checkDocument('updateDoc', data);
     // Shown at once where the document is known on the device, as the SDK applies it to its cache.
     const after = this.pending.updated(path, this.known.get(path), data);
     const write = this.conn.request('update', { path, data }, { queued: true });

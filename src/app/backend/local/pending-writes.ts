@@ -42,6 +42,14 @@ export class PendingWrites {
     return write;
   }
 
+  /** Whether a write to a document of this collection (not of a sub-collection) is pending. */
+  touches(collection: string): boolean {
+    if (this.byPath.size === 0) return false;
+    const prefix = `${collection}/`;
+    for (const path of this.byPath.keys()) if (path.startsWith(prefix) && !path.slice(prefix.length).includes('/')) return true;
+    return false;
+  }
+
   /** The pending data of a path (null: deleted), or undefined when nothing is pending there. */
   get(path: string): DocData | null | undefined {
     return this.byPath.get(path)?.data;

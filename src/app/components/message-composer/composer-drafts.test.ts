@@ -18,7 +18,47 @@ function setup() {
   return { drafts: TestBed.inject(ComposerDrafts), user$ };
 }
 
+/** Lets the drafts' keeping (an effect) run. */
+async function settle(): Promise<void> {
+  TestBed.tick();
+  await Promise.resolve();
+}
+
 describe('ComposerDrafts', () => {
+  beforeEach(() => localStorage.clear());
+  afterEach(() => localStorage.clear());
+
+  it('keeps each text on the device for the account: a reload finds it, the picture is not kept', async () => {
+    const { drafts } = setup();
+    drafts.draftFor('c-alex').newMessage.set('Half a thought');
+    drafts.draftFor('c-front').attachPicture('AAAA');
+    await settle();
+    expect(JSON.parse(localStorage.getItem('velmora.drafts.u-demo') ?? 'null')).toEqual({
+      threads: { 'c-alex': 'Half a thought' },
+      newConversation: null,
+    });
+    // A reload: a new app over the same device storage.
+    TestBed.resetTestingModule();
+    const reloaded = setup().drafts;
+    expect(reloaded.draftFor('c-alex').newMessage()).toBe('Half a thought');
+    expect(reloaded.draftFor('c-front').imageUrl()).toBeNull();
+    // An emptied text (a send) is forgotten.
+    reloaded.draftFor('c-alex').newMessage.set('');
+    await settle();
+    expect(localStorage.getItem('velmora.drafts.u-demo')).toBeNull();
+  });
+
+  it('a sign-out removes what was kept on the device; another account finds none of it', async () => {
+    const { drafts, user$ } = setup();
+    drafts.draftFor('c-alex').newMessage.set('Not for the next person');
+    await settle();
+    user$.next(null);
+    await settle();
+    expect(localStorage.getItem('velmora.drafts.u-demo')).toBeNull();
+    user$.next({ uid: 'u-demo', email: 'demo@velmora.test' });
+    expect(drafts.draftFor('c-alex').newMessage()).toBe('');
+  });
+
   it('keeps one draft per conversation', () => {
     const { drafts } = setup();
     drafts.draftFor('c-alex').newMessage.set('For Alex');

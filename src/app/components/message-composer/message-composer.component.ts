@@ -10,8 +10,9 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
-import { arrowUndo, camera, closeCircle, eye, flash, send } from 'ionicons/icons';
+import { arrowUndo, camera, closeCircle, eye, flash, send, timeOutline } from 'ionicons/icons';
 import { fillMergeFields } from '../../backend/merge-fields';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { DEVICE, type PictureRequest } from '../../device/device';
@@ -22,6 +23,9 @@ import { openCannedResponsePicker } from '../canned-response-picker/open-picker'
 import { SegmentCounterComponent } from '../segment-counter/segment-counter.component';
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
+import { isSendKey, usesHardwareKeyboard } from './hardware-keyboard';
+import { UNDO_MS } from '../../services/undo-time';
+import { SendTime } from './send-time';
 import { fitTextArea } from './text-area-height';
 
 /** Numbers the composers, so that each one's count has an id of its own (pages stay in the document). */
@@ -77,9 +81,12 @@ export class MessageComposerComponent {
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
   private readonly sender = inject(MessageSender);
+  private readonly toasts = inject(ToastController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly sendTime = inject(SendTime);
 
   constructor() {
-    addIcons({ arrowUndo, camera, closeCircle, eye, flash, send });
+    addIcons({ arrowUndo, camera, closeCircle, eye, flash, send, 'time-outline': timeOutline });
     // The box follows its text however it changes: typing, a canned response, the clearing after a send.
     afterRenderEffect(() => {
       this.draft().newMessage();
@@ -90,6 +97,18 @@ export class MessageComposerComponent {
   protected onInput(text: string): void {
     this.draft().newMessage.set(text);
     this.change();
+  }
+
+  /** With a hardware keyboard, Enter sends (once, however often it is pressed) and Shift+Enter starts a new line. */
+  protected onKeydown(event: KeyboardEvent): void {
+    if (!isSendKey(event) || !usesHardwareKeyboard(this.device)) return;
+    event.preventDefault();
+    if (!event.repeat) void this.send();
+  }
+
+  /** Puts the cursor in the message box, where a hardware keyboard is used (a phone's would open its keyboard). */
+  focusBox(): void {
+    if (usesHardwareKeyboard(this.device)) this.area().nativeElement.focus();
   }
 
   /** Grows or shrinks the text area with its content. */
@@ -104,7 +123,35 @@ export class MessageComposerComponent {
   async presentModal(): Promise<void> {
     const outcome = await openCannedResponsePicker(this.modals, this.profile() ?? {});
     const body = outcome?.message?.body;
-    if (body) this.draft().newMessage.set(fillMergeFields(body, { contact: this.contact(), profile: this.profile() }));
+    // The cursor goes back to the message box however the picker closed.
+    this.focusBox();
+    if (!body) return;
+    const draft = this.draft();
+    const typed = draft.newMessage();
+    const text = fillMergeFields(body, { contact: this.contact(), profile: this.profile() });
+    draft.newMessage.set(text);
+    if (typed !== '' && typed !== text) this.offerUndo(draft, typed);
+  }
+
+  /** The text typed before a canned response took its place can be brought back for a few seconds. */
+  private offerUndo(draft: ComposerDraft, typed: string): void {
+    this.toasts
+      .create({
+        message: 'Canned response inserted',
+        duration: UNDO_MS,
+        position: 'bottom',
+        // Above the composer, so that the text it replaced and the one it holds stay in view.
+        positionAnchor: this.host.nativeElement,
+        cssClass: 'undo-notice composer-notice',
+        buttons: [{ text: 'Undo', role: 'undo' }],
+      })
+      .then(async (toast) => {
+        void toast.onDidDismiss().then(({ role }) => {
+          if (role === 'undo') draft.newMessage.set(typed);
+        });
+        await toast.present();
+      })
+      .catch((err: unknown) => console.error('The notice "Canned response inserted" could not be shown:', err));
   }
 
   /** The picture action sheet. */
@@ -133,13 +180,39 @@ export class MessageComposerComponent {
   }
 
   /** One send at a time: a tap while one runs (finding the contact included) starts nothing. */
-  readonly send = exclusive(() => this.sendNow());
+  readonly send = exclusive(async () => {
+    const outcome = await this.sendNow();
+    // The thread stays: the next message can be typed at once.
+    if (outcome === 'stored' && this.variant() === 'thread') this.focusBox();
+    return outcome;
+  });
 
-  private async sendNow(): Promise<SendOutcome | 'no-contact' | 'cannot-send'> {
+  /** Asks when, then stores the draft as a text the backend sends then; one at a time. */
+  readonly sendLater = exclusive(() => this.schedule());
+
+  private async schedule(): Promise<SendOutcome | 'no-contact' | 'cannot-send' | 'cancelled'> {
+    if (this.cannotSend() !== null) return 'cannot-send';
+    const draft = this.draft();
+    if (draft.isEmpty()) return 'empty';
+    const contact = this.contact();
+    if (!contact) return 'no-contact';
+    const when = await this.sendTime.askWhen({ header: 'Send later', action: 'Schedule' });
+    if (!when) return 'cancelled';
+    const at = await this.sendTime.confirmAt(contact.phone_number, when.at);
+    if (at === null) return 'cancelled';
+    return this.sender.send(
+      draft,
+      { contact, profile: this.profile(), uid: this.uid() },
+      { uploadAfterOverlay: true, onStored: () => this.stored.emit(), schedule: { at, cancelOnReply: true } },
+    );
+  }
+
+  private async sendNow(): Promise<SendOutcome | 'no-contact' | 'cannot-send' | 'cancelled'> {
     if (this.cannotSend() !== null) return 'cannot-send';
     const resolve = this.resolveContact();
     const contact = resolve ? await resolve() : this.contact();
     if (!contact) return 'no-contact';
+    if (!this.draft().isEmpty() && !(await this.sendTime.confirmNow(contact.phone_number))) return 'cancelled';
     return this.sender.send(
       this.draft(),
       { contact, profile: this.profile(), uid: this.uid() },

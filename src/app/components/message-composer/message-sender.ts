@@ -23,6 +23,8 @@ export interface SendOptions {
   uploadAfterOverlay: boolean;
   /** Runs once the record is stored and the draft cleared, while the overlay is still up. */
   onStored?: () => void | Promise<void>;
+  /** To send it later: the backend sends it at `at` (and, with `cancelOnReply`, not if the customer writes first). */
+  schedule?: { at: number; cancelOnReply: boolean };
 }
 
 /** The record's fields as `outgoingMessage` takes them; `to` is missing for a contact without a number. */
@@ -57,6 +59,15 @@ export class MessageSender {
       await this.alerts.present({ header: 'Unknown merge field', message: unknownMergeFieldMessage(unknown), buttons: ['OK'] });
       return 'unknown-field';
     }
+    // A text for later needs its conversation then: one deleted meanwhile (on another device) is refused.
+    if (options.schedule && (await this.records.getContact(target.contact.id).catch(() => target.contact)) === null) {
+      await this.alerts.present({
+        header: 'Not scheduled.',
+        message: 'This conversation was deleted: there is nobody to send the text to.',
+        buttons: ['OK'],
+      });
+      return 'store-failed';
+    }
     // A merge field typed by hand (or left in) is filled in too: a text never goes out with one.
     const body = fillMergeFields(draft.newMessage(), { contact: target.contact, profile: target.profile });
     const fields: DraftFields = {
@@ -64,8 +75,9 @@ export class MessageSender {
       to: target.contact.phone_number,
       from: senderNumber(target.contact, target.profile),
       body,
-      date: Date.now(),
+      date: options.schedule?.at ?? Date.now(),
       uid: target.uid,
+      ...(options.schedule && { scheduled: { cancelOnReply: options.schedule.cancelOnReply } }),
     };
     const picture = draft.imageUrl() === null ? null : draft.tempImageData();
     if (picture === null) return this.storeMessage(draft, fields, options);
@@ -119,7 +131,7 @@ export class MessageSender {
     record: DraftFields | (() => Promise<DraftFields>),
     options: Partial<SendOptions>,
   ): Promise<SendOutcome> {
-    await this.loading.present({ message: 'Sending...' });
+    await this.loading.present({ message: options.schedule ? 'Scheduling...' : 'Sending...' });
     let message: Message;
     try {
       const fields = typeof record === 'function' ? await record() : record;
@@ -139,9 +151,12 @@ export class MessageSender {
       await this.showSaveError();
       return 'store-failed';
     }
-    this.records
-      .updateSummary(message.contact_id, message.body, Date.now())
-      .catch((err: unknown) => console.error(`The summary of contact ${message.contact_id} was not updated:`, err));
+    // A scheduled text is the conversation's last message only once the backend sends it.
+    if (message.send_status === 'pending') {
+      this.records
+        .updateSummary(message.contact_id, message.body, Date.now())
+        .catch((err: unknown) => console.error(`The summary of contact ${message.contact_id} was not updated:`, err));
+    }
     draft?.clear();
     try {
       await options.onStored?.();

@@ -1,5 +1,6 @@
 import { Observable, Subject, share } from 'rxjs';
 import type { Environment } from '../../../environments/environment';
+import { takeEarly } from '../../../environments/early-start';
 import { searchAddressBook } from '../contact-search';
 import type { Device, DeviceContact, LifecycleEvent, PictureRequest, PlatformKind, PushNotification } from '../device';
 
@@ -173,7 +174,8 @@ export class SimulatedDevice implements Device {
   }
 
   private async settings(): Promise<Settings> {
-    const res = await fetch(`${this.origin}/_sim/device`, { cache: 'no-store' });
+    // The first read was asked for by index.html while the app's code loaded.
+    const res = await (takeEarly('device') ?? fetch(`${this.origin}/_sim/device`, { cache: 'no-store' }));
     if (!res.ok) throw new Error(`the device settings answered ${res.status}`);
     return (await res.json()) as Settings;
   }

@@ -37,6 +37,7 @@ import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { LoadingService } from '../../services/loading.service';
 import { SessionService } from '../../services/session.service';
+import { UnsavedChanges, type HoldsEdits } from '../../services/unsaved-changes';
 import { type CannedFormValue, formValuesFrom, isComplete, storedKeyword } from './canned-fields';
 
 /**
@@ -50,6 +51,11 @@ const LIST = '/canned-responses';
 const PREVIEW_CONTACT = { full_name: 'Jordan Lee' };
 /** A contact named by its number, as a text from a stranger creates it. */
 const PREVIEW_NUMBER = '+15551234567';
+
+/** Whether two forms hold the same texts (a field never typed into and an emptied one are alike). */
+function sameForm(a: CannedFormValue, b: CannedFormValue): boolean {
+  return (['name', 'auto_keyword', 'body'] as const).every((f) => (a[f] ?? '') === (b[f] ?? ''));
+}
 
 /** Edits one canned response (`/canned-response/:id`) or adds a new one (`/add-canned-response`). */
 @Component({
@@ -74,7 +80,7 @@ const PREVIEW_NUMBER = '+15551234567';
   templateUrl: './canned-response.page.html',
   styleUrl: './canned-response.page.scss',
 })
-export class CannedResponsePage {
+export class CannedResponsePage implements HoldsEdits {
   private readonly session = inject(SessionService);
   private readonly records = inject(Records);
   private readonly route = inject(ActivatedRoute);
@@ -82,6 +88,7 @@ export class CannedResponsePage {
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly toasts = inject(ToastController);
+  private readonly unsaved = inject(UnsavedChanges);
   private readonly bodyField = viewChild('bodyField', { read: FormFieldComponent });
   private readonly header = viewChild(IonHeader, { read: ElementRef<HTMLElement> });
 
@@ -93,6 +100,9 @@ export class CannedResponsePage {
 
   /** The three fields as typed or as read from the record. */
   protected readonly frmCanned = signal<CannedFormValue>({ name: null, auto_keyword: null, body: null });
+
+  /** The three fields as last read or saved: what the form is compared with before leaving. */
+  private saved: CannedFormValue = this.frmCanned();
 
   /** The body as typed, for the counter and the preview. */
   protected readonly body = computed(() => this.frmCanned().body);
@@ -128,6 +138,7 @@ export class CannedResponsePage {
     if (id === null) {
       this.canned.set(null);
       this.state.set('add');
+      this.saved = this.frmCanned();
       return Promise.resolve();
     }
     if (!this.canned()) this.state.set('loading');
@@ -150,6 +161,13 @@ export class CannedResponsePage {
     this.read?.unsubscribe();
   }
 
+  /** Asks before edits not saved are lost (✕, back, the menu); an added record leaves at once. */
+  canLeave(): boolean | Promise<boolean> {
+    const state = this.state();
+    if (this.added || (state !== 'add' && state !== 'edit') || sameForm(this.frmCanned(), this.saved)) return true;
+    return this.unsaved.confirmDiscard('this canned response');
+  }
+
   private show(id: string, record: WithId<CannedResponse> | null): void {
     if (!record) {
       this.canned.set(null);
@@ -158,6 +176,7 @@ export class CannedResponsePage {
     }
     this.canned.set({ ...record, id });
     this.frmCanned.update((form) => ({ ...form, ...formValuesFrom(record) }));
+    this.saved = this.frmCanned();
     this.state.set('edit');
   }
 
@@ -207,6 +226,7 @@ export class CannedResponsePage {
     await this.loading.dismiss();
     if (canned) {
       this.canned.set({ ...canned, ...fields });
+      this.saved = this.frmCanned();
       // The notice is not waited for: the screen takes the next press as soon as the write is done.
       this.notify('Canned response updated!');
     } else {

@@ -25,7 +25,13 @@ import { AlertService, type AlertValues } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { goBack } from '../../services/go-back';
 import { LoadingService } from '../../services/loading.service';
+import { UnsavedChanges, type HoldsEdits } from '../../services/unsaved-changes';
 import { contactUpdate, formFromRecord, type ContactFields } from '../../components/contact-fields/contact-form';
+
+/** Whether the form holds what the record holds (a field the record lacks and one left empty are alike). */
+function sameFields(a: ContactFields, b: ContactFields): boolean {
+  return (['full_name', 'cell', 'email'] as const).every((f) => (a[f] ?? '') === (b[f] ?? ''));
+}
 
 /** The word that confirms a deletion, typed exactly. */
 const CONFIRM_WORD = 'DELETE';
@@ -53,18 +59,22 @@ const CONFIRM_WORD = 'DELETE';
   templateUrl: './contact.page.html',
   styleUrl: './contact.page.scss',
 })
-export class ContactPage implements OnDestroy {
+export class ContactPage implements OnDestroy, HoldsEdits {
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
   private readonly records = inject(Records);
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
+  private readonly unsaved = inject(UnsavedChanges);
 
   protected readonly contactId = signal('');
   /** "loading" until the first report of the record; "missing" when there is no such record. */
   protected readonly state = signal<'loading' | 'found' | 'missing'>('loading');
   /** The fields as they stand: the stored record's, replaced by every report of it, edited in place. */
   protected readonly contact = signal<ContactFields>({});
+
+  /** The fields as the stored record holds them: what the form is compared with before leaving. */
+  private readonly stored = signal<ContactFields>({});
 
   /** The account's opt-out of the stored number (undefined until read): shown, never changed here. */
   protected readonly optOut = signal<OptOut | null | undefined>(undefined);
@@ -104,6 +114,12 @@ export class ContactPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stopFollowing();
+  }
+
+  /** Asks before edits not saved are lost; a saved or deleted contact leaves at once. */
+  canLeave(): boolean | Promise<boolean> {
+    if (this.done || this.state() !== 'found' || sameFields(this.contact(), this.stored())) return true;
+    return this.unsaved.confirmDiscard('this contact');
   }
 
   protected edit({ field, value }: ContactEdit): void {
@@ -173,6 +189,7 @@ export class ContactPage implements OnDestroy {
           this.refused = null;
         }
         if (record) {
+          this.stored.set(formFromRecord(record));
           this.contact.set(formFromRecord(record));
           this.state.set('found');
           this.followOptOut(record.uid, record.phone_number);

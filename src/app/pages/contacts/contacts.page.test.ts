@@ -38,37 +38,61 @@ async function setup() {
     return Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item-sliding h2')).map((h) => h.textContent);
   };
   const type = (value: string) => page.onInput(new CustomEvent('ionInput', { detail: { value } }));
-  return { page, records, alerts, lists, names, type };
+  /** Delivers the first names' read; once its rows are drawn, the whole list's read is the next one. */
+  const open = async (first: WithId<Contact>[]) => {
+    const at = lists.length - 1;
+    lists[at].next(first);
+    const shown = await names();
+    await new Promise((done) => setTimeout(done));
+    expect(lists).toHaveLength(at + 2);
+    return { shown, whole: lists[at + 1], first: lists[at] };
+  };
+  return { page, records, alerts, lists, names, type, open };
 }
 
 describe('ContactsPage', () => {
-  it('narrows the live list as typed and keeps following the query while narrowed', async () => {
+  it('opens on the first names, then reads the whole list; narrows it as typed and keeps following it while narrowed', async () => {
     const t = await setup();
     await t.page.ionViewWillEnter();
-    expect(t.records.watchContacts).toHaveBeenCalledWith('u-demo');
-    t.lists[0].next([contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
+    expect(t.records.watchContacts).toHaveBeenCalledWith('u-demo', 40);
+    const { shown, whole, first } = await t.open([contact('a', 'Alex Rivera')]);
+    expect(shown).toEqual(['Alex Rivera']);
+    expect(t.records.watchContacts).toHaveBeenLastCalledWith('u-demo');
+    whole.next([contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
+    expect(first.observed).toBe(false);
     expect(await t.names()).toEqual(['Alex Rivera', 'Front Desk']);
     t.type('DESK');
     expect(await t.names()).toEqual(['Front Desk']);
-    t.lists[0].next([contact('d', 'Desk Lamp'), contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
+    whole.next([contact('d', 'Desk Lamp'), contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
     expect(await t.names()).toEqual(['Desk Lamp', 'Front Desk']);
     t.type('  ');
     expect(await t.names()).toEqual(['Desk Lamp', 'Alex Rivera', 'Front Desk']);
   });
 
-  it('each entry starts a new query and shows everything, while the field keeps its text', async () => {
+  it('each entry starts new reads and shows everything, while the field keeps its text', async () => {
     const t = await setup();
     await t.page.ionViewWillEnter();
-    t.lists[0].next([contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
+    const { whole } = await t.open([contact('a', 'Alex Rivera')]);
+    whole.next([contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
     t.type('alex');
     expect(await t.names()).toEqual(['Alex Rivera']);
     t.page.ionViewWillLeave();
-    expect(t.lists[0].observed).toBe(false);
+    expect(t.lists.map((l) => l.observed)).toEqual([false, false]);
     await t.page.ionViewWillEnter();
-    expect(t.lists).toHaveLength(2);
-    t.lists[1].next([contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
-    expect(await t.names()).toEqual(['Alex Rivera', 'Front Desk']);
+    expect(t.lists).toHaveLength(3);
+    const again = await t.open([contact('a', 'Alex Rivera'), contact('f', 'Front Desk')]);
+    expect(again.shown).toEqual(['Alex Rivera', 'Front Desk']);
     expect((t.page as unknown as { searchTerm: () => string }).searchTerm()).toBe('alex');
+  });
+
+  it('a leave before the first rows are drawn starts no read of the whole list', async () => {
+    const t = await setup();
+    await t.page.ionViewWillEnter();
+    t.lists[0].next([contact('a', 'Alex Rivera')]);
+    t.page.ionViewWillLeave();
+    await t.names();
+    await new Promise((done) => setTimeout(done));
+    expect(t.lists).toHaveLength(1);
   });
 
   it('deletes only after "Delete" and does not wait for the store', async () => {

@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, effect, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -33,6 +45,8 @@ import { filterContacts } from './contact-search';
 
 /** Height of one row before a drawn row has been measured. */
 const ROW_HEIGHT = 57;
+/** Contacts read first: more than a tall screen holds. */
+const FIRST_ROWS = 40;
 
 /** The account's contacts by name, narrowed by a search text; the door to the other contact screens. */
 @Component({
@@ -84,7 +98,13 @@ export class ContactsPage implements OnDestroy {
   /** The rows near the viewport; the rest of the list is spacing. */
   protected readonly window = new ListWindow<WithId<Contact>>(ROW_HEIGHT);
 
+  private readonly injector = inject(Injector);
+  /** The read of the first names, open until the whole list has come. */
+  private firstSubscription?: Subscription;
+  /** The read of every contact. */
   private listSubscription?: Subscription;
+  /** Bumped by every start and stop: a whole-list read planned before it is not started. */
+  private starts = 0;
 
   constructor() {
     addIcons({ add, chatbubble, trash });
@@ -140,15 +160,49 @@ export class ContactsPage implements OnDestroy {
     this.records.deleteContact(id).catch((err: unknown) => console.error(`Contacts: could not delete contact ${id}`, err));
   }
 
+  /**
+   * The first screenful comes from a read of the first names alone, so that the screen opens as fast
+   * with 20,000 contacts as with 50; the whole list is read once those rows are drawn, and replaces
+   * the first names' read when it arrives (the search and the scrolling then cover every contact).
+   */
   private startList(uid: string): void {
     this.stopList();
-    this.listSubscription = this.records.watchContacts(uid).subscribe({
-      next: (list) => this.contacts.set(list),
-      error: (err: unknown) => console.error('Contacts: the contact list query failed', err),
+    const failed = (err: unknown) => console.error('Contacts: the contact list query failed', err);
+    let whole = false;
+    this.firstSubscription = this.records.watchContacts(uid, FIRST_ROWS).subscribe({
+      next: (list) => {
+        if (whole) return;
+        this.contacts.set(list);
+        if (this.listSubscription) return;
+        // After the frame that draws the first rows.
+        const started = this.starts;
+        afterNextRender(
+          {
+            read: () =>
+              setTimeout(() => {
+                if (started !== this.starts) return;
+                this.listSubscription = this.records.watchContacts(uid).subscribe({
+                  next: (all) => {
+                    whole = true;
+                    this.firstSubscription?.unsubscribe();
+                    this.firstSubscription = undefined;
+                    this.contacts.set(all);
+                  },
+                  error: failed,
+                });
+              }),
+          },
+          { injector: this.injector },
+        );
+      },
+      error: failed,
     });
   }
 
   private stopList(): void {
+    this.starts++;
+    this.firstSubscription?.unsubscribe();
+    this.firstSubscription = undefined;
     this.listSubscription?.unsubscribe();
     this.listSubscription = undefined;
   }

@@ -6,8 +6,10 @@ import {
   OnDestroy,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
@@ -23,6 +25,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, time } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -44,7 +47,9 @@ import { ENVIRONMENT } from '../../../environments/environment';
 import { photoViewerCommands } from '../../photo-route';
 import { addressBookFilter, suggestedMatch } from './address-book-match';
 import { daySeparators } from './day-separators';
-import { MessageBubbleComponent } from './message-bubble.component';
+import { MessageBubbleComponent, type ScheduledAction } from './message-bubble.component';
+import { SendTime } from '../../components/message-composer/send-time';
+import type { ThreadItem } from './thread-feed';
 import { retriedFailures } from './retried-failures';
 import { BubbleNearness } from './bubble-nearness';
 import { FIRST_PAGE, OLDER_PAGE, ThreadFeed } from './thread-feed';
@@ -93,9 +98,15 @@ export class ConversationPage implements OnDestroy {
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
   private readonly content = viewChild(IonContent);
+  private readonly composer = viewChild(MessageComposerComponent);
   /** The bubbles' column. */
   private readonly bubbles = viewChild<ElementRef<HTMLElement>>('bubbles');
   private readonly injector = inject(Injector);
+  private readonly sendTime = inject(SendTime);
+  private readonly toasts = inject(ToastController);
+  private readonly header = viewChild(IonHeader, { read: ElementRef<HTMLElement> });
+  /** The handed-back scheduled texts already being taken into the composer. */
+  private readonly takingBack = new Set<string>();
 
   protected readonly contactId = signal('');
   protected readonly userId = signal('');
@@ -155,6 +166,88 @@ export class ConversationPage implements OnDestroy {
   constructor() {
     addIcons({ ellipsisVertical, time });
     this.nearness.onChange((id, near) => this.feed.setNear(id, near));
+    // A scheduled text the customer answered first comes back into the composer as a draft.
+    effect(() => {
+      const returned = this.feed.items().filter((i) => i.message.send_status === 'returned' && !this.takingBack.has(i.id));
+      if (returned.length) untracked(() => this.takeBack(returned));
+    });
+  }
+
+  /** Edit, Send Now, Cancel or the hold option of a scheduled text; one at a time. */
+  readonly onScheduled = exclusive((item: ThreadItem, action: ScheduledAction) => this.changeScheduled(item, action));
+
+  private async changeScheduled(item: ThreadItem, action: ScheduledAction): Promise<void> {
+    const message = item.message;
+    try {
+      switch (action) {
+        case 'hold':
+        case 'release':
+          await this.records.updateScheduled(item.id, { cancel_on_reply: action === 'hold' });
+          return;
+        case 'cancel': {
+          const { role } = await this.alerts.ask({
+            header: 'Cancel this scheduled text?',
+            message: 'It will not be sent.',
+            buttons: [
+              { text: 'Keep', role: 'cancel' },
+              { text: 'Cancel Text', role: 'destructive' },
+            ],
+          });
+          if (role === 'destructive') await this.records.deleteMessage(item.id);
+          return;
+        }
+        case 'send': {
+          if (this.optOut()) return this.sendTime.refuse('This number opted out: texts to it cannot be sent.');
+          if (!(await this.sendTime.confirmNow(message.to))) return;
+          // Due now: the backend sends it at once, as an ordinary text.
+          await this.records.updateScheduled(item.id, { date: Date.now() });
+          return;
+        }
+        case 'edit': {
+          const changed = await this.sendTime.askWhen({
+            header: 'Edit scheduled text',
+            action: 'Save',
+            at: message.date,
+            body: message.body,
+          });
+          if (!changed) return;
+          const at = await this.sendTime.confirmAt(message.to, changed.at);
+          if (at === null) return;
+          await this.records.updateScheduled(item.id, { body: changed.body ?? message.body, date: at });
+          return;
+        }
+      }
+    } catch (err) {
+      console.error(`The scheduled text ${item.id} could not be changed:`, err);
+      // Gone or no longer scheduled: the backend took it (sent, or handed back), or it was cancelled.
+      await this.sendTime.refuse('This text is no longer scheduled: it was sent, cancelled or handed back.');
+    }
+  }
+
+  /** Puts each handed-back text into the composer (after what is typed there) and removes its record. */
+  private takeBack(items: ThreadItem[]): void {
+    const draft = this.draft();
+    for (const item of items) {
+      this.takingBack.add(item.id);
+      const typed = draft.newMessage();
+      draft.newMessage.set(typed ? `${typed}\n${item.message.body}` : item.message.body);
+      this.records.deleteMessage(item.id).catch((err: unknown) => console.error(`The handed-back text ${item.id} was not removed:`, err));
+    }
+    this.notify(`${this.title()} texted first, so your scheduled text was not sent. It is back in the message box as a draft.`);
+  }
+
+  private notify(message: string): void {
+    this.toasts
+      .create({
+        message,
+        duration: 5000,
+        position: 'top',
+        positionAnchor: this.header()?.nativeElement,
+        cssClass: 'screen-notice',
+        color: 'dark',
+      })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => console.error(`Conversation: could not show "${message}"`, err));
   }
 
   ionViewWillEnter(): void {
@@ -174,6 +267,7 @@ export class ConversationPage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    this.composer()?.focusBox();
     this.content()
       ?.getScrollElement()
       .then((scroller) => {

@@ -153,3 +153,42 @@ describe('MessageBubbleComponent', () => {
     expect(bubble.textContent).toContain('Hello');
   });
 });
+
+describe('MessageBubbleComponent: automatic and scheduled texts', () => {
+  it.each([
+    ['away', 'Auto-reply'],
+    ['after_hours', 'Auto-reply'],
+    ['stop', 'Auto-reply'],
+    ['', null],
+    [undefined, null],
+  ])('a text with auto_reply %j is marked %j under the bubble', (auto_reply, mark) => {
+    const { fixture } = render({ send_status: 'sent', ...(auto_reply !== undefined && { auto_reply }) });
+    const host = fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('.auto-reply')?.textContent?.trim() ?? null).toBe(mark);
+  });
+
+  it('shows a scheduled text with its time, its three actions and its option, and no delivery tag', () => {
+    const date = new Date(2027, 0, 5, 9, 0).getTime();
+    const { fixture, bubble } = render({ send_status: 'scheduled', date, cancel_on_reply: false });
+    expect(bubble.querySelector('.scheduled-for')?.textContent).toBe('Scheduled for Tue, Jan 5, 9:00 AM');
+    expect(Array.from(bubble.querySelectorAll('.scheduled-actions button')).map((b) => b.textContent)).toEqual([
+      'Edit',
+      'Send Now',
+      'Cancel',
+    ]);
+    expect((bubble.querySelector('.hold input') as HTMLInputElement).checked).toBe(false);
+    expect(bubble.querySelector('.status')).toBeNull();
+    const actions: string[] = [];
+    fixture.componentInstance.scheduledAction.subscribe((a) => actions.push(a));
+    (bubble.querySelectorAll('.scheduled-actions button')[1] as HTMLButtonElement).click();
+    const hold = bubble.querySelector('.hold input') as HTMLInputElement;
+    hold.checked = true;
+    hold.dispatchEvent(new Event('change'));
+    expect(actions).toEqual(['send', 'hold']);
+  });
+
+  it('draws nothing for a text handed back (the thread takes it into the composer)', () => {
+    const { bubble } = render({ send_status: 'returned' });
+    expect(bubble).toBeNull();
+  });
+});

@@ -2,15 +2,20 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, com
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { failedForOptOut, mayBeOptOutRequest } from '../../backend/opt-out';
 import { MessageSender } from '../../components/message-composer/message-sender';
+import { sendTimeLabel } from '../../components/message-composer/send-time';
 import { exclusive } from '../../services/exclusive';
 import { BubbleNearness } from './bubble-nearness';
 import { LinkedTextDirective } from './linked-text.directive';
-import { messageTime } from './message-time';
+import { bubbleName } from './bubble-name';
+import { messageTime, messageTimeOfDay } from './message-time';
 import { statusTag } from './status-tag';
 import type { ThreadItem } from './thread-feed';
 
 /** The body that stands for a picture-only message; it is never shown as text. */
 export const IMAGE_ONLY_BODY = '(Image Attached)';
+
+/** What staff asked of a scheduled text: change it, send it at once, drop it, or set its hold-on-reply option. */
+export type ScheduledAction = 'edit' | 'send' | 'cancel' | 'hold' | 'release';
 
 interface Picture {
   key: string;
@@ -28,6 +33,8 @@ interface Picture {
 export class MessageBubbleComponent implements OnInit {
   readonly item = input.required<ThreadItem>();
   readonly showTime = input(false);
+  /** Who an inbound text is from (the conversation's name), for the bubble's accessible name. */
+  readonly senderName = input('');
   /** The conversation's number opted out: a failed text is not offered again (it would only fail). */
   readonly optedOut = input(false);
   /** The number may be opted out by hand now (it is not yet): an inbound text that may ask for it says so. */
@@ -40,6 +47,8 @@ export class MessageBubbleComponent implements OnInit {
   readonly pictureLoaded = output<void>();
   /** A picture was tapped. */
   readonly photoOpened = output<string>();
+  /** A scheduled text's Edit, Send Now, Cancel or hold option was used. */
+  readonly scheduledAction = output<ScheduledAction>();
 
   protected readonly incoming = computed(() => this.item().message.direction === 'in');
   protected readonly body = computed(() => this.item().message.body ?? '');
@@ -50,6 +59,29 @@ export class MessageBubbleComponent implements OnInit {
   /** A text the backend held back because the number opted out would only fail again: no retry. */
   protected readonly retryable = computed(() => !this.optedOut() && !failedForOptOut(this.item().message));
   protected readonly time = computed(() => messageTime(this.item().message.date));
+  /** Read out for the bubble: who, when, how it went, and the text. */
+  protected readonly name = computed(() =>
+    bubbleName({
+      incoming: this.incoming(),
+      automatic: this.automatic(),
+      sender: this.senderName(),
+      time: messageTimeOfDay(this.item().message.date),
+      status: this.tag()?.text ?? null,
+      body: this.imageOnly() ? '' : this.body(),
+      pictures: this.pictures().length,
+    }),
+  );
+  /** A text the backend sends later; it shows when, and what can be done with it. */
+  protected readonly scheduled = computed(() => this.item().message.send_status === 'scheduled');
+  protected readonly scheduledFor = computed(() => `Scheduled for ${sendTimeLabel(this.item().message.date)}`);
+  protected readonly holds = computed(() => this.item().message.cancel_on_reply !== false);
+  /** Handed back because the customer wrote first: the thread puts it into the composer, so it is not drawn. */
+  protected readonly returned = computed(() => this.item().message.send_status === 'returned');
+  /** The backend sent it on its own (an away, after-hours or keyword reply, or its answer to STOP, START or HELP). */
+  protected readonly automatic = computed(() => {
+    const kind = this.item().message.auto_reply;
+    return typeof kind === 'string' && kind !== '';
+  });
   protected readonly pictures = computed<Picture[]>(() => {
     const item = this.item();
     // Elements without a link (a record written wrongly) are left out rather than breaking the bubble.

@@ -1,22 +1,28 @@
-import { OPTED_OUT_REASON } from '../../backend/opt-out';
+import { FAIL_REASON_TEXTS } from '../../backend/fail-reason';
 
 /** The small delivery tag under an outgoing bubble; null shows none. */
 export interface StatusTag {
-  text: 'Sending...' | 'Sent' | 'Failed' | 'Not sent: opted out';
+  text: string;
   failed: boolean;
 }
 
-/** `failReason` is the backend's reason for a "fail": a number that opted out says so. */
+/**
+ * `failReason` is the backend's reason for a "fail", said in words a person understands; a reason
+ * this app does not know (a newer backend's) shows the plain "Failed".
+ */
 export function statusTag(sendStatus: unknown, failReason?: unknown): StatusTag | null {
-  if (sendStatus === 'fail' && failReason === OPTED_OUT_REASON) return { text: 'Not sent: opted out', failed: true };
   switch (sendStatus) {
     case 'pending':
       return { text: 'Sending...', failed: false };
     case 'sent':
       return { text: 'Sent', failed: false };
     case 'fail':
-      return { text: 'Failed', failed: true };
+      return { text: failText(failReason), failed: true };
     default:
       return null;
   }
+}
+
+function failText(reason: unknown): string {
+  return typeof reason === 'string' && Object.hasOwn(FAIL_REASON_TEXTS, reason) ? FAIL_REASON_TEXTS[reason] : 'Failed';
 }

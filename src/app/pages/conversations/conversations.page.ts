@@ -36,13 +36,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
-import { add, archive, folder, folderOpen, mail, trash } from 'ionicons/icons';
+import { add, archive, folder, folderOpen, mail, moon, trash } from 'ionicons/icons';
 import { filter, type Subscription } from 'rxjs';
+import { isAfterHours } from '../../backend/business-hours';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { openCannedResponsePicker } from '../../components/canned-response-picker/open-picker';
 import { TextAvatarComponent } from '../../components/text-avatar/text-avatar.component';
+import { followRowKeys } from './row-keys';
 import { ListWindow } from '../../components/list-window/list-window';
 import { ColorGenerator } from '../../directives/color-generator/color-generator';
 import { ConversationDeletion } from '../../services/conversation-deletion';
@@ -167,6 +169,15 @@ export class ConversationsPage implements OnDestroy {
     const reply = this.user().autoReplyMessage;
     return typeof reply === 'string' && reply.length > 0;
   });
+  /**
+   * Whether the backend answers texts with the after-hours reply now: the business is closed, the
+   * reply is on and Away is off (the away reply wins while it is on).
+   */
+  protected readonly afterHours = computed(() => {
+    const me = this.user();
+    const reply = me.after_hours_reply;
+    return !this.away() && typeof reply === 'string' && reply !== '' && isAfterHours(me.business_hours, this.now());
+  });
   /** The account's opted-out numbers: their conversations carry a tag. */
   protected readonly optedOut = signal<ReadonlySet<string>>(new Set());
   /** A contact's number as the opt-outs hold it (stored form). */
@@ -193,7 +204,7 @@ export class ConversationsPage implements OnDestroy {
   private visible = false;
 
   constructor() {
-    addIcons({ add, archive, folder, folderOpen, mail, trash });
+    addIcons({ add, archive, folder, folderOpen, mail, moon, trash });
     const router = inject(Router);
     this.selectedId.set(openConversation(router.url));
     router.events
@@ -227,11 +238,15 @@ export class ConversationsPage implements OnDestroy {
     });
   }
 
+  /** Detaches the keyboard's way to the rows' actions. */
+  private stopRowKeys?: () => void;
+
   /** Row elements already replaced (they stay in the page until the next drawing). */
   private readonly renewed = new WeakSet<Element>();
 
   ionViewDidEnter(): void {
     const list = this.rowList()?.nativeElement;
+    if (list) this.stopRowKeys ??= followRowKeys(list);
     // No template listener: a pointer crossing the rows must not run change detection.
     for (const type of ['pointerover', 'touchstart', 'focusin'])
       list?.addEventListener(type, this.firstTouch, { passive: true, once: true });
@@ -272,6 +287,7 @@ export class ConversationsPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopRowKeys?.();
     this.visible = false;
     this.stopList();
     this.window.detach();

@@ -39,6 +39,8 @@ describe('sentSince', () => {
     ['only inbound texts since', [{ direction: 'in' }], false],
     ['a text on its way since', [{ direction: 'in' }, { direction: 'out', send_status: 'pending' }], true],
     ['a text sent since', [{ direction: 'out', send_status: 'sent' }], true],
+    ['only a text scheduled for later since', [{ direction: 'out', send_status: 'scheduled' }], false],
+    ['only a scheduled text handed back since', [{ direction: 'out', send_status: 'returned' }], false],
   ])('%s: %s', (_what, fields, expected) => {
     expect(sentSince(fields.map((f, i) => msg(`m${i}`, 'c-a', 1000 + i, f)))).toBe(expected);
   });

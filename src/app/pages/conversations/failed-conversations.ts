@@ -13,9 +13,12 @@ export function newestFailures(failed: readonly WithId<Message>[]): Map<string, 
   return newest;
 }
 
-/** Whether a text went out (or is on its way) after the failure: then the failure is not the last word. */
+/**
+ * Whether a text went out (or is on its way) after the failure: then the failure is not the last word.
+ * A text scheduled for later (or handed back unsent) has not gone out.
+ */
 export function sentSince(after: readonly WithId<Message>[]): boolean {
-  return after.some((m) => m.direction !== 'in');
+  return after.some((m) => m.direction !== 'in' && m.send_status !== 'scheduled' && m.send_status !== 'returned');
 }
 
 /**

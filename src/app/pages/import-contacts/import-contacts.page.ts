@@ -7,6 +7,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { KeyboardScrollDirective } from '../../directives/keyboard-scroll/keyboard-scroll.directive';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -55,6 +56,7 @@ const READING = 'Please wait while we load the contacts from your device. This m
     IonMenuButton,
     IonTitle,
     IonContent,
+    KeyboardScrollDirective,
     IonCard,
     IonCardHeader,
     IonCardSubtitle,

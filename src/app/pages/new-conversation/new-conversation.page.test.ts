@@ -11,20 +11,34 @@ import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService } from '../../services/action.service';
 import { AlertService } from '../../services/alert.service';
 import { SessionService } from '../../services/session.service';
+import type { ComposerDraft } from '../../components/message-composer/composer-draft';
+import { KeptDrafts, type NewConversationDraft } from '../../components/message-composer/kept-drafts';
 import { NewConversationPage } from './new-conversation.page';
 
 /** The members a test reads; the template's members are protected. */
 interface Screen {
   contactsfound(): DeviceContact[];
   toNumber: { (): string; set(v: string): void };
+  contactId(): string | null;
+  draft: ComposerDraft;
   resolveContact(): Promise<WithId<Contact> | null>;
 }
 
 const cannon: WithId<Contact> = { id: 'c-cannon', uid: 'u-demo', full_name: 'Cannon Street Shop', phone_number: '+15556000002' };
 const dana: DeviceContact = { displayName: 'Dana', organizations: [], phoneNumbers: [{ type: 'mobile', value: '(555) 235-2525' }] };
 
-function setup() {
+function setup(keptDraft: NewConversationDraft | null = null) {
+  const kept = {
+    draft: keptDraft,
+    newConversation: vi.fn((_uid: string) => kept.draft),
+    keepNewConversation: vi.fn((_uid: string, draft: NewConversationDraft) => {
+      kept.draft = draft.to || draft.contactId || draft.text ? draft : null;
+    }),
+  };
   const records = {
+    getContact: vi.fn(async (id: string): Promise<WithId<Contact> | null> =>
+      id === 'c-alex' ? { id, uid: 'u-demo', full_name: 'Alex Rivera', phone_number: '+15553334444' } : null,
+    ),
     watchContacts: vi.fn((_uid: string) => new Subject<WithId<Contact>[]>()),
     findContactByPhone: vi.fn(async (_phone: string, _uid: string): Promise<WithId<Contact> | null> => null),
     addNumberContact: vi.fn(async (_uid: string, _phone: string, _cell: string) => 'c-new'),
@@ -40,7 +54,11 @@ function setup() {
     providers: [
       { provide: Records, useValue: records },
       { provide: DEVICE, useValue: device },
-      { provide: SessionService, useValue: { loadedProfile: async () => ({ id: 'u-demo', uid: 'u-demo', phone_number: '+15550100100' }) } },
+      {
+        provide: SessionService,
+        useValue: { uid: () => 'u-demo', loadedProfile: async () => ({ id: 'u-demo', uid: 'u-demo', phone_number: '+15550100100' }) },
+      },
+      { provide: KeptDrafts, useValue: kept },
       { provide: AlertService, useValue: alerts },
       { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
       { provide: Router, useValue: { navigate: vi.fn() } },
@@ -53,12 +71,52 @@ function setup() {
   const fixture = TestBed.createComponent(NewConversationPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
-  return { page, screen: page as unknown as Screen, records, device, alerts, answer: (found: DeviceContact[]) => answer(found) };
+  return {
+    page,
+    fixture,
+    kept,
+    screen: page as unknown as Screen,
+    records,
+    device,
+    alerts,
+    answer: (found: DeviceContact[]) => answer(found),
+  };
 }
 
 describe('NewConversationPage', () => {
   beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
   afterEach(() => vi.restoreAllMocks());
+
+  it('keeps "To:", the chosen contact and the text on the device as they change, and forgets them once sent', async () => {
+    const { page, fixture, kept, screen } = setup();
+    screen.toNumber.set('(555) 235-2525');
+    screen.draft.newMessage.set('Half a thought');
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(kept.draft).toEqual({ to: '(555) 235-2525', contactId: '', text: 'Half a thought' });
+    page.selectCloudContact(cannon);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(kept.draft).toEqual({ to: '(555) 600-0002', contactId: cannon.id, text: 'Half a thought' });
+    await (page as unknown as { onStored(): Promise<void> }).onStored();
+    screen.draft.newMessage.set('');
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(kept.draft).toBeNull();
+  });
+
+  it.each([
+    ['a number', { to: '(555) 235-2525', contactId: '', text: 'Kept text' }, ''],
+    ['a chosen contact that still exists', { to: '(555) 333-4444', contactId: 'c-alex', text: 'For Alex' }, 'c-alex'],
+    ['a chosen contact since deleted: the number decides', { to: '(555) 600-0002', contactId: 'c-gone', text: 'For nobody' }, ''],
+  ])('comes back with what was kept for %s', async (_what, draft, contactId) => {
+    const { fixture, screen, records } = setup(draft);
+    expect(screen.toNumber()).toBe(draft.to);
+    expect(screen.draft.newMessage()).toBe(draft.text);
+    await fixture.whenStable();
+    expect(screen.contactId()).toBe(contactId);
+    if (draft.contactId) expect(records.getContact).toHaveBeenCalledWith(draft.contactId);
+  });
 
   it('sends to the chosen app contact without a lookup, whatever "To:" holds afterwards', async () => {
     const { page, screen, records } = setup();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, effect, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -19,6 +19,7 @@ import { toStoredPhone } from '../../backend/phone';
 import { Records } from '../../backend/records';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
+import { KeptDrafts } from '../../components/message-composer/kept-drafts';
 import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
 import { DEVICE, type DeviceContact, type DevicePhoneNumber } from '../../device/device';
 import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
@@ -102,8 +103,42 @@ export class NewConversationPage implements OnDestroy {
   private appTerm: string | null = null;
   private appQuery: Subscription | null = null;
 
+  private readonly kept = inject(KeptDrafts);
+  /** The account the draft is kept for; "" stops keeping it (after the send). */
+  private keptFor = this.session.uid();
+
   constructor() {
     this.profileReady = this.loadProfile();
+    this.restoreDraft();
+    // "To:", the chosen contact and the text are kept on the device as they change: a reload, or
+    // leaving and coming back, finds them again.
+    effect(() => {
+      const draft = { to: this.toNumber(), contactId: this.contactId() ?? '', text: this.draft.newMessage() };
+      if (this.keptFor) this.kept.keepNewConversation(this.keptFor, draft);
+    });
+  }
+
+  /** What the screen held when it was last left, for this account. */
+  private restoreDraft(): void {
+    const uid = this.keptFor;
+    const kept = uid ? this.kept.newConversation(uid) : null;
+    if (!kept) return;
+    this.toNumber.set(kept.to);
+    this.draft.newMessage.set(kept.text);
+    if (!kept.contactId) return;
+    this.contactId.set(kept.contactId);
+    this.contactSource.set('cloud');
+    this.records.getContact(kept.contactId).then(
+      (contact) => {
+        if (this.contactId() !== kept.contactId) return;
+        if (contact && contact.uid === uid) this.contact.set(contact);
+        else this.contactId.set('');
+      },
+      (err: unknown) => {
+        console.error(`The contact ${kept.contactId} of the kept draft could not be read:`, err);
+        if (this.contactId() === kept.contactId) this.contactId.set('');
+      },
+    );
   }
 
   ionViewWillEnter(): void {
@@ -238,6 +273,9 @@ export class NewConversationPage implements OnDestroy {
 
   /** After a stored message, while the "Sending..." overlay is still up. */
   protected async onStored(): Promise<void> {
+    const uid = this.keptFor;
+    this.keptFor = '';
+    if (uid) this.kept.keepNewConversation(uid, { to: '', contactId: '', text: '' });
     await this.nav.navigateRoot('/conversations');
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,12 +7,18 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { KeyboardScrollDirective } from '../../directives/keyboard-scroll/keyboard-scroll.directive';
+import { exclusive } from '../../services/exclusive';
+import { goBack } from '../../services/go-back';
 
 /** One picture on a screen of its own; the link arrives decoded from the route. */
 @Component({
   selector: 'app-photo-viewer',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSpinner, KeyboardScrollDirective],
+  // Escape closes the viewer, as its back button does.
+  host: { '(document:keydown.escape)': 'close($event)' },
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -20,7 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         <ion-title role="heading" aria-level="1">Media Viewer</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <ion-content appKeyboardScroll>
       @if (!loaded()) {
         <div class="screen-loading">
           <ion-spinner name="crescent"></ion-spinner>
@@ -49,6 +55,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 export class PhotoViewerPage {
   protected readonly photo = signal('');
   protected readonly loaded = signal(false);
+  private readonly nav = inject(NavController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** Back to the screen that opened the viewer; a second Escape while it goes does nothing more. */
+  protected readonly close = exclusive(async (event: Event) => {
+    // Only the viewer on screen closes, and not under an overlay that Escape closes itself.
+    if (this.host.nativeElement.classList.contains('ion-page-hidden') || event.defaultPrevented) return;
+    await goBack(this.nav, '/conversations');
+  });
 
   constructor() {
     const sub = inject(ActivatedRoute).paramMap.subscribe((params) => {

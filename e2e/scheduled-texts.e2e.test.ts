@@ -1,0 +1,280 @@
+import type { Page } from '@playwright/test';
+import { demo, demoCopy, expect, signIn, test, type Platform } from './support/fixtures';
+import { phoneOrDesktop } from './support/desktop';
+import { expectAccessible } from './support/axe';
+import { alertBox, snap } from './support/screen';
+import { openConversation, thread } from './support/thread';
+
+type MessageData = { contact_id: string; body: string; direction: string; date: number; send_status?: string; cancel_on_reply?: boolean };
+type TextEntry = { kind: string; to?: string; body?: string };
+
+const ZONE = 'America/New_York';
+const ALEX = '+15553334444';
+const DAY = 24 * 3600_000;
+
+/** A moment as a `datetime-local` field in New York holds it ("2027-01-05T09:00"). */
+function fieldValue(at: number): string {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: ZONE,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .formatToParts(at)
+      .map((x) => [x.type, x.value]),
+  );
+  return `${p['year']}-${p['month']}-${p['day']}T${p['hour']}:${p['minute']}`;
+}
+
+/** "Tue, Jan 5, 9:00 AM" in New York. */
+function label(at: number): string {
+  return new Date(at).toLocaleString('en-US', {
+    timeZone: ZONE,
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+}
+
+/** Tomorrow at `hour`:00 in New York. */
+function tomorrowAt(hour: number): number {
+  const [date] = fieldValue(Date.now() + DAY).split('T');
+  const guess = Date.parse(`${date}T${String(hour).padStart(2, '0')}:00:00Z`);
+  // New York is 4 or 5 hours behind UTC.
+  for (const offset of [4, 5])
+    if (fieldValue(guess + offset * 3600_000) === `${date}T${String(hour).padStart(2, '0')}:00`) return guess + offset * 3600_000;
+  throw new Error('no such time');
+}
+
+function composer(page: Page) {
+  return thread(page).locator('#newMessage');
+}
+
+function bubble(page: Page, text: string) {
+  return thread(page).locator('app-message-bubble').filter({ hasText: text });
+}
+
+async function scheduled(platform: Platform, body: string): Promise<MessageData[]> {
+  return (await platform.records<MessageData>('messages/')).map((r) => r.data).filter((m) => m.body === body);
+}
+
+async function textsTo(platform: Platform, phone: string): Promise<string[]> {
+  return (await platform.outbox<TextEntry[]>()).filter((e) => e.kind === 'text' && e.to === phone).map((e) => e.body ?? '');
+}
+
+/** "Send later" among the composer's quick actions. */
+async function openSendLater(page: Page): Promise<void> {
+  await thread(page).getByRole('button', { name: 'Quick actions' }).click();
+  await thread(page).getByRole('button', { name: 'Send later' }).click();
+}
+
+/** Types the text and schedules it through "Send later" for `at`. */
+async function sendLater(page: Page, text: string, at: number): Promise<void> {
+  await composer(page).fill(text);
+  await openSendLater(page);
+  const ask = alertBox(page);
+  await expect(ask.locator('.alert-title')).toHaveText('Send later');
+  await ask.getByLabel('Date and time').fill(fieldValue(at));
+  await ask.getByRole('button', { name: 'Schedule' }).click();
+  await expect(ask).toHaveCount(0);
+}
+
+test.describe('scheduled texts', () => {
+  test.use({ timezoneId: ZONE });
+
+  test('"Send later" schedules the text: it stands in its place marked with its time, can be edited, and the backend sends it when its clock passes that time', async ({
+    page,
+    platform,
+  }, info) => {
+    await phoneOrDesktop(page, info);
+    await signIn(page);
+    await openConversation(page, 'Alex Rivera');
+    const nine = tomorrowAt(9);
+    await sendLater(page, 'See you at the shop', nine);
+
+    const mine = bubble(page, 'See you at the shop');
+    await expect(mine.locator('.scheduled-for')).toHaveText(`Scheduled for ${label(nine)}`);
+    await expect(mine.getByRole('button')).toHaveText(['Edit', 'Send Now', 'Cancel']);
+    await expect(mine.getByLabel('Hold if the customer replies first')).toBeChecked();
+    await expect(composer(page)).toHaveValue('');
+    // The newest thing in the thread: it goes out after every text there.
+    await expect(thread(page).locator('app-message-bubble').last()).toContainText('See you at the shop');
+    expect(await scheduled(platform, 'See you at the shop')).toEqual([
+      expect.objectContaining({ contact_id: 'c-alex', direction: 'out', send_status: 'scheduled', date: nine, cancel_on_reply: true }),
+    ]);
+    // Not the conversation's last message until it goes.
+    expect((await platform.record<{ last_message: string }>('contacts/c-alex'))?.last_message).not.toBe('See you at the shop');
+    await expectAccessible(page, 'a thread with a scheduled text');
+    await snap(page, info, 'scheduled-text');
+
+    await mine.getByRole('button', { name: 'Edit' }).click();
+    const edit = alertBox(page);
+    await expect(edit.locator('.alert-title')).toHaveText('Edit scheduled text');
+    await expect(edit.getByLabel('Message')).toHaveValue('See you at the shop');
+    await edit.getByLabel('Message').fill('See you at the shop at 10');
+    await edit.getByLabel('Date and time').fill(fieldValue(nine + 3600_000));
+    await edit.getByRole('button', { name: 'Save' }).click();
+    const edited = bubble(page, 'See you at the shop at 10');
+    await expect(edited.locator('.scheduled-for')).toHaveText(`Scheduled for ${label(nine + 3600_000)}`);
+
+    await platform.setClock(nine + 3600_000 - 60_000);
+    // A minute early: still waiting (the backend's own clock decides, and it has not reached the time).
+    await expect.poll(async () => (await scheduled(platform, 'See you at the shop at 10'))[0]?.send_status).toBe('scheduled');
+    await platform.setClock(nine + 3600_000 + 1000);
+    await expect(edited.locator('.status')).toHaveText('Sent');
+    await expect(edited.locator('.scheduled')).toHaveCount(0);
+    expect(await textsTo(platform, ALEX)).toEqual(['See you at the shop at 10']);
+  });
+
+  test('Send Now sends it at once, Cancel drops it, and a time that has passed is refused with its reason', async ({
+    page,
+    platform,
+  }, info) => {
+    await phoneOrDesktop(page, info);
+    await signIn(page);
+    await openConversation(page, 'Alex Rivera');
+    await sendLater(page, 'Going out now', tomorrowAt(9));
+    await bubble(page, 'Going out now').getByRole('button', { name: 'Send Now' }).click();
+    await expect(bubble(page, 'Going out now').locator('.status')).toHaveText('Sent');
+    expect(await textsTo(platform, ALEX)).toEqual(['Going out now']);
+
+    await sendLater(page, 'Never mind', tomorrowAt(10));
+    await bubble(page, 'Never mind').getByRole('button', { name: 'Cancel' }).click();
+    const ask = alertBox(page);
+    await expect(ask.locator('.alert-title')).toHaveText('Cancel this scheduled text?');
+    await ask.getByRole('button', { name: 'Cancel Text' }).click();
+    await expect(bubble(page, 'Never mind')).toHaveCount(0);
+    expect(await scheduled(platform, 'Never mind')).toEqual([]);
+
+    await composer(page).fill('Too late');
+    await openSendLater(page);
+    await alertBox(page)
+      .getByLabel('Date and time')
+      .fill(fieldValue(Date.now() - 3600_000));
+    await alertBox(page).getByRole('button', { name: 'Schedule' }).click();
+    const refusal = alertBox(page).filter({ hasText: 'Not scheduled.' });
+    await expect(refusal.locator('.alert-message')).toHaveText('That time has passed. Please choose a later one.');
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    // Asked again; closing it schedules nothing and keeps the text.
+    await expect(alertBox(page).locator('.alert-title')).toHaveText('Send later');
+    await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(alertBox(page)).toHaveCount(0);
+    await expect(composer(page)).toHaveValue('Too late');
+    expect(await scheduled(platform, 'Too late')).toEqual([]);
+  });
+
+  test('the customer texts first: the scheduled text is not sent and comes back as a draft with a notice; with its option off it goes out all the same', async ({
+    page,
+    platform,
+  }, info) => {
+    await phoneOrDesktop(page, info);
+    await signIn(page);
+    await openConversation(page, 'Alex Rivera');
+    const nine = tomorrowAt(9);
+    await sendLater(page, 'Your order is ready', nine);
+    await expect(bubble(page, 'Your order is ready').locator('.scheduled-for')).toBeVisible();
+    await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Is my order ready?' });
+    await expect(composer(page)).toHaveValue('Your order is ready');
+    await expect(page.locator('ion-toast')).toContainText(
+      'Alex Rivera texted first, so your scheduled text was not sent. It is back in the message box as a draft.',
+    );
+    await expect(bubble(page, 'Your order is ready')).toHaveCount(0);
+    await expect.poll(() => scheduled(platform, 'Your order is ready')).toEqual([]);
+
+    await composer(page).fill('');
+    await sendLater(page, 'See you Friday', nine);
+    await bubble(page, 'See you Friday').getByLabel('Hold if the customer replies first').uncheck();
+    await expect.poll(async () => (await scheduled(platform, 'See you Friday'))[0]?.cancel_on_reply).toBe(false);
+    await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Thanks!' });
+    await expect(bubble(page, 'Thanks!')).toHaveCount(1);
+    await expect(bubble(page, 'See you Friday').locator('.scheduled-for')).toBeVisible();
+    await platform.setClock(nine + 1000);
+    await expect(bubble(page, 'See you Friday').locator('.status')).toHaveText('Sent');
+    expect(await textsTo(platform, ALEX)).toEqual(['See you Friday']);
+  });
+});
+
+test.describe('quiet hours', () => {
+  test.use({ timezoneId: ZONE });
+
+  /** The latest moment before now when it is 8:30 AM in Austin (9:30 AM in New York). */
+  function austinMorning(): number {
+    let at = Math.floor(Date.now() / 3600_000) * 3600_000 + 30 * 60_000;
+    const hour = (t: number) =>
+      new Intl.DateTimeFormat('en-US', { timeZone: 'America/Chicago', hourCycle: 'h23', hour: '2-digit' }).format(t);
+    while (at > Date.now() || hour(at) !== '08') at -= 3600_000;
+    return at;
+  }
+
+  test('asks before a text to Texas goes out at 8:30 AM there, not to New York at the same instant; a schedule is offered the next allowed time', async ({
+    page,
+    platform,
+  }, info) => {
+    await phoneOrDesktop(page, info);
+    const f = demoCopy();
+    const records = f['records'] as Record<string, unknown>;
+    records['contacts/c-texas'] = {
+      uid: demo.uid,
+      full_name: 'Tex Austin',
+      cell: '(512) 555-0147',
+      phone_number: '+15125550147',
+      email: 'Unknown',
+      last_message: 'Hi',
+      last_message_date: 1766412100000,
+      read_status: true,
+    };
+    records['contacts/c-york'] = {
+      uid: demo.uid,
+      full_name: 'Nia York',
+      cell: '(212) 555-0199',
+      phone_number: '+12125550199',
+      email: 'Unknown',
+      last_message: 'Hi',
+      last_message_date: 1766412200000,
+      read_status: true,
+    };
+    await platform.reset(f);
+    const instant = austinMorning();
+    await page.clock.setFixedTime(instant);
+    await signIn(page);
+
+    await openConversation(page, 'Tex Austin');
+    await composer(page).fill('Your table is ready');
+    await thread(page).getByRole('button', { name: 'Send', exact: true }).click();
+    const ask = alertBox(page);
+    await expect(ask.locator('.alert-message')).toHaveText('It is 8:30 AM in Texas for this customer. Send anyway?');
+    await expect(ask.getByRole('button')).toHaveText(['Cancel', 'Send']);
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(composer(page)).toHaveValue('Your table is ready');
+    expect(await scheduled(platform, 'Your table is ready')).toEqual([]);
+    await snap(page, info, 'quiet-hours');
+
+    // For a schedule at the same local time tomorrow: the next allowed time is 9:00 AM there.
+    await openSendLater(page);
+    await alertBox(page)
+      .getByLabel('Date and time')
+      .fill(fieldValue(instant + DAY));
+    await alertBox(page).getByRole('button', { name: 'Schedule' }).click();
+    await expect(ask.locator('.alert-message')).toHaveText('It will be 8:30 AM in Texas for this customer then. Send anyway?');
+    const next = instant + DAY + 30 * 60_000;
+    await expect(ask.getByRole('button')).toHaveText(['Cancel', `Send ${label(next)}`, 'Send']);
+    await ask.getByRole('button', { name: `Send ${label(next)}` }).click();
+    await expect(bubble(page, 'Your table is ready').locator('.scheduled-for')).toHaveText(`Scheduled for ${label(next)}`);
+    expect((await scheduled(platform, 'Your table is ready'))[0]).toMatchObject({ send_status: 'scheduled', date: next });
+
+    // New York, the same instant: 9:30 AM there, so the text goes without a question.
+    await page.goto('/conversations');
+    await openConversation(page, 'Nia York');
+    await composer(page).fill('Your table is ready too');
+    await thread(page).getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(bubble(page, 'Your table is ready too').locator('.status')).toHaveText('Sent');
+    await expect(alertBox(page)).toHaveCount(0);
+  });
+});
