@@ -914,12 +914,16 @@ async function accountSwitch(main: string): Promise<Figure[]> {
 /** A 100 KiB canned response of {full_name} answers a keyword for a contact with a 5,000-character name. */
 async function mergeAmplify(main: string): Promise<Figure[]> {
   return attack(main, async (p) => {
-    const { c } = await signIn(p.url);
-    await c.req('update', { path: 'contacts/c-alex', data: { full_name: 'N'.repeat(5000) } });
-    await c.req('set', {
-      path: 'canned-responses/r-big',
-      data: { name: 'Big', body: '{full_name}'.repeat(SMALL ? 3000 : 9300), auto_keyword: 'BIG', uid: 'u-demo' },
-    });
+    // Written past the client rules (which bound names and bodies): as data kept from before them, or imported.
+    const fixture = JSON.parse(readFileSync(SEED, 'utf8')) as { records: Record<string, Json> };
+    fixture.records['contacts/c-alex'] = { ...fixture.records['contacts/c-alex'], full_name: 'N'.repeat(5000) };
+    fixture.records['canned-responses/r-big'] = {
+      name: 'Big',
+      body: '{full_name}'.repeat(SMALL ? 3000 : 9300),
+      auto_keyword: 'BIG',
+      uid: 'u-demo',
+    };
+    await devCall(p.url, 'POST', '/_dev/reset', fixture);
     await devCall(p.url, 'POST', '/_dev/inbound', { uid: 'u-demo', from: ALEX, body: 'big' });
     await sleep(1500);
     const largest = (await devCall<Rec[]>(p.url, 'GET', '/_dev/records?prefix=messages/'))
