@@ -20,6 +20,13 @@ import type { CannedResponse, Profile, WithId } from '../../backend/types';
 import type { PickerOutcome } from './picker-outcome';
 
 /**
+ * How long the picker waits for the store's first answer before it says that the list cannot be
+ * loaded now (without network the Firebase build's first answer waits for the server); the list
+ * still shows when the answer comes.
+ */
+export const UNREACHABLE_AFTER_MS = 5000;
+
+/**
  * Modal dialog for choosing one of the user's canned responses: the away reply ("away" mode, with
  * "Turn Off" for an active one) or a reply for the message being written (plain mode).
  */
@@ -58,8 +65,11 @@ export class CannedResponsePickerPage implements OnInit, OnDestroy {
   protected readonly activeMessage = signal('');
   /** Undefined until the store's first answer. */
   protected readonly responses = signal<WithId<CannedResponse>[] | undefined>(undefined);
+  /** No answer in time, or the read failed: the list cannot be loaded now. */
+  protected readonly unreachable = signal(false);
 
   private subscription?: Subscription;
+  private waiting?: ReturnType<typeof setTimeout>;
 
   constructor() {
     addIcons({ closeCircle });
@@ -75,6 +85,7 @@ export class CannedResponsePickerPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subscription?.unsubscribe();
+    clearTimeout(this.waiting);
   }
 
   chooseMessage(message: WithId<CannedResponse> | null): Promise<boolean> {
@@ -93,9 +104,19 @@ export class CannedResponsePickerPage implements OnInit, OnDestroy {
       console.error('Canned response picker: the profile handed in has no uid', this.user);
       return;
     }
+    clearTimeout(this.waiting);
+    this.waiting = setTimeout(() => this.unreachable.set(this.responses() === undefined), UNREACHABLE_AFTER_MS);
     this.subscription = this.records.watchCannedResponses(uid).subscribe({
-      next: (list) => this.responses.set(list),
-      error: (err: unknown) => console.error('Canned response picker: the list query failed', err),
+      next: (list) => {
+        clearTimeout(this.waiting);
+        this.unreachable.set(false);
+        this.responses.set(list);
+      },
+      error: (err: unknown) => {
+        console.error('Canned response picker: the list query failed', err);
+        clearTimeout(this.waiting);
+        if (this.responses() === undefined) this.unreachable.set(true);
+      },
     });
   }
 }
