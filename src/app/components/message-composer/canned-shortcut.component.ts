@@ -14,7 +14,9 @@ let lists = 0;
  * The canned responses offered while a message is a shortcut ("/" at its start and what follows):
  * those whose name or keyword holds what was typed after the "/". The composer hands it its keys:
  * the arrows move through the offers, Enter takes one, Escape puts the list away until the text
- * changes; a tap takes one too. The account's canned responses are read from the first "/" on.
+ * changes; a tap takes one too. The offers are never focused themselves (the message box keeps the
+ * focus and names the current offer in `aria-activedescendant`). The account's canned responses are
+ * read from the first "/" on.
  */
 @Component({
   selector: 'app-canned-shortcut',
@@ -28,8 +30,10 @@ let lists = 0;
             [id]="optionId(i)"
             [attr.aria-selected]="i === active()"
             [class.active]="i === active()"
+            tabindex="-1"
             (mousedown)="$event.preventDefault()"
             (click)="chosen.emit(response)"
+            (keydown.enter)="chosen.emit(response)"
           >
             <span class="name">{{ response.name }}</span>
             <span class="text">{{ response.body }}</span>
