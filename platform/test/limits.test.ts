@@ -37,6 +37,7 @@ describe('a frame of many requests', () => {
       const other = await WsClient.open(p.url);
       await other.req('signIn', { email: 'other@velmora.test', password: 'velmora-other' });
       const hostile = await WsClient.open(p.url);
+      await hostile.req('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
       const frame = `[${'0,'.repeat(8_000_000 - 1)}0]`;
       for (let i = 0; i < 3; i++) hostile.raw.send(frame);
       await eventually(() => (hostile.events.filter((e) => e['code'] === 'resource-exhausted').length === 3 ? true : undefined), 15000);
@@ -221,12 +222,14 @@ describe('a reset', () => {
     await platform.reset();
     const clients = await Promise.all(Array.from({ length: 20 }, () => platform.client()));
     const sent = clients.map((c, i) => c.send('signUp', { email: `late-${i}@velmora.test`, password: 'secret-1' }));
-    // Sign-ups are hashed one at a time, in order: once the first is answered the others wait their turn.
+    // Sign-ups are hashed one at a time, in order, an address's share at most: once the first is
+    // answered (past the share, refused at once) the others wait their turn.
     await Promise.race(sent);
     await platform.reset();
-    // A sign-up made after the reset is hashed after every one still in flight: its answer means they are done.
-    const after = await (await platform.client()).send('signUp', { email: 'after@velmora.test', password: 'secret-1' });
-    expect(after.ok).toBe(true);
+    // A sign-up made after the reset (from another address, with a share of its own) is hashed after
+    // every one still in flight: its answer means they are done.
+    const after = await (await platform.client('127.0.0.3')).send('signUp', { email: 'after@velmora.test', password: 'secret-1' });
+    expect(after).toMatchObject({ ok: true });
     const { body } = await platform.dev<{ email: string }[]>('GET', '/_dev/accounts');
     expect(body.filter((a) => a.email.startsWith('late-'))).toEqual([]);
   });
@@ -320,7 +323,8 @@ describe('single requests that could hold the platform', () => {
   });
 
   it('keeps a sign-in quick while 300 sign-ups arrive at once; past those waiting their turn, sign-ups are refused', async () => {
-    const clients = await Promise.all(Array.from({ length: 300 }, () => platform.client()));
+    // From another client address than the sign-in's: one address's crowd holds only its own share.
+    const clients = await Promise.all(Array.from({ length: 300 }, () => platform.client('127.0.0.2')));
     let answered = 0;
     const sent = clients.map((c, i) =>
       c.send('signUp', { email: `new-${i}@velmora.test`, password: 'secret-1' }).finally(() => answered++),
