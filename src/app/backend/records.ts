@@ -174,6 +174,18 @@ export class Records {
     return docs.length ? withId(docs[0]) : null;
   }
 
+  /** Every contact of the account with this stored number (the device's copy will do: it only warns). */
+  async contactsWithPhone(phone: string, uid: string): Promise<WithId<Contact>[]> {
+    const docs = await this.store.getQuery<Contact>({
+      collection: 'contacts',
+      filters: [
+        { field: 'phone_number', op: '==', value: phone },
+        { field: 'uid', op: '==', value: uid },
+      ],
+    });
+    return docs.map(withId);
+  }
+
   /**
    * A conversation's newest `limit` messages, newest first, with what changed: each delivery holds the
    * complete result and, after a subscription's first one, the changes since the previous delivery
