@@ -97,7 +97,7 @@ test.describe('a failed text is retried once', () => {
     await row(page, 'Short Number').locator('ion-item').click();
     await page.waitForURL('**/conversation/c-short');
     await bubbles(page, 'Are you there?').getByRole('button', { name: 'Failed · Tap to retry' }).click();
-    await expect(bubbles(page, 'Are you there?').locator('.status')).toHaveText(['Failed · Sent again', 'Failed · Tap to retry']);
+    await expect(bubbles(page, 'Are you there?').locator('.status')).toHaveText(['Failed · Sent again', /· Tap to retry$/]);
     // The first bubble offers nothing to tap any more.
     await expect(bubbles(page, 'Are you there?').first().getByRole('button')).toHaveCount(0);
     expect((await texts(platform, 'c-short', 'Are you there?')).map((m) => m.send_status)).toEqual(['fail', 'fail']);

@@ -104,6 +104,39 @@ async function main(): Promise<void> {
     await shoot(phone, 'phone-segment-counter');
     await phone.locator('app-conversation #newMessage').fill('');
 
+    // The list's views: the archived conversations, and an archived one found by the search.
+    await phone.goto('/conversations');
+    const list = phone.locator('app-conversations');
+    await list.locator('ion-item-sliding h2').first().waitFor();
+    await list.locator('ion-segment-button', { hasText: 'Archived' }).click();
+    await list.locator('ion-item-sliding h2', { hasText: 'Pat Archived' }).waitFor();
+    await shoot(phone, 'phone-conversations-archived');
+    await list.locator('ion-segment-button', { hasText: 'All' }).click();
+    await list.locator('ion-searchbar input').fill('iv');
+    await list.locator('.archived-tag').waitFor();
+    await shoot(phone, 'phone-conversation-search-archived');
+    await list.locator('ion-searchbar input').fill('');
+    // A canned response put in place of the typed text, with "Undo" (taken).
+    await openConversation(phone, 'Front Desk');
+    const frontDesk = phone.locator('app-conversation');
+    await frontDesk.locator('#newMessage').fill('I was typing this');
+    await frontDesk.getByRole('button', { name: 'Quick actions' }).click();
+    await frontDesk.getByRole('button', { name: 'Canned responses' }).click();
+    await phone.locator('ion-modal').getByRole('heading', { name: 'Hours' }).click();
+    const inserted = phone.locator('ion-toast.composer-notice');
+    await inserted.waitFor();
+    await shoot(phone, 'phone-canned-undo');
+    await inserted.getByRole('button', { name: 'Undo' }).click();
+    await frontDesk.locator('#newMessage').fill('');
+    // A deleted conversation: the notice offers "Undo" (taken, so the demo data stays whole).
+    await frontDesk.getByRole('button', { name: 'More' }).click();
+    await phone.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    const deleted = phone.locator('ion-toast.undo-notice');
+    await deleted.waitFor();
+    await shoot(phone, 'phone-delete-undo');
+    await deleted.getByRole('button', { name: 'Undo' }).click();
+    await list.locator('ion-item-sliding h2', { hasText: 'Front Desk' }).waitFor();
+
     // The canned-response editor with its merge fields and the preview.
     await phone.goto('/add-canned-response');
     await phone.locator('app-canned-response ion-textarea textarea').waitFor();
@@ -125,6 +158,21 @@ async function main(): Promise<void> {
     await shoot(desktop, 'desktop-conversations');
     await openConversation(desktop, 'Alex Rivera');
     await shoot(desktop, 'desktop-conversation');
+    // The unread conversations, counted on the menu's entry and in the title; the open one stays.
+    await dev(platform.url, 'POST', '/_dev/inbound', { uid: 'u-demo', from: '+15552352525', body: 'Is the shop open today?' });
+    await desktop.locator('app-conversations ion-segment-button', { hasText: 'Unread' }).click();
+    await desktop.locator('app-conversations ion-item-sliding h2', { hasText: 'Front Desk' }).waitFor();
+    await shoot(desktop, 'desktop-conversations-unread');
+    // Leaving the contact editor with an edit not saved.
+    await desktop.goto('/contacts');
+    await desktop.locator('app-contacts ion-item-sliding').filter({ hasText: 'Alex Rivera' }).locator('ion-item').click();
+    await desktop.waitForURL('**/contact/c-alex');
+    await desktop.locator('app-contact #full_name input').fill('Alex R.');
+    await desktop.locator('app-contact ion-back-button').click();
+    await desktop.locator('ion-alert').waitFor();
+    await shoot(desktop, 'desktop-discard-changes');
+    await desktop.locator('ion-alert').getByRole('button', { name: 'Discard' }).click();
+    await desktop.waitForURL('**/contacts');
 
     // Business hours and a scheduled text, at each size, after the pictures above (the hours set
     // here mark the list "After hours").

@@ -1,5 +1,5 @@
 import { Observable, defer, from, map, switchMap } from 'rxjs';
-import type { Doc, DocData, Files, QueryChanges, QueryTerms, Store } from './ports';
+import type { Doc, DocData, Files, QueryChanges, QueryTerms, ReadOptions, Store } from './ports';
 
 /** Loads a module once, on first use; a failed load is tried again at the next use. */
 export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
@@ -29,8 +29,8 @@ export class DeferredStore implements Store {
     return this.live((s) => s.watchDoc<T>(path));
   }
 
-  getQuery<T>(query: QueryTerms): Promise<Doc<T>[]> {
-    return this.store().then((s) => s.getQuery<T>(query));
+  getQuery<T>(query: QueryTerms, options?: ReadOptions): Promise<Doc<T>[]> {
+    return this.store().then((s) => s.getQuery<T>(query, options));
   }
 
   watchQuery<T>(query: QueryTerms): Observable<Doc<T>[]> {

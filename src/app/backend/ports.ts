@@ -59,12 +59,21 @@ export interface QueryChanges<T = DocData> {
   changes: DocChange<T>[];
 }
 
+export interface ReadOptions {
+  fromServer?: boolean;
+}
+
 export interface Store {
   /** One read of a document; null when it does not exist. */
   getDoc<T>(path: string): Promise<Doc<T> | null>;
   /** Live read: the current document (or null) at once and after every change, until unsubscribed. */
   watchDoc<T>(path: string): Observable<Doc<T> | null>;
-  getQuery<T>(query: QueryTerms): Promise<Doc<T>[]>;
+  /**
+   * One read of a query. With `fromServer` the answer comes from the server or the read fails
+   * ("unavailable" without network): for a read that decides a write, which a device's partial copy
+   * of the records must not answer.
+   */
+  getQuery<T>(query: QueryTerms, options?: ReadOptions): Promise<Doc<T>[]>;
   /** Live query: the complete result at once and after every change of a matching record. */
   watchQuery<T>(query: QueryTerms): Observable<Doc<T>[]>;
   /**

@@ -183,15 +183,22 @@ export class Records {
       .pipe(map(withIds));
   }
 
-  /** The first contact with this stored number, or null. */
+  /**
+   * The first contact with this stored number, or null. Asked of the server (it fails without
+   * network): the device's copy may lack the contact, and a second one for the number would split
+   * the conversation.
+   */
   async findContactByPhone(phone: string, uid: string): Promise<WithId<Contact> | null> {
-    const docs = await this.store.getQuery<Contact>({
-      collection: 'contacts',
-      filters: [
-        { field: 'phone_number', op: '==', value: phone },
-        { field: 'uid', op: '==', value: uid },
-      ],
-    });
+    const docs = await this.store.getQuery<Contact>(
+      {
+        collection: 'contacts',
+        filters: [
+          { field: 'phone_number', op: '==', value: phone },
+          { field: 'uid', op: '==', value: uid },
+        ],
+      },
+      { fromServer: true },
+    );
     return docs.length ? withId(docs[0]) : null;
   }
 
@@ -248,9 +255,12 @@ export class Records {
     ).pipe(map(withIds));
   }
 
-  /** Deletes every message of the conversation at once, all or nothing. */
+  /**
+   * Deletes every message of the conversation at once, all or nothing. The messages are asked of the
+   * server (it fails without network): the device may hold only some of them.
+   */
   async deleteConversationMessages(contactId: string, uid: string): Promise<number> {
-    const docs = await this.store.getQuery(this.threadQuery(contactId, uid, false));
+    const docs = await this.store.getQuery(this.threadQuery(contactId, uid, false), { fromServer: true });
     await this.store.deleteBatch(docs.map((d) => `messages/${d.id}`));
     return docs.length;
   }

@@ -83,7 +83,7 @@ export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Sto
   };
   return {
     getDoc: (path) => store.getDoc(path),
-    getQuery: (query) => store.getQuery(query),
+    getQuery: (query, options) => store.getQuery(query, options),
     add: (collection, data) => store.add(collection, data),
     set: (path, data) => store.set(path, data),
     update: (path, data) => store.update(path, data),

@@ -13,14 +13,15 @@ function setup() {
     clearSummary: vi.fn(async (id: string): Promise<void> => void log.push(`clear ${id}`)),
   };
   const toasts = new FakeToasts();
+  const alerts = { present: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: Records, useValue: records },
       { provide: ToastController, useValue: toasts },
-      { provide: AlertService, useValue: { present: vi.fn() } },
+      { provide: AlertService, useValue: alerts },
     ],
   });
-  return { deletion: TestBed.inject(ConversationDeletion), records, toasts, log };
+  return { deletion: TestBed.inject(ConversationDeletion), records, toasts, log, alerts };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -71,9 +72,9 @@ describe('ConversationDeletion', () => {
   });
 
   it('a failed batch brings the row back and clears nothing', async () => {
-    const { deletion, toasts, log, records } = setup();
+    const { deletion, toasts, log, records, alerts } = setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    records.deleteConversationMessages.mockRejectedValueOnce(new Error('permission-denied'));
+    records.deleteConversationMessages.mockRejectedValueOnce(new Error('unavailable'));
     deletion.delete('c-alex', 'u-demo');
     await settle();
     toasts.last?.end('timeout');
@@ -81,6 +82,7 @@ describe('ConversationDeletion', () => {
     expect(records.clearSummary).not.toHaveBeenCalled();
     expect(deletion.waiting().size).toBe(0);
     expect(log).toEqual([]);
+    expect(alerts.present).toHaveBeenCalledWith(expect.objectContaining({ header: 'The conversation was not deleted.', buttons: ['OK'] }));
   });
 
   it('a second deletion removes the first at once; the first notice closes without undoing it', async () => {

@@ -95,8 +95,18 @@ export class ConversationDeletion {
     try {
       await this.records.deleteConversationMessages(contactId, uid);
     } catch (err) {
+      // Nothing was deleted (the messages are asked of the server first): the row comes back.
       console.error(`The conversation with contact ${contactId} could not be deleted:`, err);
       this.forget(waiting);
+      try {
+        await this.alerts.present({
+          header: 'The conversation was not deleted.',
+          subHeader: 'Deleting needs a connection, to find every message of it. Please try again when you are online.',
+          buttons: ['OK'],
+        });
+      } catch (e) {
+        console.error('The alert could not be shown:', e);
+      }
       return;
     }
     // The row stays out of the list until the cleared summary takes it off for good.

@@ -9,6 +9,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  getDocsFromServer,
   limit,
   onSnapshot,
   orderBy,
@@ -19,7 +20,16 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { Observable } from 'rxjs';
-import { BackendError, type Doc, type DocChange, type DocData, type QueryChanges, type QueryTerms, type Store } from '../ports';
+import {
+  BackendError,
+  type Doc,
+  type DocChange,
+  type DocData,
+  type QueryChanges,
+  type QueryTerms,
+  type ReadOptions,
+  type Store,
+} from '../ports';
 import { call } from './errors';
 import { dataText, firstAnswerGate } from './first-answer';
 import { listen } from './listen';
@@ -57,9 +67,9 @@ export class FirebaseStore implements Store {
     });
   }
 
-  getQuery<T>(spec: QueryTerms): Promise<Doc<T>[]> {
+  getQuery<T>(spec: QueryTerms, options?: ReadOptions): Promise<Doc<T>[]> {
     return call(async () => {
-      const snap = await getDocs(this.query(spec));
+      const snap = await (options?.fromServer ? getDocsFromServer : getDocs)(this.query(spec));
       return snap.docs.map((d) => ({ id: d.id, data: d.data() as T }));
     });
   }

@@ -89,6 +89,7 @@ export class LocalStore implements Store {
     });
   }
 
+  /** Always the platform's answer: the device keeps no copy of the records to answer from. */
   getQuery<T>(query: QueryTerms): Promise<Doc<T>[]> {
     return this.conn.request('query', { query }) as Promise<Doc<T>[]>;
   }

@@ -3,7 +3,7 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { Subject } from 'rxjs';
 import { Records } from '../../backend/records';
 import type { CannedResponse, Profile, WithId } from '../../backend/types';
-import { CannedResponsePickerPage } from './canned-response-picker.page';
+import { CannedResponsePickerPage, UNREACHABLE_AFTER_MS } from './canned-response-picker.page';
 
 const closed: WithId<CannedResponse> = {
   id: 'r-closed',
@@ -61,6 +61,30 @@ describe('CannedResponsePickerPage', () => {
     expect(render().querySelectorAll('ion-item')).toHaveLength(1);
     answers.next([]);
     expect(text()).toContain('There are no messages available.');
+  });
+
+  it('says the list cannot be loaded when no answer comes in time, and shows it when it comes', () => {
+    vi.useFakeTimers();
+    try {
+      const { answers, text, render } = setup({ uid: 'u-demo' }, 'away');
+      vi.advanceTimersByTime(UNREACHABLE_AFTER_MS - 1);
+      expect(text()).toContain('Loading...');
+      vi.advanceTimersByTime(1);
+      expect(text()).toContain('The canned responses cannot be loaded without a connection.');
+      expect(text()).not.toContain('Loading...');
+      answers.next([hours]);
+      expect(Array.from(render().querySelectorAll('ion-item h2')).map((h) => h.textContent)).toEqual(['Hours']);
+      expect(text()).not.toContain('cannot be loaded');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says the list cannot be loaded at once when the read fails', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { answers, text } = setup({ uid: 'u-demo' }, 'away');
+    answers.error(new Error('unavailable'));
+    expect(text()).toContain('The canned responses cannot be loaded without a connection.');
   });
 
   it.each([

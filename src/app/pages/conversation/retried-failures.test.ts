@@ -28,6 +28,11 @@ describe('retriedFailures', () => {
       ['f'],
     ],
     ['a failure with a retry still on its way', [text('f', 1, { send_status: 'fail' }), text('r', 2, { send_status: 'pending' })], ['f']],
+    [
+      'a failure followed by the same words scheduled for later',
+      [text('f', 1, { send_status: 'fail' }), text('s', 2, { send_status: 'scheduled' })],
+      [],
+    ],
     ['a failure followed by another text', [text('f', 1, { send_status: 'fail' }), text('o', 2, { body: 'Other' })], []],
     [
       'a failure followed by an inbound text of the same words',

@@ -18,7 +18,8 @@ export function retriedFailures(items: readonly { readonly id: string; readonly 
   let laterOutgoing: Set<string> | null = null;
   for (let i = items.length - 1; i >= 0; i--) {
     const { id, message } = items[i];
-    if (message.direction === 'in') continue;
+    // A text scheduled for later has not gone out: it retries nothing yet.
+    if (message.direction === 'in' || message.send_status === 'scheduled') continue;
     const key = signature(message);
     if (message.send_status === 'fail' && laterOutgoing?.has(key)) retried.add(id);
     (laterOutgoing ??= new Set()).add(key);

@@ -459,7 +459,9 @@ describe('ConversationsPage', () => {
     t.toasts.last?.end('timeout');
     await t.render();
     expect(t.records.clearSummary).not.toHaveBeenCalled();
-    expect(t.alerts.present).toHaveBeenCalledTimes(1);
+    // The confirmation, then the word that nothing was deleted.
+    expect(t.alerts.present).toHaveBeenCalledTimes(2);
+    expect(t.alerts.present).toHaveBeenLastCalledWith(expect.objectContaining({ header: 'The conversation was not deleted.' }));
     expect((await t.rows()).map((r) => r.querySelector('h2')?.textContent?.trim())).toEqual(['Name a']);
     expect(error).toHaveBeenCalled();
   });

@@ -259,7 +259,13 @@ export class NewConversationPage implements OnDestroy {
       const found = await this.records.findContactByPhone(phone, uid);
       if (found) return found;
     } catch (err) {
+      // Never a second contact for a number the server was not asked about: the device's copy may lack it.
       console.error(`The contact with the number ${phone} could not be looked up:`, err);
+      await this.alerts.present({
+        header: 'The number could not be checked.',
+        subHeader: 'A new conversation needs a connection, to find the contact with this number. Please try again when you are online.',
+        buttons: ['OK'],
+      });
       return null;
     }
     try {
