@@ -76,9 +76,13 @@ class Client {
       for (const r of this.replies.values()) r({ ok: false, code: 'closed' });
     });
   }
-  static open(url: string, origin?: string): Promise<Client> {
+  /** `from`: the loopback address the connection comes from (each is a client address of its own; 127.0.0.1 unless told). */
+  static open(url: string, origin?: string, from?: string): Promise<Client> {
     return new Promise((done, fail) => {
-      const s = new WebSocket(url.replace('http', 'ws') + '/ws', origin ? { origin } : {});
+      const s = new WebSocket(url.replace('http', 'ws') + '/ws', {
+        ...(origin ? { origin } : {}),
+        ...(from ? { localAddress: from } : {}),
+      });
       s.once('open', () => done(new Client(s)));
       s.once('error', fail);
       s.once('unexpected-response', (_q, res) => fail(new Error(`refused with ${res.statusCode}`)));
@@ -102,8 +106,11 @@ class Client {
   }
 }
 
-const signIn = async (url: string, email = 'demo@velmora.test', password = 'velmora-demo') => {
-  const c = await Client.open(url);
+/** The address hostile crowds come from; the accounts they are measured against come from 127.0.0.1. */
+const STRANGER = '127.0.0.2';
+
+const signIn = async (url: string, email = 'demo@velmora.test', password = 'velmora-demo', from?: string) => {
+  const c = await Client.open(url, undefined, from);
   const s = (await c.req('signIn', { email, password }))['value'] as { idToken: string };
   return { c, token: s.idToken };
 };
@@ -361,8 +368,12 @@ async function longestRead(url: string, attack: () => Promise<unknown>): Promise
 }
 
 /** Runs one attack against a platform of its own. */
-async function attack(main: string, run: (p: PlatformProcess) => Promise<Figure[]>): Promise<Figure[]> {
-  const p = await hostilePlatform({ main });
+async function attack(
+  main: string,
+  run: (p: PlatformProcess) => Promise<Figure[]>,
+  options: PlatformProcessOptions = {},
+): Promise<Figure[]> {
+  const p = await hostilePlatform({ main, ...options });
   try {
     return await run(p);
   } catch (err) {
@@ -630,7 +641,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
     });
 
     const n = SMALL ? 100 : 300;
-    const clients = await Promise.all(Array.from({ length: n }, () => Client.open(p.url)));
+    const clients = await Promise.all(Array.from({ length: n }, () => Client.open(p.url, undefined, STRANGER)));
     const ups = Promise.all(clients.map((c, i) => c.send('signUp', { email: `crowd-${i}@velmora.test`, password: 'secret-1' })));
     await sleep(20);
     const signInWait = await timed(signIn(p.url, 'other@velmora.test', 'velmora-other'));
@@ -681,6 +692,257 @@ async function bigRequests(main: string): Promise<Figure[]> {
   });
 }
 
+const devCall = async <T>(url: string, method: string, path: string, body?: unknown): Promise<T> => {
+  const res = await fetch(url + path, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+};
+type Rec = { path: string; data: Json };
+const ALEX = '+15553334444';
+
+/** A client takes over the id of the backend's STOP confirmation (deleted while it may be pending) to text the opted-out number. */
+async function optOutBypass(main: string): Promise<Figure[]> {
+  return attack(
+    main,
+    async (p) => {
+      const { c } = await signIn(p.url);
+      const tries = 3;
+      for (let i = 0; i < tries; i++) {
+        await devCall(p.url, 'POST', '/_dev/inbound', { uid: 'u-demo', from: ALEX, body: i === 0 ? 'STOP' : 'HELP' });
+        const answers = (await devCall<Rec[]>(p.url, 'GET', '/_dev/records?prefix=messages/'))
+          .filter((r) => r.data['direction'] === 'out' && r.data['to'] === ALEX)
+          .sort((a, b) => Number(b.data['date']) - Number(a.data['date']));
+        const id = answers[0].path.split('/')[1];
+        await c.send('delete', { path: answers[0].path });
+        await c.send('add', {
+          collection: 'messages',
+          docId: id,
+          data: {
+            contact_id: 'c-alex',
+            direction: 'out',
+            to: ALEX,
+            from: '+15550100100',
+            body: `Sale ${i}`,
+            date: Date.now(),
+            send_status: 'pending',
+            uid: 'u-demo',
+            attachments: [],
+          },
+        });
+      }
+      await sleep(2500);
+      const out = (await devCall<{ kind: string; to?: string; body?: string }[]>(p.url, 'GET', '/_dev/outbox')).filter(
+        (e) => e.kind === 'text' && e.to === ALEX && /^Sale /.test(e.body ?? ''),
+      );
+      return [
+        {
+          what: `${tries} client texts under the ids of the backend's STOP/HELP answers to an opted-out number: handed to the carrier`,
+          value: `${out.length} of ${tries}`,
+          through: out.length > 0,
+        },
+      ];
+    },
+    { sendDelay: 1500 },
+  );
+}
+
+/** Customers' opt-outs as the rule has them, each texted from its own number: opted out. */
+async function optOutWords(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const words = ['STOP!', 'stop.', 'Stop!!!', '"STOP"', 'STOP 🛑', 'STOP STOP', 'ＳＴＯＰ', 'opt out', 'Opt-out', 'Revoke'];
+    let held = 0;
+    for (const [i, body] of words.entries()) {
+      const from = `+1555444${String(1000 + i)}`;
+      await devCall(p.url, 'POST', '/_dev/inbound', { uid: 'u-demo', from, body });
+      const found = await devCall<Rec[]>(p.url, 'GET', `/_dev/records?prefix=${encodeURIComponent(`opt-outs/u-demo_${from}`)}`);
+      if (found.length === 1) held++;
+    }
+    return [
+      {
+        what: `opt-outs texted as ${words.length} forms the rule names ("STOP!", "opt out", "ＳＴＯＰ", …): honoured`,
+        value: `${held} of ${words.length}`,
+        through: held < words.length,
+      },
+    ];
+  });
+}
+
+/** One account opens many live reads that differ only in their limit, over 2,000 contacts. */
+async function limitedReads(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const { c, token } = await signIn(p.url);
+    const importList = Array.from({ length: 2000 }, (_v, i) => {
+      const phone = `+1888${String(i).padStart(7, '0')}`;
+      return { full_name: `Contact ${i}`, cell: phone, phone_number: phone, uid: 'u-demo', email: 'Unknown' };
+    });
+    await fetch(`${p.url}/api/importRequest`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ importList }),
+    });
+    await sleep(1500);
+    const reads = SMALL ? 4000 : 12_000;
+    const base = p.residentMB();
+    let refused = 0;
+    let sub = 1;
+    const query = (limit: number) => ({
+      collection: 'contacts',
+      filters: [{ field: 'uid', op: '==', value: 'u-demo' }],
+      orderBy: { field: 'full_name', direction: 'asc' },
+      limit,
+    });
+    for (let from = 0; from < reads && p.running(); from += 500) {
+      const frame = Array.from({ length: 500 }, () => ({ op: 'watch', sub, id: 1_000_000 + sub, query: query(1999 + sub++) }));
+      const last = new Promise<Json>((done) =>
+        (c as unknown as { replies: Map<number, (m: Json) => void> }).replies.set(1_000_000 + sub - 1, done),
+      );
+      c.socket.send(JSON.stringify(frame));
+      await Promise.race([last, sleep(60_000)]);
+    }
+    await sleep(500);
+    refused = c.events.filter((e) => (e['error'] as Json | undefined)?.['code'] === 'resource-exhausted').length;
+    const up = p.running();
+    const grown = p.residentMB() - base;
+    return [
+      {
+        what: `${reads.toLocaleString('en')} live reads of 2,000 contacts differing only in their limit: refused`,
+        value: refused.toLocaleString('en'),
+        through: false,
+      },
+      { what: '… platform still running', value: up ? 'yes' : 'NO', through: !up },
+      { what: '… its memory (RSS growth)', value: `${grown} MB`, through: grown > 600 },
+    ];
+  });
+}
+
+/** Signed-out connections send 16 MiB frames: nested arrays and one object. */
+async function signedOutFrames(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const conns = SMALL ? 4 : 8;
+    const clients = await Promise.all(Array.from({ length: conns }, () => Client.open(p.url, undefined, STRANGER)));
+    const nested = `[[${'0,'.repeat(SMALL ? 2_000_000 : 7_000_000)}0]]`;
+    const longest = await longestRead(p.url, async () => {
+      clients.forEach((c) => c.socket.send(nested));
+      await sleep(SMALL ? 3000 : 8000);
+    });
+    const closed = clients.filter((c) => c.closedWith !== null).length;
+    return [
+      {
+        what: `${conns} signed-out connections each send [[…${SMALL ? '2M' : '7M'}…]]: closed unparsed`,
+        value: `${closed} of ${conns}`,
+        through: closed < conns,
+      },
+      { what: "… another account's read meanwhile, longest", value: ms(longest), timing: true, through: longest > 1000 },
+    ];
+  });
+}
+
+/** 300 connections from one address sign in unknown addresses; the victim, from another, signs in with the right password. */
+async function signInCrowd(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const n = 300;
+    const strangers = await Promise.all(Array.from({ length: n }, () => Client.open(p.url, undefined, STRANGER)));
+    // Ten people signing in meanwhile, each from an address of their own (five to each account: an
+    // e-mail address's sign-ins in flight count against its lockout).
+    const victims = await Promise.all(Array.from({ length: 10 }, (_v, i) => Client.open(p.url, undefined, `127.0.1.${i + 1}`)));
+    const flood = Promise.all(strangers.map((c, i) => c.send('signIn', { email: `nobody-${i}@velmora.test`, password: 'guess' })));
+    await sleep(10);
+    const answers = await Promise.all(
+      victims.map((c, i) =>
+        c.send(
+          'signIn',
+          i % 2 ? { email: 'other@velmora.test', password: 'velmora-other' } : { email: 'demo@velmora.test', password: 'velmora-demo' },
+        ),
+      ),
+    );
+    await flood;
+    const refused = answers.filter((a) => a['ok'] !== true).length;
+    [...strangers, ...victims].forEach((c) => c.socket.close());
+    return [
+      {
+        what: `${n} strangers signing in at once: the victim's right password refused`,
+        value: `${refused} of ${answers.length}`,
+        through: refused > 0,
+      },
+    ];
+  });
+}
+
+/** Connections signed in to another account open live reads, then all sign in to one account; and sign-ups from one address. */
+async function accountSwitch(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const conns = SMALL ? 3 : 10;
+    const perConn = SMALL ? 10_000 : 20_000;
+    let held = 0;
+    for (let k = 0; k < conns; k++) {
+      const { c } = await signIn(p.url, 'other@velmora.test', 'velmora-other', STRANGER);
+      let accepted = 0;
+      for (let from = 1; from <= perConn; from += 500) {
+        const frame = Array.from({ length: 500 }, (_v, i) => ({
+          op: 'watch',
+          sub: from + i,
+          id: 1_000_000 + from + i,
+          path: `contacts/none-${k}-${from + i}`,
+        }));
+        const answers = frame.map(
+          (m) => new Promise<Json>((done) => (c as unknown as { replies: Map<number, (m: Json) => void> }).replies.set(m.id, done)),
+        );
+        c.socket.send(JSON.stringify(frame));
+        accepted += (await Promise.all(answers)).filter((a) => a['ok'] === true).length;
+      }
+      const switched = await c.send('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
+      if (switched['ok'] === true) held += accepted;
+    }
+    const ups = await Client.open(p.url, undefined, '127.0.0.3');
+    let made = 0;
+    for (let i = 0; i < 101; i++)
+      if ((await ups.send('signUp', { email: `made-${i}@velmora.test`, password: 'secret-1' }))['ok'] === true) made++;
+    return [
+      {
+        what: `${conns} connections open ${perConn.toLocaleString('en')} reads each, then sign in to one account: reads it holds`,
+        value: held.toLocaleString('en'),
+        through: held > 20_000,
+      },
+      { what: '101 sign-ups from one client address within an hour: accounts made', value: `${made} of 101`, through: made > 100 },
+    ];
+  });
+}
+
+/** A 100 KiB canned response of {full_name} answers a keyword for a contact with a 5,000-character name. */
+async function mergeAmplify(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    // Written past the client rules (which bound names and bodies): as data kept from before them, or imported.
+    const fixture = JSON.parse(readFileSync(SEED, 'utf8')) as { records: Record<string, Json> };
+    fixture.records['contacts/c-alex'] = { ...fixture.records['contacts/c-alex'], full_name: 'N'.repeat(5000) };
+    fixture.records['canned-responses/r-big'] = {
+      name: 'Big',
+      body: '{full_name}'.repeat(SMALL ? 3000 : 9300),
+      auto_keyword: 'BIG',
+      uid: 'u-demo',
+    };
+    await devCall(p.url, 'POST', '/_dev/reset', fixture);
+    await devCall(p.url, 'POST', '/_dev/inbound', { uid: 'u-demo', from: ALEX, body: 'big' });
+    await sleep(1500);
+    const largest = (await devCall<Rec[]>(p.url, 'GET', '/_dev/records?prefix=messages/'))
+      .filter((r) => r.data['direction'] === 'out')
+      .reduce((n, r) => Math.max(n, String(r.data['body'] ?? '').length), 0);
+    const carried = (await devCall<{ kind: string; body?: string }[]>(p.url, 'GET', '/_dev/outbox'))
+      .filter((e) => e.kind === 'text')
+      .reduce((n, e) => Math.max(n, (e.body ?? '').length), 0);
+    return [
+      {
+        what: `a keyword reply of ${SMALL ? '3,000' : '9,300'} {full_name} for a 5,000-character name: longest text stored`,
+        value: `${largest.toLocaleString('en')} characters`,
+        through: largest > 1600,
+      },
+      { what: '… longest text handed to the carrier', value: `${carried.toLocaleString('en')} characters`, through: carried > 1600 },
+    ];
+  });
+}
+
 const ATTACKS = [
   hugeFrames,
   manyConnections,
@@ -692,6 +954,13 @@ const ATTACKS = [
   lockout,
   signUpsDuringReset,
   bigRequests,
+  optOutBypass,
+  optOutWords,
+  limitedReads,
+  signedOutFrames,
+  signInCrowd,
+  accountSwitch,
+  mergeAmplify,
 ];
 
 async function attacks(): Promise<{ rows: string[]; through: number }> {

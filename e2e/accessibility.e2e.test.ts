@@ -299,6 +299,10 @@ for (const view of VIEWS) {
       await expectFocusOn(trash);
 
       await checkScreen(page, '/add-contact', 'Add Contact', screen(page).locator('#full_name'));
+      // A number of another contact is warned of under the Cell field, with the way to its conversation.
+      await screen(page).locator('#cell input').pressSequentially('5553334444');
+      await expect(screen(page).getByRole('button', { name: 'Open Conversation' })).toBeVisible();
+      await expectAccessible(page, 'the warning of a number another contact has');
       await checkScreen(page, '/import-contacts', 'Import Contacts', screen(page).locator('ion-card'));
       await screen(page).getByRole('button', { name: 'Choose Contacts' }).click();
       const row = screen(page).locator('ion-item[data-row]');

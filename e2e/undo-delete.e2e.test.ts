@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { phoneOrDesktop } from './support/desktop';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
+import { expectAccessible } from './support/axe';
 import { swipeRow } from './support/swipe';
 
 type Records = Record<string, Record<string, unknown>>;
@@ -72,6 +73,7 @@ test.describe('an undoable delete', () => {
 
     await deleteFromMenu(page);
     await expect(notice(page)).toContainText('Conversation deleted');
+    await expectAccessible(page, 'the list with the notice "Conversation deleted"');
     await expect(row(page, 'Alex Rivera')).toHaveCount(0);
     await expect(row(page, 'Front Desk')).toHaveCount(1);
     await notice(page).getByRole('button', { name: 'Undo' }).click();

@@ -5,9 +5,24 @@
 export interface Limits {
   /** Requests in one WebSocket frame (the app sends at most 500 in one). */
   frameRequests: number;
+  /** JSON tokens (arrays and objects opened, and their members) of one frame, nested ones counted. */
+  frameTokens: number;
+  /** The size and the tokens of one frame of a connection that is not signed in. */
+  signedOutFrameBytes: number;
+  signedOutFrameTokens: number;
+  /** JSON tokens one client address may make the platform parse in a second, over all its connections. */
+  parseTokensPerAddressPerSecond: number;
+  /** Sign-in and sign-up hashes of one client address waiting or worked on at once. */
+  signInHashesPerAddress: number;
+  /** New accounts from one client address within an hour (the hosted service's published limit). */
+  signUpsPerAddressPerHour: number;
+  /** Live reads over all connections of one client address. */
+  liveReadsPerAddress: number;
   /** Live reads of one connection, and of one account over all of its connections. */
   liveReadsPerConnection: number;
   liveReadsPerAccount: number;
+  /** Documents the live queries of one account keep (a limited query keeps only its window). */
+  keptDocumentsPerAccount: number;
   /** Connections signed in to one account at once. */
   connectionsPerAccount: number;
   /** Unsent output of one connection before it is closed, and of all connections together. */
@@ -28,8 +43,16 @@ export interface Limits {
 
 export const LIMITS: Limits = {
   frameRequests: 500,
+  frameTokens: 1_000_000,
+  signedOutFrameBytes: 64 * 1024,
+  signedOutFrameTokens: 4096,
+  parseTokensPerAddressPerSecond: 2_000_000,
+  signInHashesPerAddress: 8,
+  signUpsPerAddressPerHour: 100,
+  liveReadsPerAddress: 50_000,
   liveReadsPerConnection: 20_000,
   liveReadsPerAccount: 20_000,
+  keptDocumentsPerAccount: 1_000_000,
   connectionsPerAccount: 100,
   outputPerConnection: 64 * 1024 * 1024,
   outputTotal: 256 * 1024 * 1024,

@@ -107,7 +107,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   });
 
   guardRoutes(app);
-  app.get('/ws', { websocket: true }, (socket) => core.live.accept(socket));
+  app.get('/ws', { websocket: true }, (socket, req) => core.live.accept(socket, req.socket.remoteAddress ?? ''));
   apiRoutes(app, core);
   fileRoutes(app, core, options.uploadLimitBytes ?? UPLOAD_LIMIT_BYTES);
   simRoutes(app, core);

@@ -8,6 +8,7 @@ import { Connections, SignIns } from './socket/connections';
 import { Dispatch } from './socket/dispatch';
 import { Documents } from './socket/documents';
 import { LiveReads } from './socket/live-reads';
+import { PerAddress } from './socket/per-address';
 
 /**
  * The app's one WebSocket (its messages are in `protocol/messages.ts`), wired from its parts:
@@ -19,6 +20,7 @@ export class LiveHub {
   private readonly connections: Connections;
   private readonly reads: LiveReads;
   private readonly dispatch: Dispatch;
+  private readonly perAddress: PerAddress;
 
   constructor(
     records: RecordStore,
@@ -30,8 +32,9 @@ export class LiveHub {
   ) {
     const documents = new Documents(records, indexes, limits);
     const signIns = new SignIns();
-    this.reads = new LiveReads(records, documents, signIns, limits);
-    this.dispatch = new Dispatch(accounts, outbox, documents, this.reads, signIns, newUid, limits);
+    this.perAddress = new PerAddress(limits);
+    this.reads = new LiveReads(records, documents, signIns, limits, this.perAddress);
+    this.dispatch = new Dispatch(accounts, outbox, documents, this.reads, signIns, newUid, limits, this.perAddress);
     this.connections = new Connections(
       this.dispatch.handle,
       (conn) => {
@@ -39,17 +42,19 @@ export class LiveHub {
         signIns.unbind(conn);
       },
       limits,
+      (address, tokens) => this.perAddress.parse(address, tokens),
     );
   }
 
-  accept(socket: WebSocket): void {
-    this.connections.accept(socket);
+  accept(socket: WebSocket, address = ''): void {
+    this.connections.accept(socket, address);
   }
 
   /** Ends every connection at once, with whatever it had queued; the apps reconnect and sign in again. */
   closeAll(reason: string): void {
     this.connections.closeAll(reason);
     this.dispatch.reset();
+    this.perAddress.clear();
   }
 
   /** Live reads held now (all connections). */

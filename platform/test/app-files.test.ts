@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -30,6 +30,7 @@ function get(url: string, headers: Record<string, string> = {}) {
 describe('the app files the platform serves', () => {
   let platform: TestPlatform;
   let dir: string;
+  let outside: string;
   const script = 'export const rows = [' + Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
   const page = `<!doctype html><html><head><meta charset="utf-8"><title>Velmora</title>${'<!-- padding -->'.repeat(30)}</head><body><app-root></app-root><script src="main-ABCD2345.js" type="module"></script></body></html>`;
 
@@ -40,11 +41,30 @@ describe('the app files the platform serves', () => {
     writeFileSync(join(dir, 'main-ABCD2345.js'), script);
     writeFileSync(join(dir, 'assets/logo.png'), Buffer.alloc(2000, 7));
     writeFileSync(join(dir, 'styles-ABCD2345.css'), 'body { margin: 0; }\n'.repeat(2000));
+    outside = mkdtempSync(join(tmpdir(), 'velmora-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'not of the app');
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'secret.txt'));
+    symlinkSync(outside, join(dir, 'linked'));
     platform = await startTestPlatform({ appDir: dir });
   });
   afterAll(async () => {
     await platform.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it.each(['/secret.txt', '/linked/secret.txt'])('follows no symbolic link inside the app folder: %s is not found', async (path) => {
+    const res = await get(platform.url + path);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('not of the app');
+  });
+
+  it('answers "If-None-Match: *" with 304 for a file and for environment.json', async () => {
+    for (const path of ['/main-ABCD2345.js', '/index.html', '/environment.json']) {
+      const res = await get(platform.url + path, { 'if-none-match': '*' });
+      expect(res.status, path).toBe(304);
+      expect(res.body.length).toBe(0);
+    }
   });
 
   it.each([

@@ -37,6 +37,7 @@ describe('a frame of many requests', () => {
       const other = await WsClient.open(p.url);
       await other.req('signIn', { email: 'other@velmora.test', password: 'velmora-other' });
       const hostile = await WsClient.open(p.url);
+      await hostile.req('signIn', { email: 'demo@velmora.test', password: 'velmora-demo' });
       const frame = `[${'0,'.repeat(8_000_000 - 1)}0]`;
       for (let i = 0; i < 3; i++) hostile.raw.send(frame);
       await eventually(() => (hostile.events.filter((e) => e['code'] === 'resource-exhausted').length === 3 ? true : undefined), 15000);
@@ -315,7 +316,8 @@ describe('single requests that could hold the platform', () => {
   });
 
   it('keeps a sign-in quick while 300 sign-ups arrive at once; past those waiting their turn, sign-ups are refused', async () => {
-    const clients = await Promise.all(Array.from({ length: 300 }, () => platform.client()));
+    // From another client address than the sign-in's: one address's crowd holds only its own share.
+    const clients = await Promise.all(Array.from({ length: 300 }, () => platform.client('127.0.0.2')));
     let answers: { ok: boolean; code?: string }[] = [];
     const signUps = Promise.all(clients.map((c, i) => c.send('signUp', { email: `new-${i}@velmora.test`, password: 'secret-1' })));
     await new Promise((r) => setTimeout(r, 20));

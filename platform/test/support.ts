@@ -14,7 +14,7 @@ export const JPEG_BASE64 =
 export interface TestPlatform extends Platform {
   dev<T = unknown>(method: string, path: string, body?: unknown): Promise<{ status: number; body: T }>;
   reset(fixture?: unknown): Promise<void>;
-  client(): Promise<WsClient>;
+  client(from?: string): Promise<WsClient>;
   signedIn(email?: string, password?: string): Promise<WsClient>;
 }
 
@@ -48,8 +48,8 @@ export async function startTestPlatform(options: Partial<PlatformOptions> = {}):
       const r = await tp.dev('POST', '/_dev/reset', fixture);
       if (r.status !== 200) throw new Error(`reset failed: ${JSON.stringify(r.body)}`);
     },
-    async client() {
-      const c = await WsClient.open(platform.url);
+    async client(from?: string) {
+      const c = await WsClient.open(platform.url, from);
       clients.push(c);
       return c;
     },
@@ -87,9 +87,10 @@ export class WsClient {
     });
   }
 
-  static open(url: string): Promise<WsClient> {
+  /** Opens a connection; `from` is the loopback address it comes from (127.0.0.1 unless told), a client address of its own. */
+  static open(url: string, from?: string): Promise<WsClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url.replace('http', 'ws') + '/ws');
+      const socket = new WebSocket(url.replace('http', 'ws') + '/ws', from ? { localAddress: from } : {});
       socket.once('open', () => resolve(new WsClient(socket)));
       socket.once('error', reject);
     });

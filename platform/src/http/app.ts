@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, readFileSync, readdirSync, realpathSync, type Stats } from 'node:fs';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync } from 'node:zlib';
@@ -42,13 +42,25 @@ const TYPES: Record<string, string> = {
 
 const RESERVED = ['/api/', '/_dev/', '/_sim/', '/cdn/', '/storage/', '/ws'];
 
-/** The file's stat when the path names a file; null otherwise. */
+/**
+ * The file's stat when the path names a file of the app folder itself; null otherwise. A symbolic
+ * link (to the file, or to a folder on its way) is not followed: it could lead out of the folder.
+ */
 function fileStat(path: string): Stats | null {
   try {
-    const stat = statSync(path);
-    return stat.isFile() ? stat : null;
+    const stat = lstatSync(path);
+    return stat.isFile() && realpathSync(path) === path ? stat : null;
   } catch {
     return null;
+  }
+}
+
+/** The folder's own path, links resolved, so that the files under it can be told apart from links. */
+function realFolder(dir: string): string {
+  try {
+    return realpathSync(dir);
+  } catch {
+    return dir;
   }
 }
 
@@ -56,15 +68,20 @@ const WEB_APP_PAGE = `<!doctype html><meta charset="utf-8"><title>Velmora web ap
 <p>This address stands for the Velmora companion web application, which is not part of the local platform.</p>`;
 
 export function appRoutes(app: FastifyInstance, core: Core, appDir: string): void {
-  const root = resolve(appDir);
+  const root = realFolder(resolve(appDir));
   compressAll(root);
 
-  // The record is the same for every request from one origin: compressed again only when it changes.
-  let environment: { text: string; encoded: Encoded } | null = null;
+  // The record is the same for every request from one origin: each origin's (a few: 127.0.0.1,
+  // localhost, [::1] and their ports) is compressed once and kept until it changes.
+  const environments = new Map<string, Encoded>();
   app.get('/environment.json', async (req, reply) => {
     const text = JSON.stringify(core.environment(originOf(core, req)));
-    if (environment?.text !== text) environment = { text, encoded: encodings(Buffer.from(text), TYPES['.json']) };
-    return sendBody(req, reply, environment.encoded, REVALIDATE);
+    let encoded = environments.get(text);
+    if (!encoded) {
+      if (environments.size >= 16) environments.delete(environments.keys().next().value as string);
+      environments.set(text, (encoded = encodings(Buffer.from(text), TYPES['.json'])));
+    }
+    return sendBody(req, reply, encoded, REVALIDATE);
   });
 
   app.get('/web', async (_req, reply) => reply.type('text/html; charset=utf-8').send(WEB_APP_PAGE));
@@ -208,7 +225,10 @@ function sendBody(req: FastifyRequest, reply: FastifyReply, encoded: Encoded, ca
   reply.header('content-type', encoded.type).header('cache-control', cacheControl).header('etag', etag);
   if (encoded.br || encoded.gzip) reply.header('vary', 'accept-encoding');
   const match = req.headers['if-none-match'];
-  if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
+  // "*" matches any current version of the resource (RFC 9110 section 13.1.2).
+  if (match && (match.trim() === '*' || match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag))) {
+    return reply.code(304).send();
+  }
   if (chosen && encoded[chosen]) reply.header('content-encoding', chosen);
   return reply.send(body);
 }

@@ -7,9 +7,11 @@ import { sameValue, type DocData } from './values';
  * decided by the query engine itself (`runQuery` over the changed document alone, or over two
  * documents to order them), so the kept result is always what a fresh run of the query would answer.
  *
- * A query with a limit keeps its whole ordered result and follows the window of its first `limit`
- * documents: when one of the window goes, the next one comes in, and one that sorts into a full
- * window pushes the last one out, as a fresh run would answer.
+ * A query with a limit keeps only its window, the first `limit` documents, and follows it as a fresh
+ * run would answer: one that sorts into a full window pushes the last one out; when one of a full
+ * window goes (or moves to its end), the window is read again from the store (`refill`), which
+ * brings the next one in. So a limited read holds at most `limit` documents, however long the
+ * whole result is.
  */
 
 /** The query without its limit: the order and membership of its whole result. */
@@ -30,29 +32,33 @@ function precedes(query: Query, a: StoredDoc, b: StoredDoc): boolean {
 
 export class LiveResult {
   private readonly members = new Map<string, StoredDoc>();
-  /** The query that orders the whole result (without the limit). */
+  /** The query that orders the result (without the limit). */
   private readonly order: Query;
-  /** The whole ordered result, past the limit too. */
-  private readonly all: StoredDoc[];
+  /** The result: with a limit, only its window of the first `limit` documents. */
+  private all: StoredDoc[];
 
-  /** `all` is the whole result of the query without its limit. */
+  /**
+   * `docs` is the query's result (for a limited query, its first `limit` documents); `refill` reads
+   * it again from the store, for a limited window that lost one of its documents.
+   */
   constructor(
     readonly query: Query,
-    all: StoredDoc[],
+    docs: StoredDoc[],
+    private readonly refill: () => StoredDoc[] = () => docs,
   ) {
     this.order = withoutLimit(query);
-    this.all = all;
-    for (const d of all) this.members.set(d.id, d);
+    this.all = query.limit !== undefined && docs.length > query.limit ? docs.slice(0, query.limit) : docs;
+    for (const d of this.all) this.members.set(d.id, d);
   }
 
-  /** The result as the query answers it: the first `limit` documents when it has one. */
+  /** The result as the query answers it. */
   get docs(): StoredDoc[] {
-    const limit = this.query.limit;
-    return limit === undefined || this.all.length <= limit ? this.all : this.all.slice(0, limit);
+    return this.all;
   }
 
+  /** The documents it keeps. */
   get size(): number {
-    return this.query.limit === undefined ? this.all.length : Math.min(this.all.length, this.query.limit);
+    return this.all.length;
   }
 
   /**
@@ -60,30 +66,81 @@ export class LiveResult {
    * after the other (none when it stays).
    */
   apply(id: string, after: DocData | null): ResultChange[] {
-    const sizeBefore = this.all.length;
-    const change = this.applyToAll(id, after);
-    if (!change) return [];
     const limit = this.query.limit;
-    if (limit === undefined) return [change];
-    const { oldIndex: from, newIndex: to } = change;
-    const wasIn = from >= 0 && from < limit;
-    const isIn = to >= 0 && to < limit;
-    const out: ResultChange[] = [];
-    if (wasIn && isIn) return [change];
-    if (wasIn) {
-      // It left the window (deleted, no longer matching, or ordered past it): the next one comes in.
-      out.push({ type: 'removed', id, oldIndex: from, newIndex: -1 });
-      if (this.all.length >= limit) out.push(this.entered(this.all[limit - 1], limit - 1));
-    } else if (isIn) {
-      // It came into the window: a full window's last document goes first, now just past it.
-      if (sizeBefore >= limit) out.push({ type: 'removed', id: this.all[limit].id, oldIndex: limit - 1, newIndex: -1 });
-      out.push({ type: 'added', id, data: after ?? undefined, oldIndex: -1, newIndex: to });
+    if (limit === undefined) {
+      const change = this.applyToAll(id, after);
+      return change ? [change] : [];
     }
-    return out;
+    const before = this.members.get(id);
+    if (before && after && sameValue(before.data, after)) return [];
+    const next = after ? { id, data: after } : null;
+    const isIn = next !== null && inResult(this.order, next);
+    const full = this.all.length >= limit;
+    if (!before) {
+      if (!next || !isIn) return [];
+      const to = this.insertionPoint(next);
+      // Past a full window: not in the result a fresh run answers.
+      if (full && to >= limit) return [];
+      const out: ResultChange[] = [];
+      if (full) {
+        // The window's last document goes first, now just past it.
+        const last = this.all.pop()!;
+        this.members.delete(last.id);
+        out.push({ type: 'removed', id: last.id, oldIndex: limit - 1, newIndex: -1 });
+      }
+      this.all.splice(to, 0, next);
+      this.members.set(id, next);
+      out.push({ type: 'added', id, data: after ?? undefined, oldIndex: -1, newIndex: to });
+      return out;
+    }
+    // One of the window changed. A window that holds the whole result, or a document that stays
+    // before the window's last, is followed here; otherwise the next one may have to come in.
+    if (!full) {
+      const change = this.applyToAll(id, after);
+      return change ? [change] : [];
+    }
+    if (next && isIn) {
+      const oldIndex = this.indexOf(before);
+      this.all.splice(oldIndex, 1);
+      const to = this.insertionPoint(next);
+      if (to < this.all.length) {
+        this.all.splice(to, 0, next);
+        this.members.set(id, next);
+        return [{ type: 'modified', id, data: after ?? undefined, oldIndex, newIndex: to }];
+      }
+      this.all.splice(oldIndex, 0, before);
+    }
+    return this.readAgain();
   }
 
-  private entered(doc: StoredDoc, at: number): ResultChange {
-    return { type: 'added', id: doc.id, data: doc.data, oldIndex: -1, newIndex: at };
+  /** Reads the window again from the store; answers the changes from the one kept, one after the other. */
+  private readAgain(): ResultChange[] {
+    const fresh = this.refill();
+    const out: ResultChange[] = [];
+    const freshIds = new Set(fresh.map((d) => d.id));
+    const cur = [...this.all];
+    for (let i = cur.length - 1; i >= 0; i--) {
+      if (freshIds.has(cur[i].id)) continue;
+      out.push({ type: 'removed', id: cur[i].id, oldIndex: i, newIndex: -1 });
+      cur.splice(i, 1);
+    }
+    fresh.forEach((doc, i) => {
+      const at = cur.findIndex((d) => d.id === doc.id);
+      if (at === i) {
+        if (!sameValue(cur[i].data, doc.data)) out.push({ type: 'modified', id: doc.id, data: doc.data, oldIndex: i, newIndex: i });
+        cur[i] = doc;
+        return;
+      }
+      if (at >= 0) {
+        cur.splice(at, 1);
+        out.push({ type: 'modified', id: doc.id, data: doc.data, oldIndex: at, newIndex: i });
+      } else out.push({ type: 'added', id: doc.id, data: doc.data, oldIndex: -1, newIndex: i });
+      cur.splice(i, 0, doc);
+    });
+    this.all = fresh;
+    this.members.clear();
+    for (const d of fresh) this.members.set(d.id, d);
+    return out;
   }
 
   /** The change of the whole result, or null if it stays. */

@@ -46,7 +46,14 @@ export class Connection {
     readonly socket: WebSocket,
     private readonly hooks: ConnectionHooks,
     private readonly maxOutput: number,
+    /** The client's address, as the socket has it. */
+    readonly address: string,
   ) {}
+
+  /** Not signed in (and not waiting for a renewed sign-in either). */
+  get signedOut(): boolean {
+    return this.claims === null && !this.expired;
+  }
 
   /** Who the requests are made by: nobody once the ID token has expired. */
   caller(): Caller | null {
@@ -153,15 +160,20 @@ export class SignIns {
 }
 
 /**
- * The number of elements of the JSON array `text` (which starts with "["), counted without parsing
- * it, up to `limit + 1`; a text that is not an array of JSON values still gets a count.
+ * The shape of a frame, counted without parsing it: `elements`, the number of elements of a frame
+ * that is a JSON array (a text that is not an array of JSON values still gets a count), and `tokens`,
+ * every array and object opened and every member after the first, at any depth. Counting stops once
+ * `tokens` passes `maxTokens`.
  */
-function arrayLength(text: string, limit: number): number {
+export function frameShape(text: string, maxTokens: number): { elements: number; tokens: number } {
   let depth = 0;
   let count = 0;
+  let tokens = 0;
   let element = false;
-  let i = text.indexOf('[') + 1;
-  for (; i < text.length; i++) {
+  const array = /^\s*\[/.test(text);
+  let i = array ? text.indexOf('[') + 1 : 0;
+  if (array) tokens++;
+  for (; i < text.length && tokens <= maxTokens; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
       element = true;
@@ -173,14 +185,16 @@ function arrayLength(text: string, limit: number): number {
     } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
       element = true;
       depth++;
+      tokens++;
     } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
-      if (depth === 0) break;
+      if (depth === 0 && array) break;
       depth--;
-    } else if (c === 0x2c /* , */ && depth === 0) {
-      if (++count > limit) return count;
+    } else if (c === 0x2c /* , */) {
+      tokens++;
+      if (depth === 0 && array) count++;
     } else if (c > 0x20) element = true;
   }
-  return element ? count + 1 : count;
+  return { elements: !array ? 1 : element ? count + 1 : count, tokens };
 }
 
 /** Every open connection of the app's WebSocket. */
@@ -194,7 +208,12 @@ export class Connections {
     private readonly handle: RequestHandler,
     /** Called once for each connection that ends (closed by either side). */
     ended: (conn: Connection) => void,
-    private readonly limits: Pick<Limits, 'frameRequests' | 'outputPerConnection' | 'outputTotal'>,
+    private readonly limits: Pick<
+      Limits,
+      'frameRequests' | 'frameTokens' | 'signedOutFrameBytes' | 'signedOutFrameTokens' | 'outputPerConnection' | 'outputTotal'
+    >,
+    /** Takes a frame's tokens from its client address's parse budget; false when that is spent. */
+    private readonly parseBudget: (address: string, tokens: number) => boolean = () => true,
   ) {
     this.hooks = {
       ended: (c) => {
@@ -227,16 +246,32 @@ export class Connections {
     }
   }
 
-  accept(socket: WebSocket): void {
-    const conn = new Connection(socket, this.hooks, this.limits.outputPerConnection);
+  accept(socket: WebSocket, address = ''): void {
+    const conn = new Connection(socket, this.hooks, this.limits.outputPerConnection, address);
     this.open.add(conn);
     socket.on('close', () => conn.end());
     socket.on('message', (raw: Buffer) => {
       if (conn.ended) return;
+      const signedOut = conn.signedOut;
+      if (signedOut && raw.length > this.limits.signedOutFrameBytes) {
+        // Before a sign-in only small frames (sign-ins, resets) have any use: nothing of it is parsed.
+        conn.end();
+        socket.close(1009, `A frame before sign-in is at most ${this.limits.signedOutFrameBytes / 1024} KiB.`);
+        setTimeout(() => socket.terminate(), 1000).unref();
+        return;
+      }
       const text = raw.toString();
-      if (/^\s*\[/.test(text) && arrayLength(text, this.limits.frameRequests) > this.limits.frameRequests) {
-        // Refused before anything of it is parsed or queued.
+      const maxTokens = signedOut ? this.limits.signedOutFrameTokens : this.limits.frameTokens;
+      const shape = frameShape(text, maxTokens);
+      // Each refused before anything of it is parsed or queued.
+      if (shape.elements > this.limits.frameRequests) {
         return conn.send({ error: `a frame holds at most ${this.limits.frameRequests} requests`, code: 'resource-exhausted' });
+      }
+      if (shape.tokens > maxTokens) {
+        return conn.send({ error: `a frame holds at most ${maxTokens} arrays, objects and members`, code: 'resource-exhausted' });
+      }
+      if (!this.parseBudget(conn.address, shape.tokens)) {
+        return conn.send({ error: 'too much to parse from this address: slow down', code: 'resource-exhausted' });
       }
       const batch = Connections.batch(text);
       if (!batch) return conn.receive(text, raw.length, this.handle);

@@ -8,6 +8,7 @@ import type { Limits } from '../limits';
 import type { Connection, SignIns } from './connections';
 import { invalid, StoreError, type Documents } from './documents';
 import type { LiveReads } from './live-reads';
+import { PerAddress } from './per-address';
 
 /**
  * The dispatch of the app's requests: each frame's request is read, checked for its `id` and `op`,
@@ -24,7 +25,8 @@ export class Dispatch {
     private readonly reads: LiveReads,
     private readonly signIns: SignIns,
     private readonly newUid: () => string,
-    private readonly limits: Pick<Limits, 'connectionsPerAccount'>,
+    private readonly limits: Pick<Limits, 'connectionsPerAccount' | 'liveReadsPerAccount'> & ConstructorParameters<typeof PerAddress>[0],
+    private readonly perAddress = new PerAddress(limits),
   ) {}
 
   /** Forgets every counted sign-in failure. */
@@ -64,9 +66,14 @@ export class Dispatch {
   private async run(conn: Connection, m: Received): Promise<AnswerValue<Op>> {
     switch (m.op) {
       case 'signIn':
-        return this.bind(conn, await this.limitedSignIn(m.email, m.password));
+        return this.bind(conn, await this.limitedSignIn(conn, m.email, m.password));
       case 'signUp':
-        return this.bind(conn, await this.accounts.signUp(m.email, m.password, this.newUid()));
+        return this.bind(
+          conn,
+          await this.perAddress.signUp(conn.address, () =>
+            this.perAddress.hash(conn.address, () => this.accounts.signUp(m.email, m.password, this.newUid())),
+          ),
+        );
       case 'resume':
         return this.bind(conn, this.accounts.resume(m.refreshToken));
       case 'signOut':
@@ -116,6 +123,17 @@ export class Dispatch {
         `Too many connections signed in to this account (at most ${this.limits.connectionsPerAccount}).`,
       );
     }
+    // Live reads opened under another account go with the connection: they count against this one.
+    if (this.signIns.account(conn) !== s.uid) {
+      let held = this.reads.countOf(conn);
+      for (const c of others) held += this.reads.countOf(c);
+      if (held > this.limits.liveReadsPerAccount) {
+        throw new StoreError(
+          'resource-exhausted',
+          `Too many live reads of one account (at most ${this.limits.liveReadsPerAccount}), with those this connection holds.`,
+        );
+      }
+    }
     this.signIns.bind(conn, s.uid);
     conn.claims = { uid: s.uid, email: s.email, exp: s.expiresAt };
     conn.expired = false;
@@ -124,10 +142,12 @@ export class Dispatch {
   }
 
   /** A sign-in counts against the address's limit from the moment it starts, before its password is hashed. */
-  private async limitedSignIn(email: unknown, password: unknown): Promise<Session> {
+  private async limitedSignIn(conn: Connection, email: unknown, password: unknown): Promise<Session> {
     this.signInLimit.begin(email);
     try {
-      const session = await this.accounts.signIn(email, password);
+      // The client address's share of the shared hash queue is taken first: crowds from one address
+      // wait or are refused there, and never fill the queue another address's sign-in needs.
+      const session = await this.perAddress.hash(conn.address, () => this.accounts.signIn(email, password));
       this.signInLimit.succeeded(email);
       return session;
     } catch (err) {

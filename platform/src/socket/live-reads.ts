@@ -1,12 +1,13 @@
 import type { Received, ResultChange } from '../../../protocol/messages';
 import { encodeJson } from '../../../protocol/values';
 import type { Limits } from '../limits';
-import { LiveResult, withoutLimit } from '../records/live';
+import { LiveResult } from '../records/live';
 import type { Query } from '../records/query';
 import { canQuery, canRead } from '../records/rules';
 import type { Change, RecordStore } from '../records/store';
 import type { Connection, SignIns } from './connections';
 import { docPath, invalid, parsedQuery, StoreError, type Documents } from './documents';
+import type { PerAddress } from './per-address';
 
 /**
  * Live reads: each connection's reads, their index (document reads by path, live queries by
@@ -42,6 +43,9 @@ interface SharedQuery {
   key: string;
   result: LiveResult;
   reads: Set<QueryRead>;
+  /** The uid it was allowed for, and the documents it keeps as last counted against that account. */
+  uid: string;
+  kept: number;
 }
 
 type Read = DocRead | QueryRead;
@@ -55,14 +59,22 @@ export class LiveReads {
   private readonly byPath = new Map<string, Set<DocRead>>();
   private readonly byOwner = new Map<string, Set<SharedQuery>>();
   private readonly shared = new Map<string, SharedQuery>();
+  /** The documents kept by each account's live queries. */
+  private readonly kept = new Map<string, number>();
 
   constructor(
     private readonly records: RecordStore,
     private readonly documents: Documents,
     private readonly signIns: SignIns,
-    private readonly limits: Pick<Limits, 'liveReadsPerConnection' | 'liveReadsPerAccount'>,
+    private readonly limits: Pick<Limits, 'liveReadsPerConnection' | 'liveReadsPerAccount' | 'keptDocumentsPerAccount'>,
+    private readonly perAddress: Pick<PerAddress, 'canWatch' | 'watching'> | null = null,
   ) {
     records.onCommit((changes) => this.changed(changes));
+  }
+
+  /** Live reads the connection holds now. */
+  countOf(conn: Connection): number {
+    return this.byConnection.get(conn)?.size ?? 0;
   }
 
   /** Live reads held now (all connections). */
@@ -78,6 +90,9 @@ export class LiveReads {
     if (typeof sub !== 'number' || reads.has(sub)) throw invalid('a live read needs a new numeric "sub"');
     if (reads.size >= this.limits.liveReadsPerConnection) {
       throw new StoreError('resource-exhausted', `Too many live reads on one connection (at most ${this.limits.liveReadsPerConnection}).`);
+    }
+    if (this.perAddress && !this.perAddress.canWatch(conn.address)) {
+      throw new StoreError('resource-exhausted', 'Too many live reads from this client address.');
     }
     const uid = this.signIns.account(conn);
     if (uid !== undefined) {
@@ -97,6 +112,7 @@ export class LiveReads {
       r = { kind: 'query', conn, sub, query, shared: null };
     }
     reads.set(sub, r);
+    this.perAddress?.watching(conn.address, 1);
     this.start(r);
     return null;
   }
@@ -105,7 +121,7 @@ export class LiveReads {
     const reads = this.byConnection.get(conn);
     const r = reads?.get(sub);
     if (r) this.unindex(r);
-    reads?.delete(sub);
+    if (reads?.delete(sub)) this.perAddress?.watching(conn.address, -1);
   }
 
   /**
@@ -128,6 +144,7 @@ export class LiveReads {
   /** The connection ended: its reads go. */
   ended(conn: Connection): void {
     for (const r of this.byConnection.get(conn)?.values() ?? []) this.unindex(r);
+    this.perAddress?.watching(conn.address, -this.countOf(conn));
     this.byConnection.delete(conn);
   }
 
@@ -154,7 +171,22 @@ export class LiveReads {
       const key = `${owner}\n${encodeJson(r.query)}`;
       let shared = this.shared.get(key);
       if (!shared) {
-        shared = { owner, key, result: new LiveResult(r.query, this.records.query(withoutLimit(r.query))), reads: new Set() };
+        const docs = this.records.query(r.query);
+        const held = this.kept.get(caller.uid) ?? 0;
+        if (held + docs.length > this.limits.keptDocumentsPerAccount) {
+          if (this.byConnection.get(r.conn)?.delete(r.sub)) this.perAddress?.watching(r.conn.address, -1);
+          return r.conn.send({
+            sub: r.sub,
+            error: {
+              code: 'resource-exhausted',
+              message: `The live reads of this account would keep more than ${this.limits.keptDocumentsPerAccount} documents.`,
+            },
+          });
+        }
+        const query = r.query;
+        const result = new LiveResult(query, docs, () => this.records.query(query));
+        shared = { owner, key, result, reads: new Set(), uid: caller.uid, kept: result.size };
+        this.kept.set(caller.uid, held + result.size);
         this.shared.set(key, shared);
         let set = this.byOwner.get(owner);
         if (!set) this.byOwner.set(owner, (set = new Set()));
@@ -186,6 +218,7 @@ export class LiveReads {
       shared.reads.delete(r);
       if (shared.reads.size > 0) return;
       this.shared.delete(shared.key);
+      this.keep(shared.uid, -shared.kept);
       const set = this.byOwner.get(shared.owner);
       set?.delete(shared);
       if (set?.size === 0) this.byOwner.delete(shared.owner);
@@ -209,6 +242,8 @@ export class LiveReads {
         for (const shared of this.byOwner.get(ownerKey(c.collection, uid)) ?? []) {
           const changed = shared.result.apply(c.id, c.after);
           if (changed.length === 0) continue;
+          this.keep(shared.uid, shared.result.size - shared.kept);
+          shared.kept = shared.result.size;
           const list = queryChanges.get(shared);
           if (list) list.push(...changed);
           else queryChanges.set(shared, changed);
@@ -227,6 +262,13 @@ export class LiveReads {
       }
     }
     for (const r of docReads) if (r.indexed) this.deliverDoc(r);
+  }
+
+  /** The account's kept documents change by `delta`. */
+  private keep(uid: string, delta: number): void {
+    const n = (this.kept.get(uid) ?? 0) + delta;
+    if (n > 0) this.kept.set(uid, n);
+    else this.kept.delete(uid);
   }
 
   /** Sends a document read's document when it differs from what was sent last. */
@@ -252,7 +294,7 @@ export class LiveReads {
 
   private fail(r: Read): void {
     this.unindex(r);
-    this.byConnection.get(r.conn)?.delete(r.sub);
+    if (this.byConnection.get(r.conn)?.delete(r.sub)) this.perAddress?.watching(r.conn.address, -1);
     r.conn.send({ sub: r.sub, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } });
   }
 }

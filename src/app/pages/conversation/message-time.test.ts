@@ -1,4 +1,4 @@
-import { messageTime } from './message-time';
+import { messageTime, messageTimeOfDay } from './message-time';
 
 describe('messageTime', () => {
   it.each([
@@ -15,5 +15,11 @@ describe('messageTime', () => {
 
   it.each([[undefined], ['3/7/19'], [Number.NaN], [1e300], [8.64e15 + 1]])('shows no time for a stored date of %s', (date) => {
     expect(messageTime(date)).toBe('');
+  });
+});
+
+describe('messageTimeOfDay', () => {
+  it.each([[undefined], [Number.NaN], [1e300], [-8.64e15 - 1]])('is empty for a stored date of %s', (date) => {
+    expect(messageTimeOfDay(date)).toBe('');
   });
 });

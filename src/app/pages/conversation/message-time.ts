@@ -16,6 +16,6 @@ const timeOfDay = new Intl.DateTimeFormat('en-US', { timeStyle: 'short' });
 
 /** The time of day alone, "4:05 PM" (the day stands above the day's first message); "" for no usable time. */
 export function messageTimeOfDay(date: unknown): string {
-  if (typeof date !== 'number' || !Number.isFinite(date)) return '';
+  if (!usableTime(date)) return '';
   return timeOfDay.format(new Date(date)).replace(/[\u202f\u00a0]/g, ' ');
 }
