@@ -1,6 +1,7 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { phoneOrDesktop } from './support/desktop';
 import { demo, expect, signIn, test } from './support/fixtures';
+import { expectAccessible } from './support/axe';
 import { menu, openMenu } from './support/menu';
 
 const thread = (page: Page): Locator => page.locator('app-conversation').filter({ visible: true });
@@ -75,6 +76,7 @@ test.describe('work is never lost', () => {
 
     await page.locator('app-contact ion-back-button').click();
     await expect(question(page).getByRole('button')).toHaveText(['Cancel', 'Discard']);
+    await expectAccessible(page, 'the question "Discard your changes?"', 'ion-alert');
     await question(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(question(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/contact\/c-alex$/);
@@ -139,6 +141,7 @@ test.describe('work is never lost', () => {
     await expect(message(thread(page))).toHaveValue('We are open 9 to 5, Monday to Friday.');
     const notice = page.locator('ion-toast.composer-notice');
     await expect(notice).toContainText('Canned response inserted');
+    await expectAccessible(page, 'the thread with the notice "Canned response inserted"');
     await notice.getByRole('button', { name: 'Undo' }).click();
     await expect(message(thread(page))).toHaveValue('I was typing this');
 

@@ -1,13 +1,14 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { phoneOrDesktop } from './support/desktop';
 import { demo, expect, signIn, test } from './support/fixtures';
+import { expectAccessible } from './support/axe';
 import { menu, openMenu } from './support/menu';
 import { swipeRow } from './support/swipe';
+import { shownThread as thread } from './support/thread';
 
 type ContactData = { read_status?: boolean; last_message_date?: unknown };
 
 const list = (page: Page): Locator => page.locator('app-conversations').filter({ visible: true });
-const thread = (page: Page): Locator => page.locator('app-conversation').filter({ visible: true });
 const rows = (page: Page): Locator => list(page).locator('ion-item-sliding');
 const row = (page: Page, name: string): Locator => rows(page).filter({ has: page.locator('h2', { hasText: new RegExp(`^${name}$`) }) });
 const names = (page: Page): Locator => rows(page).locator('h2');
@@ -115,6 +116,7 @@ test.describe('triage', () => {
     await expect(names(page)).toHaveText(['Alex Rivera', 'Pat Archived']);
     const archived = await swipeRow(page, row(page, 'Alex Rivera'), 'Unarchive');
     await expect(archived.getByText('ARCHIVE', { exact: true })).toHaveCount(0);
+    await expectAccessible(page, "the Archived view with a row's options open");
     await archived.getByText('Unarchive').click();
     await expect(names(page)).toHaveText(['Pat Archived']);
     // Back at the date of its newest message, so in the place it had.
@@ -138,6 +140,7 @@ test.describe('triage', () => {
     await list(page).locator('ion-searchbar input').fill('iv');
     await expect(names(page)).toHaveText(['Alex Rivera', 'Pat Archived']);
     await expect(row(page, 'Pat Archived').locator('.archived-tag')).toHaveText('Archived');
+    await expectAccessible(page, 'the search finding an archived conversation');
     await expect(row(page, 'Alex Rivera').locator('.archived-tag')).toHaveCount(0);
     await list(page).locator('ion-searchbar input').fill('Thanks');
     await expect(names(page)).toHaveText(['Pat Archived']);

@@ -1,13 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { phoneOrDesktop } from './support/desktop';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
+import { expectAccessible } from './support/axe';
 import { swipeRow } from './support/swipe';
+import { shownThread as thread } from './support/thread';
 
 type Records = Record<string, Record<string, unknown>>;
 type Stored = { path: string; data: Record<string, unknown> };
 
 const list = (page: Page): Locator => page.locator('app-conversations').filter({ visible: true });
-const thread = (page: Page): Locator => page.locator('app-conversation').filter({ visible: true });
 const row = (page: Page, name: string): Locator =>
   list(page)
     .locator('ion-item-sliding')
@@ -72,6 +73,7 @@ test.describe('an undoable delete', () => {
 
     await deleteFromMenu(page);
     await expect(notice(page)).toContainText('Conversation deleted');
+    await expectAccessible(page, 'the list with the notice "Conversation deleted"');
     await expect(row(page, 'Alex Rivera')).toHaveCount(0);
     await expect(row(page, 'Front Desk')).toHaveCount(1);
     await notice(page).getByRole('button', { name: 'Undo' }).click();

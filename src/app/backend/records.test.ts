@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { type Observable, Subject, firstValueFrom } from 'rxjs';
-import { BACKEND, type Backend, type Doc, type Filter, type QueryTerms } from './ports';
+import { BACKEND, type Backend, type Doc, type Filter, type QueryChanges, type QueryTerms } from './ports';
 import type { Contact, WithId } from './types';
 import { FakeStore } from '../testing/fake-ports';
 import { Records, outgoingMessage } from './records';
@@ -135,6 +135,30 @@ describe('Records queries', () => {
     expect(deliveries[1][0]).toBe(deliveries[0][0]);
     expect(deliveries[1][1]).not.toBe(deliveries[0][1]);
     expect(deliveries[1][1]).toEqual({ uid: U, full_name: 'Bobby', id: 'c-2' });
+  });
+
+  it("builds the conversation list from the previous one and a delivery's changes, where the store reports them", () => {
+    const { records, store } = setUp();
+    const doc = (id: string, date: number) => ({ id, data: { uid: U, full_name: id, last_message_date: date } });
+    const [a, b, c] = [doc('a', 3), doc('b', 2), doc('c', 1)];
+    const live = new Subject<QueryChanges>();
+    Object.assign(store, { watchQueryChanges: <T>() => live as unknown as Observable<QueryChanges<T>> });
+    const deliveries: WithId<Contact>[][] = [];
+    records.watchConversations(U).subscribe((list) => deliveries.push(list));
+    live.next({ docs: [a, b, c], changes: [a, b, c].map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })) });
+    // c has a new text and moves to the top; b goes; d comes in last.
+    const c2 = doc('c', 4);
+    const d = doc('d', 0);
+    live.next({
+      docs: [c2, a, d],
+      changes: [
+        { type: 'modified', doc: c2, oldIndex: 2, newIndex: 0 },
+        { type: 'removed', doc: b, oldIndex: 2, newIndex: -1 },
+        { type: 'added', doc: d, oldIndex: -1, newIndex: 2 },
+      ],
+    });
+    expect(deliveries[1].map((r) => `${r.id}:${r.last_message_date}`)).toEqual(['c:4', 'a:3', 'd:0']);
+    expect(deliveries[1][1]).toBe(deliveries[0][0]);
   });
 
   it('counts the unread conversations and picks the first contact with a number', async () => {

@@ -31,17 +31,18 @@ function withId<T>(doc: Doc<T>): WithId<T> {
  */
 const recordsByDoc = new WeakMap<object, unknown>();
 
+function recordOf<T>(doc: Doc<T>): WithId<T> {
+  let record = recordsByDoc.get(doc) as WithId<T> | undefined;
+  if (!record) {
+    record = withId(doc);
+    recordsByDoc.set(doc, record);
+  }
+  return record;
+}
+
 function withIds<T>(docs: Doc<T>[]): WithId<T>[] {
   const out = new Array<WithId<T>>(docs.length);
-  for (let i = 0; i < docs.length; i++) {
-    const doc = docs[i];
-    let record = recordsByDoc.get(doc) as WithId<T> | undefined;
-    if (!record) {
-      record = withId(doc);
-      recordsByDoc.set(doc, record);
-    }
-    out[i] = record;
-  }
+  for (let i = 0; i < docs.length; i++) out[i] = recordOf(docs[i]);
   return out;
 }
 
@@ -82,16 +83,43 @@ export class Records {
 
   /** The conversation list, newest first. */
   watchConversations(uid: string): Observable<WithId<Contact>[]> {
-    return this.store
-      .watchQuery<Contact>({
-        collection: 'contacts',
-        filters: [
-          { field: 'uid', op: '==', value: uid },
-          { field: 'last_message_date', op: '>', value: 0 },
-        ],
-        orderBy: { field: 'last_message_date', direction: 'desc' },
-      })
-      .pipe(map(withIds));
+    return this.liveRecords<Contact>({
+      collection: 'contacts',
+      filters: [
+        { field: 'uid', op: '==', value: uid },
+        { field: 'last_message_date', op: '>', value: 0 },
+      ],
+      orderBy: { field: 'last_message_date', direction: 'desc' },
+    });
+  }
+
+  /**
+   * A live query's records. Where the store reports each delivery's changes, a delivery builds the
+   * new list from the previous one and its changes alone: a change to a long list costs the change.
+   */
+  private liveRecords<T>(query: QueryTerms): Observable<WithId<T>[]> {
+    const store = this.store;
+    if (!store.watchQueryChanges) return store.watchQuery<T>(query).pipe(map(withIds));
+    return defer(() => {
+      let records: WithId<T>[] | null = null;
+      return store.watchQueryChanges!<T>(query).pipe(
+        map(({ docs, changes }) => {
+          const previous = records;
+          // The first delivery, or one that lists every document as added (a subscriber joining an open read).
+          if (previous === null || (changes.length === docs.length && changes.every((c) => c.type === 'added'))) {
+            records = withIds(docs);
+            return records;
+          }
+          const next = previous.slice();
+          for (const change of changes) {
+            if (change.type !== 'added') next.splice(change.oldIndex, 1);
+            if (change.type !== 'removed') next.splice(change.newIndex, 0, recordOf(change.doc));
+          }
+          records = next;
+          return next;
+        }),
+      );
+    });
   }
 
   /** The conversations taken off the list by an archive (`last_message_date` null), by name. */
@@ -172,6 +200,18 @@ export class Records {
       { fromServer: true },
     );
     return docs.length ? withId(docs[0]) : null;
+  }
+
+  /** Every contact of the account with this stored number (the device's copy will do: it only warns). */
+  async contactsWithPhone(phone: string, uid: string): Promise<WithId<Contact>[]> {
+    const docs = await this.store.getQuery<Contact>({
+      collection: 'contacts',
+      filters: [
+        { field: 'phone_number', op: '==', value: phone },
+        { field: 'uid', op: '==', value: uid },
+      ],
+    });
+    return docs.map(withId);
   }
 
   /**

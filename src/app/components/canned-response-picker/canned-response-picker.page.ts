@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,6 +10,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -17,6 +18,7 @@ import { closeCircle } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { Records } from '../../backend/records';
 import type { CannedResponse, Profile, WithId } from '../../backend/types';
+import { matchesCannedText } from './canned-search';
 import type { PickerOutcome } from './picker-outcome';
 
 /**
@@ -46,6 +48,7 @@ export const UNREACHABLE_AFTER_MS = 5000;
     IonList,
     IonItem,
     IonLabel,
+    IonSearchbar,
   ],
   templateUrl: './canned-response-picker.page.html',
   styleUrl: './canned-response-picker.page.scss',
@@ -65,6 +68,9 @@ export class CannedResponsePickerPage implements OnInit, OnDestroy {
   protected readonly activeMessage = signal('');
   /** Undefined until the store's first answer. */
   protected readonly responses = signal<WithId<CannedResponse>[] | undefined>(undefined);
+  /** What the search field holds; the list shows the responses whose name, keyword or text hold it. */
+  protected readonly search = signal('');
+  protected readonly found = computed(() => this.responses()?.filter((r) => matchesCannedText(r, this.search())));
   /** No answer in time, or the read failed: the list cannot be loaded now. */
   protected readonly unreachable = signal(false);
 
@@ -86,6 +92,10 @@ export class CannedResponsePickerPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.subscription?.unsubscribe();
     clearTimeout(this.waiting);
+  }
+
+  protected onSearch(event: Event): void {
+    this.search.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
   }
 
   chooseMessage(message: WithId<CannedResponse> | null): Promise<boolean> {

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { of } from 'rxjs';
+import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
 import { DEVICE, type Device } from '../../device/device';
 import { ActionService, type ActionOptions } from '../../services/action.service';
@@ -28,6 +30,7 @@ function setup(variant: 'thread' | 'new' = 'thread', phone = true) {
       { provide: DEVICE, useValue: device as Partial<Device> },
       { provide: ActionService, useValue: actions },
       { provide: MessageSender, useValue: { send: vi.fn() } },
+      { provide: Records, useValue: { watchCannedResponses: vi.fn(() => of([hours])) } },
     ],
   });
   const draft = new ComposerDraft();
@@ -49,6 +52,20 @@ function setup(variant: 'thread' | 'new' = 'thread', phone = true) {
 }
 
 describe('MessageComposerComponent', () => {
+  it('offers the canned responses for "/" and part of a name, and Enter puts one in', () => {
+    const { el, area, draft, type, fixture } = setup();
+    fixture.componentRef.setInput('uid', 'u-demo');
+    type('/hou', 18);
+    expect(Array.from(el.querySelectorAll('[role="option"]')).map((o) => o.querySelector('.name')?.textContent)).toEqual(['Hours']);
+    expect(area.getAttribute('aria-activedescendant')).toBe(el.querySelector('[role="option"]')?.id);
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+    area.dispatchEvent(enter);
+    fixture.detectChanges();
+    expect(enter.defaultPrevented).toBe(true);
+    expect(draft.newMessage()).toBe('Open 9 to 5.');
+    expect(el.querySelectorAll('[role="option"]')).toHaveLength(0);
+  });
+
   it('keeps the draft in step with the text area, growing it from one line to six and shrinking it again', () => {
     const { area, draft, type, fixture } = setup();
     expect(area.getAttribute('placeholder')).toBe('Enter message...');

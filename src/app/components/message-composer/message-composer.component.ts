@@ -23,6 +23,7 @@ import { openCannedResponsePicker } from '../canned-response-picker/open-picker'
 import { SegmentCounterComponent } from '../segment-counter/segment-counter.component';
 import type { ComposerDraft } from './composer-draft';
 import { MessageSender, type SendOutcome } from './message-sender';
+import { CannedShortcutComponent } from './canned-shortcut.component';
 import { isSendKey, usesHardwareKeyboard } from './hardware-keyboard';
 import { UNDO_MS } from '../../services/undo-time';
 import { SendTime } from './send-time';
@@ -53,6 +54,7 @@ let composers = 0;
     IonFabButton,
     IonFabList,
     SegmentCounterComponent,
+    CannedShortcutComponent,
   ],
   templateUrl: './message-composer.component.html',
   styleUrl: './message-composer.component.scss',
@@ -76,6 +78,8 @@ export class MessageComposerComponent {
 
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
   private readonly area = viewChild.required<ElementRef<HTMLTextAreaElement>>('area');
+  /** The canned responses offered for a "/" shortcut. */
+  protected readonly shortcut = viewChild(CannedShortcutComponent);
   private readonly device = inject(DEVICE);
   private readonly actions = inject(ActionService);
   private readonly modals = inject(ModalController);
@@ -101,9 +105,19 @@ export class MessageComposerComponent {
 
   /** With a hardware keyboard, Enter sends (once, however often it is pressed) and Shift+Enter starts a new line. */
   protected onKeydown(event: KeyboardEvent): void {
+    // While "/" offers canned responses, the arrows, Enter and Escape are the offers'.
+    if (this.shortcut()?.handleKey(event)) return;
     if (!isSendKey(event) || !usesHardwareKeyboard(this.device)) return;
     event.preventDefault();
     if (!event.repeat) void this.send();
+  }
+
+  /** A canned response taken from the "/" shortcut replaces the shortcut, its merge fields filled in. */
+  protected insertCanned(response: { body?: string }): void {
+    const body = response.body;
+    if (!body) return;
+    this.draft().newMessage.set(fillMergeFields(body, { contact: this.contact(), profile: this.profile() }));
+    this.area().nativeElement.focus();
   }
 
   /** Puts the cursor in the message box, where a hardware keyboard is used (a phone's would open its keyboard). */

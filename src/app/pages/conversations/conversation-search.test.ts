@@ -47,4 +47,17 @@ describe('filterConversations', () => {
     expect(filterConversations(after, 'old')).toEqual([]);
     expect(filterConversations(after, 'new').map((c) => c.id)).toEqual(['a']);
   });
+
+  it('answers again for each new text, and the same for the same text over the same records', () => {
+    const list = [
+      conversation('a', { full_name: 'Kim', last_message: 'old words' }),
+      conversation('b', { full_name: 'Lee', last_message: 'new words' }),
+    ];
+    const ids = (text: string) => filterConversations(list, text).map((c) => c.id);
+    expect(ids('old')).toEqual(['a']);
+    expect(ids('new')).toEqual(['b']);
+    expect(ids('old')).toEqual(['a']);
+    expect(ids('words')).toEqual(['a', 'b']);
+    expect(ids('words')).toEqual(['a', 'b']);
+  });
 });

@@ -1,22 +1,28 @@
 import type { Contact, WithId } from '../../backend/types';
 
-/** What a conversation is found by, worked out once per record. */
+/** What a conversation is found by, worked out once per record, and the last query's answer. */
 interface SearchKeys {
   name: string;
   digits: string;
   message: string;
+  /** The query last asked of this record, and whether it found it. */
+  query: ConversationQuery | null;
+  found: boolean;
 }
 
 /**
  * Keys by record: a live delivery hands over the same record objects for the conversations that did
- * not change, so that a delivery of a long list lowers only the changed texts again.
+ * not change, so that a delivery of a long list works out only the changed records again. They are
+ * kept on the record itself (a property that is not enumerable, so a copy of the record does not
+ * take it along), or beside it for a record that takes no properties.
  */
+const KEYS = Symbol('search keys');
 const keysByRecord = new WeakMap<object, SearchKeys>();
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function keysOf(c: WithId<Contact>): SearchKeys {
-  let keys = keysByRecord.get(c);
+  let keys = (c as { [KEYS]?: SearchKeys })[KEYS] ?? keysByRecord.get(c);
   if (!keys) {
     const phone = (text(c.phone_number) || text(c.cell)).replace(/\D/g, '');
     keys = {
@@ -24,8 +30,11 @@ function keysOf(c: WithId<Contact>): SearchKeys {
       // A number kept in display form has no country code: "+1…" finds it as well.
       digits: phone.length === 10 ? '1' + phone : phone,
       message: text(c.last_message).toLowerCase(),
+      query: null,
+      found: false,
     };
-    keysByRecord.set(c, keys);
+    if (Object.isExtensible(c)) Object.defineProperty(c, KEYS, { value: keys });
+    else keysByRecord.set(c, keys);
   }
   return keys;
 }
@@ -43,20 +52,31 @@ export interface ConversationQuery {
   digits: string;
 }
 
+/** The query of the last search text: the same object while the text stays, so records keep their answer. */
+let lastQuery: { text: string; query: ConversationQuery } | null = null;
+
 export function conversationQuery(searchText: string): ConversationQuery {
+  if (lastQuery?.text === searchText) return lastQuery.query;
   const trimmed = searchText.trim();
-  return {
+  const query = {
     lowered: trimmed.toLowerCase(),
     digits: PHONE_LIKE.test(trimmed) ? trimmed.replace(/\D/g, '') : '',
   };
+  lastQuery = { text: searchText, query };
+  return query;
 }
 
 /** Whether one conversation is found by the query: its name, its number's digits or its last message. */
 export function matchesConversation(c: WithId<Contact>, query: ConversationQuery): boolean {
   const keys = keysOf(c);
-  return (
-    keys.name.includes(query.lowered) || keys.message.includes(query.lowered) || (query.digits !== '' && keys.digits.includes(query.digits))
-  );
+  if (keys.query !== query) {
+    keys.query = query;
+    keys.found =
+      keys.name.includes(query.lowered) ||
+      keys.message.includes(query.lowered) ||
+      (query.digits !== '' && keys.digits.includes(query.digits));
+  }
+  return keys.found;
 }
 
 /**
