@@ -64,6 +64,21 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // A promise is awaited, returned, handed on or marked `void` on purpose; none is passed where a
+    // function's result is ignored (an event listener, a forEach) or tested as a condition.
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['capacitor.config.ts', 'playwright.config.ts'] },
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   { files: ['src/app/pages/**/*.ts'], rules: restrict(layer.adapters, layer.sdks, layer.otherPage) },
   {
     files: ['src/app/components/**/*.ts', 'src/app/directives/**/*.ts', 'src/app/services/**/*.ts', 'src/app/guards/**/*.ts'],

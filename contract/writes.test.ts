@@ -21,7 +21,8 @@ import { unreachablePort } from './support/unreachable';
 
 interface Case {
   name: string;
-  run: (b: Backend, owner: string, path: string) => Promise<unknown>;
+  /** `outcome` is how a write of this backend settles: awaited, or (offline SDK only) raced. */
+  run: (b: Backend, owner: string, path: string, outcome: (write: Promise<unknown>) => Promise<string>) => Promise<unknown>;
   expect: string;
   /** Decided by the hosted store's server: the SDK passes the write on (its outcome is "sent"). */
   server?: true;
@@ -70,9 +71,13 @@ const CASES: Case[] = [
     server: true,
   },
   {
-    name: 'an update that makes the document too large is refused',
-    run: async (b, uid, path) => {
-      await settle(b.store.set(path, { uid, one: big(600_000, 'x') }));
+    // The rules bound every field the app writes, so a document can no longer be made too large a
+    // field at a time: the first half is refused already, before any size is counted.
+    name: 'a field of 600,000 characters is refused, set or updated, before the document size is counted',
+    run: async (b, uid, path, outcome) => {
+      const first = await outcome(b.store.set(path, { uid, one: big(600_000, 'x') }));
+      // The offline SDK passes it on (the server decides); the emulator and the platform refuse it.
+      expect(first).toBe(outcome === settle ? 'ok' : 'permission-denied');
       return b.store.update(path, { two: big(600_000, 'y') });
     },
     expect: 'permission-denied',
@@ -88,7 +93,10 @@ async function settled(write: Promise<unknown>): Promise<string> {
   );
 }
 
-/** A write the SDK keeps pending never settles: not refused within a moment means accepted. */
+/**
+ * The offline SDK's outcome: a write it keeps pending never settles, so not refused within a moment
+ * means accepted. Only that column races a timer; the emulator and the platform always answer.
+ */
 async function settle(write: Promise<unknown>): Promise<string> {
   const pending = new Promise<string>((resolve) => setTimeout(() => resolve('ok'), 300));
   return Promise.race([write.then(() => 'ok'), pending]).catch((err: unknown) => errorCode(err) ?? String(err));
@@ -128,9 +136,9 @@ describe('writes: the Firestore emulator, the Firestore SDK and the local platfo
     await reachedTheSdk(firebase, path);
     await disableNetwork(getFirestore(getApp()));
 
-    const onEmulator = await settled(c.run(emulator, emulatorOwner, path));
-    const onFirebase = await settle(c.run(firebase, 'contract-owner', path));
-    const onLocal = await settle(c.run(local, localOwner, path));
+    const onEmulator = await settled(c.run(emulator, emulatorOwner, path, settled));
+    const onFirebase = await settle(c.run(firebase, 'contract-owner', path, settle));
+    const onLocal = await settled(c.run(local, localOwner, path, settled));
     report.push(`| ${c.name} | ${onEmulator} | ${c.server ? `${onFirebase} (sent on to the server)` : onFirebase} | ${onLocal} |`);
     expect({ emulator: onEmulator, firebase: onFirebase, local: onLocal }).toEqual({
       emulator: c.expect,

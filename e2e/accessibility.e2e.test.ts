@@ -1,9 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import sharp from 'sharp';
 import { expectAccessible } from './support/axe';
 import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
 import { interceptSocket, screen } from './support/screen';
 import { swipeRow } from './support/swipe';
+import { smallJpeg } from './support/pictures';
+
+/** Taller than every window checked, so that the photo viewer scrolls. */
+const TALL = 900;
 
 /** The one level-1 heading of what is on screen: the visible screen's title. */
 async function expectTitle(page: Page, title: string): Promise<void> {
@@ -54,16 +57,6 @@ async function holdToast(toast: Locator): Promise<void> {
     const dismiss = el.dismiss.bind(el);
     el.dismiss = (data?: unknown, role?: string) => (role === 'timeout' ? Promise.resolve(false) : dismiss(data, role));
   });
-}
-
-let jpeg: Promise<string> | null = null;
-function smallJpeg(): Promise<string> {
-  // Taller than every window checked, so that the photo viewer scrolls.
-  jpeg ??= sharp({ create: { width: 96, height: 900, channels: 3, background: { r: 200, g: 120, b: 40 } } })
-    .jpeg({ quality: 85 })
-    .toBuffer()
-    .then((b) => b.toString('base64'));
-  return jpeg;
 }
 
 /** The demo data with outgoing messages in every delivery state and a text holding links. */
@@ -195,7 +188,7 @@ for (const view of VIEWS) {
 
     test('conversation thread, its action sheet, the picker, the picture preview and the photo viewer', async ({ page, platform }) => {
       await platform.reset(threadFixture());
-      await platform.setDevice({ platform: 'android', camera: { jpeg: await smallJpeg() } });
+      await platform.setDevice({ platform: 'android', camera: { jpeg: await smallJpeg(TALL) } });
       await signIn(page);
       await page.goto('/conversation/c-alex');
       const thread = screen(page);

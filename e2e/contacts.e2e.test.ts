@@ -237,7 +237,7 @@ test.describe('contact list', () => {
     // Somewhere in the middle, a row slides and its option works.
     await scroller.evaluate(async (el: HTMLIonContentElement) => {
       const inner = await el.getScrollElement();
-      el.scrollToPoint(0, inner.scrollHeight / 2, 0);
+      await el.scrollToPoint(0, inner.scrollHeight / 2, 0);
     });
     await search(page).fill('Bulk 2500');
     await expect.poll(() => names(page)).toEqual(['Bulk 2500']);
@@ -245,7 +245,7 @@ test.describe('contact list', () => {
     await expect(row(page, 'Bulk 0000')).toBeVisible();
     await scroller.evaluate(async (el: HTMLIonContentElement) => {
       const inner = await el.getScrollElement();
-      el.scrollToPoint(0, inner.scrollHeight / 2, 0);
+      await el.scrollToPoint(0, inner.scrollHeight / 2, 0);
     });
     const middle = rows(page).nth(10);
     const name = (await middle.locator('h2').textContent()) ?? '';

@@ -1,21 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import sharp from 'sharp';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
 import { openConversation, thread } from './support/thread';
+import { smallJpeg } from './support/pictures';
 
 type ContactData = { full_name?: string; last_message?: string; last_message_date?: unknown; read_status?: boolean };
 type MessageData = Record<string, unknown> & { contact_id: string; body: string; send_status?: string; date: number };
-
-let jpeg: Promise<string> | null = null;
-/** A small JPEG for the simulated camera and for inbound pictures. */
-function smallJpeg(): Promise<string> {
-  jpeg ??= sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 40, g: 110, b: 190 } } })
-    .jpeg({ quality: 85 })
-    .toBuffer()
-    .then((b) => b.toString('base64'));
-  return jpeg;
-}
 
 function bubbles(page: Page): Locator {
   return thread(page).locator('.message-bubble');

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { phoneOrDesktop } from './support/desktop';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
 import { screen } from './support/screen';
+import { shownThread as thread } from './support/thread';
 
 type Records = Record<string, Record<string, unknown>>;
 type MessageData = { contact_id: string; to: string; from: string; body: string; date: number; send_status?: string };
@@ -21,10 +22,6 @@ function row(page: Page, name: string): Locator {
   return list(page)
     .locator('ion-item-sliding')
     .filter({ has: page.locator('h2', { hasText: new RegExp(`^${name.replace(/[+()]/g, '\\$&')}$`) }) });
-}
-
-function thread(page: Page): Locator {
-  return page.locator('app-conversation').filter({ visible: true });
 }
 
 async function messagesOf(platform: Platform, contactId: string): Promise<MessageData[]> {

@@ -1,9 +1,8 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
 import { demo, expect, signIn, test } from './support/fixtures';
-import { openConversation, thread } from './support/thread';
+import { messageField, openConversation, thread } from './support/thread';
 
-const messageField = (page: Page): Locator => thread(page).locator('#newMessage');
 const preview = (page: Page): Locator => thread(page).getByText('Click for Preview');
 
 /** Leaves the thread for the list the way the browser's back button does. */

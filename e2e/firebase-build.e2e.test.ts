@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { demo, expect, signIn, test } from './support/fixtures';
+import { thread } from './support/thread';
 
 /**
  * What only the Firebase build shows, run by the `firebase` project against the emulators: the SDK
@@ -7,10 +8,6 @@ import { demo, expect, signIn, test } from './support/fixtures';
  */
 
 type MessageData = { contact_id: string; body: string; send_status?: string };
-
-function thread(page: Page): Locator {
-  return page.locator('app-conversation');
-}
 
 function bubbles(page: Page): Locator {
   return thread(page).locator('.message-bubble');

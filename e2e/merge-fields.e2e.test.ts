@@ -1,9 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { demo, demoCopy, expect, signIn, test, type Fixture } from './support/fixtures';
 import { closeAlert } from './support/screen';
-import { openConversation, thread } from './support/thread';
-
-const messageField = (page: Page): Locator => thread(page).locator('#newMessage');
+import { messageField, openConversation, thread } from './support/thread';
 
 type MessageData = { contact_id: string; body: string; direction: string };
 

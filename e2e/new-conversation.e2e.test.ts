@@ -1,19 +1,10 @@
 import type { Page } from '@playwright/test';
-import sharp from 'sharp';
 import { demoCopy, expect, test, type Platform } from './support/fixtures';
 import { openNewConversation, screen, toField } from './support/new-conversation';
+import { smallJpeg } from './support/pictures';
 
 type ContactData = Record<string, unknown> & { phone_number?: string; full_name?: string; last_message?: string };
 type MessageData = Record<string, unknown> & { contact_id: string; body: string; to: string };
-
-let jpeg: Promise<string> | null = null;
-function smallJpeg(): Promise<string> {
-  jpeg ??= sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 200, g: 120, b: 40 } } })
-    .jpeg({ quality: 85 })
-    .toBuffer()
-    .then((b) => b.toString('base64'));
-  return jpeg;
-}
 
 /** The demo data with two contacts whose names hold "ann" and one that does not. */
 function withShops() {

@@ -107,9 +107,14 @@ test.describe('the away picker without network on the Firebase build', { tag: ['
     const badge = list(page).locator('ion-badge');
     await expect(badge).toHaveText('Available');
     await expect(row(page, 'Alex Rivera')).toHaveCount(1);
+    // Opened once online, as a phone has the app's files at hand: without network only the store is missing.
+    const picker = page.locator('ion-modal');
+    await badge.click();
+    await expect(picker.locator('h2')).toHaveText(['Closed', 'Hours']);
+    await picker.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(picker.getByText('Choose Away Message')).toBeHidden();
     await context.setOffline(true);
     await badge.click();
-    const picker = page.locator('ion-modal');
     await expect(picker.getByText('Choose Away Message')).toBeVisible();
     await expect(picker.getByText('Loading...')).toBeVisible();
     await expect(picker.getByText('The canned responses cannot be loaded without a connection.')).toBeVisible({ timeout: 10_000 });

@@ -1,8 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
-import { demo, expect, test } from './support/fixtures';
+import { demo, expect, fillCredentials, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
 import { chromiumPath } from './support/chromium';
 import { startPlatform, type PlatformProcess } from './support/platform-process';
@@ -24,11 +23,6 @@ test.use({
     ],
   },
 });
-
-async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('#username input').fill(email);
-  await page.locator('#password input').fill(password);
-}
 
 test.describe('the platform unreachable', () => {
   let dir: string;

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { phoneOrDesktop } from './support/desktop';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
+import { shownThread as thread } from './support/thread';
 
 type Records = Record<string, Record<string, unknown>>;
 type MessageData = { contact_id: string; body: string; date: number; send_status?: string; to: string };
@@ -12,7 +13,6 @@ function withRecords(extra: Records): Fixture {
 }
 
 const list = (page: Page): Locator => page.locator('app-conversations').filter({ visible: true });
-const thread = (page: Page): Locator => page.locator('app-conversation').filter({ visible: true });
 const row = (page: Page, name: string): Locator =>
   list(page)
     .locator('ion-item-sliding')

@@ -2,9 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expectAccessible } from './support/axe';
 import { expect, signIn, test } from './support/fixtures';
-import { openConversation, thread } from './support/thread';
+import { messageField, openConversation, thread } from './support/thread';
 
-const messageField = (page: Page): Locator => thread(page).locator('#newMessage');
 const counter = (page: Page): Locator => thread(page).locator('app-segment-counter');
 
 const a = (n: number): string => 'a'.repeat(n);

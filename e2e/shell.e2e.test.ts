@@ -1,5 +1,5 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { demo, demoCopy, expect, signIn, test, type Platform } from './support/fixtures';
+import { demo, demoCopy, expect, fillCredentials, type Platform, signIn, test } from './support/fixtures';
 import { menu, onPhone, openMenu } from './support/menu';
 
 const PUBLIC = ['Login', 'Sign Up'];
@@ -25,11 +25,6 @@ async function tapEntry(page: Page, info: TestInfo, title: string): Promise<void
   const heading = menu(page).locator('ion-title', { hasText: 'Menu' });
   if (onPhone(info)) await expect(heading).not.toBeInViewport();
   else await expect(heading).toBeInViewport();
-}
-
-async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('#username input').fill(email);
-  await page.locator('#password input').fill(password);
 }
 
 async function deviceLog(platform: Platform): Promise<DeviceLog> {

@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
-import { demo, demoCopy, expect, signIn, test } from './support/fixtures';
+import { demo, demoCopy, expect, fillCredentials, signIn, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
 
 const other = { email: 'other@velmora.test', password: 'velmora-other', uid: 'u-other' };
@@ -9,11 +9,6 @@ async function tapLogout(page: Page, info: TestInfo): Promise<void> {
   await openMenu(page, info);
   await menu(page).locator('ion-item', { hasText: 'Logout' }).click();
   await expect(page).toHaveURL(/\/login$/);
-}
-
-async function fillCredentials(page: Page, email: string, password: string): Promise<void> {
-  await page.locator('#username input').fill(email);
-  await page.locator('#password input').fill(password);
 }
 
 /** Counts the sign-in requests the app sends to the platform. */

@@ -4,11 +4,11 @@ import { demo, expect, signIn, test } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { menu, openMenu } from './support/menu';
 import { swipeRow } from './support/swipe';
+import { shownThread as thread } from './support/thread';
 
 type ContactData = { read_status?: boolean; last_message_date?: unknown };
 
 const list = (page: Page): Locator => page.locator('app-conversations').filter({ visible: true });
-const thread = (page: Page): Locator => page.locator('app-conversation').filter({ visible: true });
 const rows = (page: Page): Locator => list(page).locator('ion-item-sliding');
 const row = (page: Page, name: string): Locator => rows(page).filter({ has: page.locator('h2', { hasText: new RegExp(`^${name}$`) }) });
 const names = (page: Page): Locator => rows(page).locator('h2');

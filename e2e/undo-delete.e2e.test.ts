@@ -3,12 +3,12 @@ import { phoneOrDesktop } from './support/desktop';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
 import { expectAccessible } from './support/axe';
 import { swipeRow } from './support/swipe';
+import { shownThread as thread } from './support/thread';
 
 type Records = Record<string, Record<string, unknown>>;
 type Stored = { path: string; data: Record<string, unknown> };
 
 const list = (page: Page): Locator => page.locator('app-conversations').filter({ visible: true });
-const thread = (page: Page): Locator => page.locator('app-conversation').filter({ visible: true });
 const row = (page: Page, name: string): Locator =>
   list(page)
     .locator('ion-item-sliding')

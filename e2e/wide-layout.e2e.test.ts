@@ -3,14 +3,11 @@ import sharp from 'sharp';
 import { DESKTOP, phoneOrDesktop } from './support/desktop';
 import { demo, demoCopy, expect, signIn, test } from './support/fixtures';
 import { screen } from './support/screen';
+import { thread } from './support/thread';
 
 /** The conversation list standing beside the router outlet on a wide window. */
 function listBeside(page: Page): Locator {
   return page.locator('app-conversation-list-pane');
-}
-
-function thread(page: Page): Locator {
-  return page.locator('app-conversation');
 }
 
 function listRow(list: Locator, name: string): Locator {

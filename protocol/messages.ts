@@ -93,9 +93,6 @@ export type Request<O extends Op = Op> = { [K in O]: { id: number; op: K } & Arg
 export type Received<O extends Op = Op> = { [K in O]: { id: number; op: K } & { [F in ArgNames<K>]?: unknown } }[O];
 type ArgNames<K extends Op> = Args<K> extends infer A ? (A extends object ? keyof A : never) : never;
 
-/** A frame from the app: one request, or several. */
-export type ClientFrame = Request | Request[];
-
 export interface ErrorInfo {
   code: string;
   message: string;

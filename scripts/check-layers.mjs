@@ -35,7 +35,14 @@ const cases = [
   ['src/app/device/native/probe.ts', "import { Camera } from '@capacitor/camera';", false],
 ];
 
-const eslint = new ESLint();
+// The probes are no files of any tsconfig: linted without types (the layer rules need none).
+const eslint = new ESLint({
+  overrideConfig: {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: false, project: null } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+  },
+});
 let failures = 0;
 for (const [file, code, refused] of cases) {
   const [result] = await eslint.lintText(`${code}\nexport const probe = [${/import \{ (\w+)/.exec(code)[1]}];\n`, { filePath: file });

@@ -6,6 +6,16 @@ export function thread(page: Page): Locator {
   return page.locator('app-conversation');
 }
 
+/** The conversation screen on display (the kit keeps screens left behind in the page, hidden). */
+export function shownThread(page: Page): Locator {
+  return page.locator('app-conversation').filter({ visible: true });
+}
+
+/** The composer's message field in the conversation screen. */
+export function messageField(page: Page): Locator {
+  return thread(page).locator('#newMessage');
+}
+
 /** Opens a conversation from the list by its heading and waits until its thread shows that name. */
 export async function openConversation(page: Page, name: string): Promise<void> {
   await page.locator('app-conversations').getByRole('heading', { name }).click();

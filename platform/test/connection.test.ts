@@ -131,12 +131,21 @@ describe('local connection', () => {
     ).toEqual([['unwatch', 'unwatch', 'watch'], 'get', 'unwatch']);
     expect(socket.sent.slice(0, 2).map((m) => m['sub'])).toEqual([watches[0]['sub'], watches[1]['sub']]);
 
-    // A reconnect starts every read again, together, then sends the request still unanswered.
-    socket.drop();
-    await new Promise((r) => setTimeout(r, 400));
+    // A reconnect starts every read again, together, then sends the request still unanswered. The
+    // first back-off is 200 ms give or take a quarter: the clock is moved, not waited for.
+    vi.useFakeTimers();
+    try {
+      socket.drop();
+      await vi.advanceTimersByTimeAsync(149);
+      expect(sockets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(101);
+      expect(sockets).toHaveLength(2);
+      sockets[1].open();
+      await vi.advanceTimersByTimeAsync(0);
+    } finally {
+      vi.useRealTimers();
+    }
     const next = sockets[1];
-    next.open();
-    await new Promise((r) => setTimeout(r, 0));
     expect(next.frames.map((f) => (Array.isArray(f) ? f.length : (f as Record<string, unknown>)['op']))).toEqual([500, 500, 198, 'get']);
   });
 

@@ -1,10 +1,12 @@
 import WebSocket from 'ws';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectLocalBackend } from '../../src/app/backend/local/local-backend';
 import type { SocketLike } from '../../src/app/backend/local/connection';
 import type { QueryChanges } from '../../src/app/backend/ports';
 import { newId } from '../src/records/ids';
+import { LiveResult } from '../src/records/live';
+import { RecordStore } from '../src/records/store';
 import { DEMO, eventually, ids, startTestPlatform, type TestPlatform, type WsClient } from './support';
 
 /** Live reads: the complete result first, then only what changed, from a commit that touches only what it can affect. */
@@ -207,18 +209,25 @@ describe('live reads', () => {
     await platform.reset({ ...DEMO, records });
     demo = await platform.signedIn();
     const heavy = await platform.signedIn();
-    for (let i = 0; i < 2000; i++) heavy.send('watch', { sub: i + 1, query: thread(`nobody-${i}`) });
+    for (let i = 0; i < 2000; i++) void heavy.send('watch', { sub: i + 1, query: thread(`nobody-${i}`) });
     await heavy.req('query', { query: contacts() });
     const other = await platform.signedIn('other@velmora.test', 'velmora-other');
-    const slowest: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const started = performance.now();
-      await other.req('add', { collection: 'messages', docId: newId(), data: outgoing('c-other', i, 'u-other') });
-      await demo.req('add', { collection: 'messages', docId: newId(), data: outgoing('c-alex', i) });
-      slowest.push(performance.now() - started);
+    // A commit is applied to each live read it can reach as the one document it changed: no read is
+    // run again over the 10,000 records (that took seconds per write; how long a write takes,
+    // bench/fanout.ts measures). The other account's writes reach none of the 2,000 reads.
+    const reruns = vi.spyOn(RecordStore.prototype, 'query');
+    const evaluations = vi.spyOn(LiveResult.prototype, 'apply');
+    try {
+      for (let i = 0; i < 5; i++) {
+        await other.req('add', { collection: 'messages', docId: newId(), data: outgoing('c-other', i, 'u-other') });
+        await demo.req('add', { collection: 'messages', docId: newId(), data: outgoing('c-alex', i) });
+      }
+      expect(reruns).not.toHaveBeenCalled();
+      expect(evaluations).toHaveBeenCalledTimes(5 * 2000);
+    } finally {
+      reruns.mockRestore();
+      evaluations.mockRestore();
     }
-    // Re-running every live read over the collection takes seconds per write; an indexed commit, microseconds.
-    expect(Math.max(...slowest)).toBeLessThan(1000);
   }, 60_000);
 
   it("end a live read when its connection signs in as another account, and never show another account's records", async () => {
@@ -229,7 +238,8 @@ describe('live reads', () => {
     const other = await platform.signedIn('other@velmora.test', 'velmora-other');
     await other.req('add', { collection: 'contacts', docId: newId(), data: { uid: 'u-other', full_name: 'Theirs' } });
     await demo.req('add', { collection: 'contacts', docId: newId(), data: { uid: 'u-other', full_name: 'Also theirs' } });
-    await new Promise((r) => setTimeout(r, 100));
+    // An answer on the same connection comes after every delivery queued before it.
+    await demo.send('get', { path: 'contacts/c-other' });
     expect(demo.events.filter((e) => e['sub'] === 1 && !e['error'])).toHaveLength(1);
   });
 });
@@ -278,16 +288,24 @@ describe('live reads across an ID token expiry', () => {
     await c.req('watch', { sub: 1, query: thread('c-alex') });
     await c.req('watch', { sub: 2, path: 'contacts/c-alex' });
     await c.event(1);
-    await new Promise((r) => setTimeout(r, 1300));
-    await inbound('while expired');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(c.events.filter((e) => e['error'])).toEqual([]);
-    await c.req('resume', { refreshToken: session.refreshToken });
-    await c.result(1, (docs) => docs.some((d) => d.data['body'] === 'while expired'));
-    await c.event(2, (e) => (e['doc'] as { data: { last_message?: string } }).data.last_message === 'while expired');
-    await inbound('after renewal');
-    await c.result(1, (docs) => docs.at(-1)?.data['body'] === 'after renewal');
-    expect(c.events.filter((e) => e['error'])).toEqual([]);
+    // The token's hour (a second here) passes on the platform's clock, not in the test's time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 1_001);
+      await inbound('while expired');
+      // An answer on the same connection comes after every delivery queued before it.
+      await c.send('get', { path: 'contacts/c-alex' });
+      expect(c.events.filter((e) => e['error'])).toEqual([]);
+      await c.req('resume', { refreshToken: session.refreshToken });
+      await c.result(1, (docs) => docs.some((d) => d.data['body'] === 'while expired'));
+      await c.event(2, (e) => (e['doc'] as { data: { last_message?: string } }).data.last_message === 'while expired');
+      vi.setSystemTime(Date.now() + 1);
+      await inbound('after renewal');
+      await c.result(1, (docs) => docs.at(-1)?.data['body'] === 'after renewal');
+      expect(c.events.filter((e) => e['error'])).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('go on through the app adapter, which renews the token itself', async () => {

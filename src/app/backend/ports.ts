@@ -7,7 +7,6 @@ import { authMessage } from './auth-messages';
  * with the Firebase JS SDK, `local/` with the local platform; screens use them through `Records`.
  */
 
-export type FieldValue = string | number | boolean | null | FieldValue[] | { [key: string]: FieldValue };
 export type DocData = Record<string, unknown>;
 
 export interface Filter {

@@ -1,11 +1,12 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { Mock } from 'vitest';
 import type { Attachment, Message, WithId } from '../../backend/types';
-import { MessageSender } from '../../components/message-composer/message-sender';
+import { MessageSender, type SendOutcome } from '../../components/message-composer/message-sender';
 import { MessageBubbleComponent } from './message-bubble.component';
 import type { ThreadItem } from './thread-feed';
 
-let sender: { resend: ReturnType<typeof vi.fn> };
+let sender: { resend: Mock<(failed: Message) => Promise<SendOutcome>> };
 beforeEach(() => {
   sender = { resend: vi.fn(async () => 'stored') };
   TestBed.configureTestingModule({ providers: [{ provide: MessageSender, useValue: sender }] });
@@ -106,7 +107,7 @@ describe('MessageBubbleComponent', () => {
   });
 
   it('a tap on a failed outgoing tag sends the message again, once for a double tap', async () => {
-    let done: (v: string) => void = () => undefined;
+    let done: (v: SendOutcome) => void = () => undefined;
     sender.resend.mockImplementation(() => new Promise((resolve) => (done = resolve)));
     const { bubble, fixture } = render({ send_status: 'fail', body: 'Are you there?' });
     const retry = bubble.querySelector<HTMLButtonElement>('button.failed');
