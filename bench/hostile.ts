@@ -64,12 +64,19 @@ class Client {
   private nextId = 1;
   private readonly replies = new Map<number, (m: Json) => void>();
   readonly events: Json[] = [];
+  /** Whether pushed messages are kept in `events` (a flood of deliveries is only counted). */
+  keepEvents = true;
+  /** Pushed messages that were a live read's resource-exhausted error. */
+  exhausted = 0;
   closedWith: number | null = null;
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (raw: Buffer) => {
       const m = JSON.parse(raw.toString()) as Json;
       if (typeof m['re'] === 'number') this.replies.get(m['re'])?.(m);
-      else this.events.push(m);
+      else {
+        if ((m['error'] as Json | undefined)?.['code'] === 'resource-exhausted') this.exhausted++;
+        if (this.keepEvents) this.events.push(m);
+      }
     });
     socket.on('close', (code) => {
       this.closedWith = code;
@@ -774,6 +781,7 @@ async function optOutWords(main: string): Promise<Figure[]> {
 async function limitedReads(main: string): Promise<Figure[]> {
   return attack(main, async (p) => {
     const { c, token } = await signIn(p.url);
+    c.keepEvents = false;
     const importList = Array.from({ length: 2000 }, (_v, i) => {
       const phone = `+1888${String(i).padStart(7, '0')}`;
       return { full_name: `Contact ${i}`, cell: phone, phone_number: phone, uid: 'u-demo', email: 'Unknown' };
@@ -803,7 +811,7 @@ async function limitedReads(main: string): Promise<Figure[]> {
       await Promise.race([last, sleep(60_000)]);
     }
     await sleep(500);
-    refused = c.events.filter((e) => (e['error'] as Json | undefined)?.['code'] === 'resource-exhausted').length;
+    refused = c.exhausted;
     const up = p.running();
     const grown = p.residentMB() - base;
     return [
