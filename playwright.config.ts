@@ -42,7 +42,7 @@ export default defineConfig<{ backendKind: BackendKind }>({
       // The Firebase build against the Auth and Firestore emulators, at phone size: the few tests
       // that prove the production path (sign-in, list, thread, send, an inbound text live, logout).
       name: 'firebase',
-      grep: /@firebase\b/,
+      grep: /@firebase(?![-\w])/,
       use: {
         ...devices['Desktop Chrome'],
         viewport: { width: 390, height: 844 },

@@ -7,7 +7,8 @@ export type ProjectCounts = Record<string, number>;
  * Fails a run in which a project picked by tag runs another number of tests than it should: a tag
  * dropped from a test (or a test renamed out of a title match) would otherwise leave the project
  * green with one test fewer. Runs narrowed on the command line (files, --grep, --last-failed, a
- * shard) are not whole runs and are not counted; --repeat-each counts each test once.
+ * shard) are not whole runs and are not counted; --repeat-each counts each test once. It is one of
+ * the config's reporters: a `--reporter` on the command line replaces them (npm test gives none).
  */
 export default class ProjectCount implements Reporter {
   private readonly problems: string[] = [];
