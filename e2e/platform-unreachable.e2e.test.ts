@@ -5,6 +5,7 @@ import { demo, expect, fillCredentials, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
 import { chromiumPath } from './support/chromium';
 import { startPlatform, type PlatformProcess } from './support/platform-process';
+import { swipeRow } from './support/swipe';
 
 const SEED = resolve(__dirname, '../platform/fixtures/demo.json');
 const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
@@ -100,6 +101,75 @@ test.describe('the platform unreachable', () => {
     const stored = ((await res.json()) as { data: { body?: string } }[]).filter((r) => r.data.body === 'Written while it was away');
     expect(stored).toHaveLength(1);
     await expect(bubbles).toHaveCount(3);
+  });
+
+  /** The stored records under `prefix`, read from the running platform. */
+  async function records(url: string, prefix: string): Promise<{ path: string; data: Record<string, unknown> }[]> {
+    return (await (await fetch(`${url}/_dev/records?prefix=${encodeURIComponent(prefix)}`)).json()) as {
+      path: string;
+      data: Record<string, unknown>;
+    }[];
+  }
+
+  test('a conversation deleted from the list while it is stopped waits for it, then deletes every message and clears the summary', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const url = proc!.url;
+    await page.goto(`${url}/login`);
+    await fillCredentials(page, demo.email, demo.password);
+    await page.locator('#submit').click();
+    await page.waitForURL('**/conversations');
+    const alex = page.locator('app-conversations ion-item-sliding').filter({ has: page.locator('h2', { hasText: /^Alex Rivera$/ }) });
+    await expect(alex).toHaveCount(1);
+    await stop();
+    const options = await swipeRow(page, alex, 'DELETE');
+    await options.getByText('DELETE').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(alex).toHaveCount(0);
+    // "Undo" gone, the device keeps no copy to act on: the read waits for the platform.
+    await expect(page.locator('ion-toast.undo-notice')).toHaveCount(0, { timeout: 10_000 });
+    await restart();
+    await expect
+      .poll(async () => (await records(url, 'messages/')).filter((r) => r.data['contact_id'] === 'c-alex').length, { timeout: 20_000 })
+      .toBe(0);
+    await expect
+      .poll(async () => (await records(url, 'contacts/c-alex'))[0]?.data, { timeout: 20_000 })
+      .toMatchObject({ last_message: '', last_message_date: '' });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test("a new conversation to an existing contact's number while it is stopped waits for it and files the text under that contact", async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const url = proc!.url;
+    await page.goto(`${url}/login`);
+    await fillCredentials(page, demo.email, demo.password);
+    await page.locator('#submit').click();
+    await page.waitForURL('**/conversations');
+    await page.locator('app-conversations').getByRole('link', { name: 'New conversation' }).click();
+    await page.waitForURL('**/new-conversation');
+    const screen = page.locator('app-new-conversation');
+    await stop();
+    await screen.locator('ion-input#toNumber input').click();
+    await page.keyboard.type('5553334444');
+    await screen.locator('#newMessage').fill('Still on for today?');
+    await screen.getByRole('button', { name: 'Send' }).click();
+    await restart();
+    await page.waitForURL('**/conversations', { timeout: 20_000 });
+    await expect
+      .poll(
+        async () =>
+          (await records(url, 'messages/')).filter((r) => r.data['body'] === 'Still on for today?').map((r) => r.data['contact_id']),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(['c-alex']);
+    expect((await records(url, 'contacts/')).filter((r) => r.data['phone_number'] === '+15553334444').map((r) => r.path)).toEqual([
+      'contacts/c-alex',
+    ]);
   });
 
   test('a start with a kept sign-in while it is stopped shows the signed-in app; live reads start once it is back', async ({

@@ -18,6 +18,7 @@ import { CodeNotice, isCodeLoadFailure, loadInBackground } from './code-loading'
 import { afterFirstScreen } from './idle-preloading';
 import { ConversationListPaneComponent } from './layout/conversation-list-pane.component';
 import { MenuEntriesComponent } from './menu-entries.component';
+import { DesktopNotificationsComponent } from './components/desktop-notifications/desktop-notifications.component';
 import type { MenuPage } from './menu-page';
 import { PhoneEvents } from './phone-events';
 import { SessionService } from './services/session.service';
@@ -39,6 +40,7 @@ export type CurrentUser = AuthUser | Profile | Record<string, never> | null;
     IonContent,
     IonRouterOutlet,
     MenuEntriesComponent,
+    DesktopNotificationsComponent,
     ConversationListPaneComponent,
   ],
   templateUrl: './app.component.html',
