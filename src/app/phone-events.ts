@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { BACKEND } from './backend/ports';
 import { DEVICE } from './device/device';
+import { keepEarlyBackPresses } from './device/early-back';
 import { SessionService } from './services/session.service';
 
 /** The home screen: Android's Back key leaves the app from here. */
@@ -38,6 +39,7 @@ export class PhoneEvents {
 
   /** Starts listening; `outlet` is the root outlet, whose history the kit's Back goes through. */
   start(outlet: () => IonRouterOutlet | undefined): void {
+    keepEarlyBackPresses();
     const loading = this.platform.backButton.subscribeWithPriority(LOADING_PRIORITY, (next) => {
       if (!document.querySelector('ion-loading:not(.overlay-hidden)')) next();
     });
