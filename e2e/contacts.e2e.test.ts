@@ -248,8 +248,9 @@ test.describe('contact list', () => {
       await el.scrollToPoint(0, inner.scrollHeight / 2, 0);
     });
     const middle = rows(page).nth(10);
+    // The window follows the scroll on its next frame: wait for the rows it draws there.
+    await expect(middle.locator('h2')).toHaveText(/^Bulk (2|3)\d{3}$/);
     const name = (await middle.locator('h2').textContent()) ?? '';
-    expect(name).toMatch(/^Bulk (2|3)\d{3}$/);
     const options = await swipe(page, row(page, name));
     await options.getByText('DELETE').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();

@@ -198,6 +198,41 @@ async function main(): Promise<void> {
       await shoot(page, `${name}-scheduled-text`);
     }
 
+    // The "/" shortcut's offers, and the warning of a number another contact has, at each size.
+    for (const [page, name] of [
+      [phone, 'phone'],
+      [tablet, 'tablet'],
+      [desktop, 'desktop'],
+    ] as const) {
+      await page.goto('/conversations');
+      await openConversation(page, 'Alex Rivera');
+      const box = page.locator('app-conversation #newMessage');
+      await box.click();
+      await box.pressSequentially('/');
+      await page.locator('app-conversation [role="option"]').first().waitFor();
+      await shoot(page, `${name}-canned-shortcut`);
+      await box.fill('');
+      await page.goto('/add-contact');
+      await page.locator('app-add-contact #full_name input').fill('Alex R.');
+      await page.locator('app-add-contact #cell input').pressSequentially('5553334444');
+      await page.getByRole('button', { name: 'Open Conversation' }).waitFor();
+      await shoot(page, `${name}-number-warning`);
+    }
+    // A desktop from the keyboard: a row's actions opened with the left arrow, the focus on the first.
+    await desktop.goto('/conversations');
+    await desktop.getByRole('heading', { name: 'No conversation open' }).waitFor();
+    await desktop.locator('app-conversations ion-searchbar input').focus();
+    for (let i = 0; i < 8; i++) {
+      await desktop.keyboard.press('Tab');
+      const onRow = await desktop.evaluate(
+        () => document.activeElement?.tagName === 'ION-ITEM' && !!document.activeElement.closest('ion-item-sliding'),
+      );
+      if (onRow) break;
+    }
+    await desktop.keyboard.press('ArrowLeft');
+    await desktop.locator('app-conversations ion-item-option').first().waitFor({ state: 'visible' });
+    await shoot(desktop, 'desktop-row-actions-keyboard');
+
     // A reader further up a long conversation when a text comes in: the place stays, the way down is offered.
     for (let i = 1; i <= 30; i++) {
       await dev(platform.url, 'POST', '/_dev/inbound', {

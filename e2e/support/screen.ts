@@ -61,13 +61,19 @@ export function sentFrames(page: Page): Frame[] {
     ws.on('framesent', (f) => {
       if (typeof f.payload !== 'string') return;
       try {
-        frames.push(JSON.parse(f.payload) as Frame);
+        frames.push(...requestsOf(f.payload));
       } catch {
         // not a request of the protocol
       }
     });
   });
   return frames;
+}
+
+/** The requests of one frame the app sent: one request, or the requests of one burst as an array. */
+function requestsOf(payload: string): Frame[] {
+  const parsed = JSON.parse(payload) as Frame | Frame[];
+  return Array.isArray(parsed) ? parsed : [parsed];
 }
 
 /**
@@ -91,17 +97,23 @@ export async function interceptSocket(
     const requests: Frame[] = [];
     const lost = new Set<unknown>();
     ws.onMessage((message) => {
-      if (typeof message === 'string') {
-        const request = JSON.parse(message) as Frame;
+      if (typeof message !== 'string') {
+        server.send(message);
+        return;
+      }
+      // The app sends the requests of one burst in one frame: each is answered or passed on alone.
+      const passed: Frame[] = [];
+      for (const request of requestsOf(message)) {
         requests.push(request);
         const reply = options.answer?.(request);
         if (reply) {
           ws.send(JSON.stringify({ re: request.id, ...reply }));
-          if (!options.passOn?.(request)) return;
+          if (!options.passOn?.(request)) continue;
           lost.add(request.id);
         }
+        passed.push(request);
       }
-      server.send(message);
+      if (passed.length) server.send(JSON.stringify(passed.length === 1 ? passed[0] : passed));
     });
     server.onMessage((message) => {
       if (typeof message === 'string' && lost.size > 0) {

@@ -83,8 +83,8 @@ export class CannedShortcutComponent {
   readonly chosen = output<WithId<CannedResponse>>();
 
   readonly listId = `canned-offers-${++lists}`;
-  /** The offer Enter takes. */
-  protected readonly active = signal(0);
+  /** The offer moved to with the arrows, for the set of offers it was chosen in. */
+  private readonly moved = signal<{ offers: string; index: number }>({ offers: '', index: 0 });
   private readonly records = inject(Records);
   private readonly responses = signal<WithId<CannedResponse>[]>([]);
   /** The text for which Escape put the list away. */
@@ -99,20 +99,27 @@ export class CannedShortcutComponent {
       .slice(0, MOST_SHOWN);
   });
 
+  /** The offers on screen, as one key: a new set starts at its first. */
+  private readonly offersKey = computed(() =>
+    this.shown()
+      .map((r) => r.id)
+      .join(' '),
+  );
+  /** The offer Enter takes. */
+  protected readonly active = computed(() => {
+    const moved = this.moved();
+    return moved.offers === this.offersKey() ? moved.index : 0;
+  });
+
   /** Whether offers are on screen. */
   readonly open = computed(() => this.shown().length > 0);
   /** The id of the offer Enter takes, for the message box's `aria-activedescendant`. */
-  readonly activeId = computed(() => (this.open() ? this.optionId(Math.min(this.active(), this.shown().length - 1)) : null));
+  readonly activeId = computed(() => (this.open() ? this.optionId(this.active()) : null));
 
   constructor() {
     effect(() => {
       const uid = this.uid();
       if (uid && shortcutQuery(this.text()) !== null) untracked(() => this.read(uid));
-    });
-    // A new set of offers starts at its first.
-    effect(() => {
-      this.shown();
-      untracked(() => this.active.set(0));
     });
     inject(DestroyRef).onDestroy(() => this.reading?.subscription.unsubscribe());
   }
@@ -127,14 +134,14 @@ export class CannedShortcutComponent {
     if (shown.length === 0 || event.isComposing) return false;
     switch (event.key) {
       case 'ArrowDown':
-        this.active.update((i) => (i + 1) % shown.length);
+        this.moved.set({ offers: this.offersKey(), index: (this.active() + 1) % shown.length });
         break;
       case 'ArrowUp':
-        this.active.update((i) => (i - 1 + shown.length) % shown.length);
+        this.moved.set({ offers: this.offersKey(), index: (this.active() - 1 + shown.length) % shown.length });
         break;
       case 'Enter':
         if (event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return false;
-        if (!event.repeat) this.chosen.emit(shown[Math.min(this.active(), shown.length - 1)]);
+        if (!event.repeat) this.chosen.emit(shown[this.active()]);
         break;
       case 'Escape':
         this.putAwayFor.set(this.text());
