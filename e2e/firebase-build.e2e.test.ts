@@ -47,6 +47,38 @@ test.describe('the thread on the Firebase build', { tag: ['@firebase', '@firebas
     await expect(bubbles(page)).toHaveCount(3);
   });
 
+  test('a text shown "Sending..." without network on the Firebase build survives closing and reopening the app, and goes out once', async ({
+    page,
+    context,
+    platform,
+  }) => {
+    await signIn(page);
+    await openAlex(page);
+    await context.setOffline(true);
+    await thread(page).locator('#newMessage').fill('Kept on the phone');
+    await thread(page).getByRole('button', { name: 'Send' }).click();
+    await expect(bubbles(page).filter({ hasText: 'Kept on the phone' }).locator('.status')).toHaveText('Sending...');
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6000 });
+    const stored = async () =>
+      (await platform.records<MessageData>('messages/')).filter((r) => r.data.body === 'Kept on the phone').map((r) => r.data);
+    expect(await stored()).toEqual([]);
+
+    // The app is closed while the network is still out, and opened again before the store is back
+    // (a phone has the app's files on it: here only the store stays out of reach).
+    await page.close();
+    const storeOut = /google\.firestore\.v1\.Firestore/;
+    await context.route(storeOut, (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    const again = await context.newPage();
+    await again.goto('/conversation/c-alex');
+    await expect(thread(again)).toBeVisible();
+    expect(await stored()).toEqual([]);
+    await context.unroute(storeOut);
+    await expect.poll(stored, { timeout: 20_000 }).toHaveLength(1);
+    await expect(bubbles(again).filter({ hasText: 'Kept on the phone' }).locator('.status')).toHaveText('Sent', { timeout: 15_000 });
+    expect(await stored()).toHaveLength(1);
+  });
+
   test('an inbound text written by the backend appears live in the open thread on the Firebase build', async ({ page, platform }) => {
     await signIn(page);
     await openAlex(page);

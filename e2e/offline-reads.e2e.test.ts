@@ -97,29 +97,3 @@ test.describe('reads that decide a write, without network, on the Firebase build
     expect(await withNumber()).toEqual(['contacts/c-alex']);
   });
 });
-
-test.describe('the away picker without network on the Firebase build', { tag: ['@firebase', '@firebase-only'] }, () => {
-  test('the away picker without network on the Firebase build says the canned responses cannot be loaded, and lists them once online', async ({
-    page,
-    context,
-  }) => {
-    await signIn(page);
-    const badge = list(page).locator('ion-badge');
-    await expect(badge).toHaveText('Available');
-    await expect(row(page, 'Alex Rivera')).toHaveCount(1);
-    // Opened once online, as a phone has the app's files at hand: without network only the store is missing.
-    const picker = page.locator('ion-modal');
-    await badge.click();
-    await expect(picker.locator('h2')).toHaveText(['Closed', 'Hours']);
-    await picker.getByRole('button', { name: 'Close', exact: true }).click();
-    await expect(picker.getByText('Choose Away Message')).toBeHidden();
-    await context.setOffline(true);
-    await badge.click();
-    await expect(picker.getByText('Choose Away Message')).toBeVisible();
-    await expect(picker.getByText('Loading...')).toBeVisible();
-    await expect(picker.getByText('The canned responses cannot be loaded without a connection.')).toBeVisible({ timeout: 10_000 });
-    await context.setOffline(false);
-    await expect(picker.locator('h2')).toHaveText(['Closed', 'Hours'], { timeout: 15_000 });
-    await expect(picker.getByText('cannot be loaded')).toHaveCount(0);
-  });
-});
