@@ -24,6 +24,9 @@ test.describe("Android's Back key", () => {
 
   test('in a thread goes back to the list; on the list the app asks the phone to close it', async ({ page, platform }) => {
     await openConversation(page, 'Alex Rivera');
+    // Pressed once the thread has come in, as a person who sees it would: the kit's own Back does
+    // not wait for a page transition under way.
+    await expect(list(page)).toHaveClass(/\bion-page-hidden\b/);
     await platform.deviceEvent('back');
     await expect(page).toHaveURL(/\/conversations$/);
     await expect(thread(page)).toHaveCount(0);
