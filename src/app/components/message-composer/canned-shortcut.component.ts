@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, output, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+  type Signal,
+} from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { Records } from '../../backend/records';
 import type { CannedResponse, WithId } from '../../backend/types';
@@ -76,8 +88,13 @@ let lists = 0;
   `,
 })
 export class CannedShortcutComponent {
-  /** The message as typed. */
-  readonly text = input('');
+  /**
+   * The message as typed, as the composer's own signal rather than its value: a key pressed right
+   * after a typed one (an arrow after a Backspace) must see the text as it is now, not as the last
+   * change detection passed it in.
+   */
+  readonly message = input<Signal<string>>(signal(''));
+  private readonly text = computed(() => this.message()());
   readonly uid = input('');
   /** A canned response was taken. */
   readonly chosen = output<WithId<CannedResponse>>();
