@@ -1,4 +1,4 @@
-import { isAfterHours } from './business-hours';
+import { isAfterHours } from '../../protocol/business-hours';
 import { BadInput, displayForm, STORED_PHONE } from './checks';
 import type { Clock } from './clock';
 import type { Meta } from './db';
@@ -447,7 +447,7 @@ export class Messaging {
       }
     } else {
       const reply = profile?.['after_hours_reply'];
-      if (typeof reply !== 'string' || reply === '' || !isAfterHours(profile, date)) return;
+      if (typeof reply !== 'string' || reply === '' || !isAfterHours(profile?.['business_hours'], date)) return;
       const replied = this.meta.get<AfterHoursReplies>('afterHoursReplies') ?? {};
       const last = replied[uid]?.[contactId];
       if (last !== undefined && date - last < AFTER_HOURS_REPLY_EVERY_MS) return;

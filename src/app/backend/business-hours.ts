@@ -5,9 +5,9 @@ import type { BusinessHours, OpenHours } from './types';
  * sends the after-hours reply (docs/messaging-backend.md), so that the conversation list can say
  * when those replies are in force.
  */
+export { isAfterHours, localTime } from '../../../protocol/business-hours';
 
 export const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
-const SHORT_WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
 /** The hours a new account starts from: 9:00 to 17:00, Monday to Friday, in the device's time zone. */
 export function defaultBusinessHours(zone = deviceTimeZone()): BusinessHours {
@@ -27,40 +27,6 @@ export function knownTimeZone(zone: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The local date ("2027-01-05"), weekday (0 = Sunday) and minute of the day at `at` in `zone`. */
-export function localTime(at: number, zone: string): { date: string; weekday: number; minute: number } {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    weekday: 'short',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(at);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return {
-    date: `${part('year')}-${part('month')}-${part('day')}`,
-    weekday: SHORT_WEEKDAYS.indexOf(part('weekday')),
-    minute: Number(part('hour')) * 60 + Number(part('minute')),
-  };
-}
-
-/** Whether the business is closed at `at`; false without hours or with a time zone the device cannot read. */
-export function isAfterHours(hours: BusinessHours | undefined, at: number): boolean {
-  if (!hours || !Array.isArray(hours.week) || hours.week.length !== 7) return false;
-  let local;
-  try {
-    local = localTime(at, hours.time_zone);
-  } catch {
-    return false;
-  }
-  if (hours.closed_dates?.includes(local.date)) return true;
-  const day = hours.week[local.weekday];
-  return !day || local.minute < day.open || local.minute >= day.close;
 }
 
 /** "09:00" for 540: the value of a time field. */
