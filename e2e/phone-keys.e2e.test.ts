@@ -26,7 +26,7 @@ test.describe("Android's Back key", () => {
     await openConversation(page, 'Alex Rivera');
     // Pressed once the thread has come in, as a person who sees it would: the kit's own Back does
     // not wait for a page transition under way.
-    await expect(list(page)).toHaveClass(/\bion-page-hidden\b/);
+    await expect(list(page)).toBeHidden();
     await platform.deviceEvent('back');
     await expect(page).toHaveURL(/\/conversations$/);
     await expect(thread(page)).toHaveCount(0);
@@ -67,6 +67,7 @@ test.describe("Android's Back key", () => {
     await menu(page).locator('ion-item').filter({ hasText: 'Contacts' }).click();
     await expect(page).toHaveURL(/\/contacts$/);
     await expect(page.locator('app-contacts').getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+    await expect(list(page)).toBeHidden();
     await platform.deviceEvent('back');
     await expect(page).toHaveURL(/\/conversations$/);
     await expect(list(page).getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
