@@ -74,6 +74,10 @@ test.describe('the thread on the Firebase build', { tag: ['@firebase', '@firebas
     await expect(thread(again)).toBeVisible();
     expect(await stored()).toEqual([]);
     await context.unroute(storeOut);
+    // The SDK waits longer after each failed attempt (up to a minute); the phone telling it that the
+    // network is back makes it try again at once, as it would when a phone comes back online.
+    await context.setOffline(true);
+    await context.setOffline(false);
     await expect.poll(stored, { timeout: 20_000 }).toHaveLength(1);
     await expect(bubbles(again).filter({ hasText: 'Kept on the phone' }).locator('.status')).toHaveText('Sent', { timeout: 15_000 });
     expect(await stored()).toHaveLength(1);
