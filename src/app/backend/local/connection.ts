@@ -24,12 +24,19 @@ interface Pending {
   /** Failure code when the connection drops under a request that is not retried. */
   dropCode: string;
   sent: boolean;
-  /** Sent once already on a connection that dropped before it answered. */
+  /** Sent once already on a connection that dropped before it answered (or before the app was closed). */
   resent?: boolean;
   /** The start of a live read: dropped quietly with its connection, as the read is started again. */
   startsRead?: boolean;
   /** Fails the request if it has not gone out within the send wait. */
   sendDeadline?: ReturnType<typeof setTimeout>;
+}
+
+export interface RequestOptions {
+  retry?: boolean;
+  dropCode?: string;
+  queued?: boolean;
+  resent?: boolean;
 }
 
 export interface LiveRead {
@@ -75,13 +82,10 @@ export class Connection {
   /**
    * Sends a request once the platform is reachable. `queued` keeps it until then however long that
    * takes, as the hosted SDK keeps a write made without network; any other request fails after the
-   * send wait.
+   * send wait. `resent` marks one that may have reached the platform already (kept from before the
+   * app was closed), so that an add finding its own document counts as done.
    */
-  request<O extends Op>(
-    op: O,
-    args: Args<O>,
-    opts: { retry?: boolean; dropCode?: string; queued?: boolean } = {},
-  ): Promise<AnswerValue<O>> {
+  request<O extends Op>(op: O, args: Args<O>, opts: RequestOptions = {}): Promise<AnswerValue<O>> {
     return this.enqueue(op, args, opts, false);
   }
 
@@ -102,12 +106,7 @@ export class Connection {
     };
   }
 
-  private enqueue<O extends Op>(
-    op: O,
-    args: Args<O>,
-    opts: { retry?: boolean; dropCode?: string; queued?: boolean },
-    now: boolean,
-  ): Promise<AnswerValue<O>> {
+  private enqueue<O extends Op>(op: O, args: Args<O>, opts: RequestOptions, now: boolean): Promise<AnswerValue<O>> {
     return new Promise<AnswerValue<O>>((resolve, reject) => {
       const id = this.nextId++;
       const p: Pending = {
@@ -117,6 +116,7 @@ export class Connection {
         retry: opts.retry ?? true,
         dropCode: opts.dropCode ?? 'unavailable',
         sent: false,
+        resent: opts.resent,
       };
       this.pending.set(id, p);
       if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
