@@ -32,6 +32,16 @@ interface Pending {
   sendDeadline?: ReturnType<typeof setTimeout>;
 }
 
+export interface RequestOptions {
+  /** Sent again after a reconnect (default); otherwise failed when the connection drops under it. */
+  retry?: boolean;
+  dropCode?: string;
+  /** Kept until the platform is reachable however long that takes, instead of failing after the send wait. */
+  queued?: boolean;
+  /** Handed the way to take the request back while it has not gone out (see `withdraw`). */
+  withdrawable?: (withdraw: () => boolean) => void;
+}
+
 export interface LiveRead {
   target: WatchTarget;
   onData: (message: LiveData) => void;
@@ -77,12 +87,21 @@ export class Connection {
    * takes, as the hosted SDK keeps a write made without network; any other request fails after the
    * send wait.
    */
-  request<O extends Op>(
-    op: O,
-    args: Args<O>,
-    opts: { retry?: boolean; dropCode?: string; queued?: boolean } = {},
-  ): Promise<AnswerValue<O>> {
+  request<O extends Op>(op: O, args: Args<O>, opts: RequestOptions = {}): Promise<AnswerValue<O>> {
     return this.enqueue(op, args, opts, false);
+  }
+
+  /**
+   * Takes back a request that has not gone out yet (on no connection, including one that dropped
+   * under it): it fails with "cancelled" and is never sent. False once it may have reached the platform.
+   */
+  private withdraw(id: number): boolean {
+    const p = this.pending.get(id);
+    if (!p || p.sent || p.resent) return false;
+    this.pending.delete(id);
+    if (p.sendDeadline) clearTimeout(p.sendDeadline);
+    p.reject(new BackendError('cancelled', 'The write was withdrawn before it was sent.'));
+    return true;
   }
 
   /** A request that does not wait for `onOpen`: used by `onOpen` itself. */
@@ -102,12 +121,7 @@ export class Connection {
     };
   }
 
-  private enqueue<O extends Op>(
-    op: O,
-    args: Args<O>,
-    opts: { retry?: boolean; dropCode?: string; queued?: boolean },
-    now: boolean,
-  ): Promise<AnswerValue<O>> {
+  private enqueue<O extends Op>(op: O, args: Args<O>, opts: RequestOptions, now: boolean): Promise<AnswerValue<O>> {
     return new Promise<AnswerValue<O>>((resolve, reject) => {
       const id = this.nextId++;
       const p: Pending = {
@@ -119,6 +133,7 @@ export class Connection {
         sent: false,
       };
       this.pending.set(id, p);
+      opts.withdrawable?.(() => this.withdraw(id));
       if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
       else {
         if (!opts.queued) this.bound(id, p);

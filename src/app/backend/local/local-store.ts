@@ -1,7 +1,16 @@
 import { Observable, map } from 'rxjs';
-import { BackendError, type DocData, type Doc, type DocChange, type QueryChanges, type QueryTerms, type Store } from '../ports';
+import {
+  BackendError,
+  type DocData,
+  type Doc,
+  type DocChange,
+  type QueryChanges,
+  type QueryTerms,
+  type Store,
+  type WriteOptions,
+} from '../ports';
 import type { DocData as StoredData } from '../../../../protocol/values';
-import type { Connection } from './connection';
+import type { Connection, RequestOptions } from './connection';
 import { applyChanges } from './live-result';
 import { diffResults } from '../result-diff';
 import { PendingWrites, sameResult } from './pending-writes';
@@ -45,6 +54,16 @@ function checkData(fn: string, data: unknown, where = ''): void {
  */
 function checkDocument(fn: string, data: DocData): asserts data is StoredData {
   checkData(fn, data);
+}
+
+/**
+ * A write waits for the platform however long it is away. The device keeps it in memory only (not
+ * across closing the app), and can take it back until it has gone out.
+ */
+function writeRequest(options: WriteOptions | undefined): RequestOptions {
+  const pending = options?.pending;
+  if (pending) pending.kept = false;
+  return { queued: true, withdrawable: pending ? (withdraw) => (pending.withdraw = withdraw) : undefined };
 }
 
 export class LocalStore implements Store {
@@ -168,27 +187,30 @@ export class LocalStore implements Store {
     });
   }
 
-  async add(collection: string, data: DocData): Promise<string> {
+  async add(collection: string, data: DocData, options?: WriteOptions): Promise<string> {
     const docId = newId();
     checkDocument('addDoc', data);
-    return this.pending.track([[`${collection}/${docId}`, data]], this.conn.request('add', { collection, docId, data }, { queued: true }));
+    return this.pending.track(
+      [[`${collection}/${docId}`, data]],
+      this.conn.request('add', { collection, docId, data }, writeRequest(options)),
+    );
   }
 
-  async set(path: string, data: DocData): Promise<void> {
+  async set(path: string, data: DocData, options?: WriteOptions): Promise<void> {
     checkDocument('setDoc', data);
-    await this.pending.track([[path, data]], this.conn.request('set', { path, data }, { queued: true }));
+    await this.pending.track([[path, data]], this.conn.request('set', { path, data }, writeRequest(options)));
   }
 
-  async update(path: string, data: DocData): Promise<void> {
+  async update(path: string, data: DocData, options?: WriteOptions): Promise<void> {
     checkDocument('updateDoc', data);
     // Shown at once where the document is known on the device, as the SDK applies it to its cache.
     const after = this.pending.updated(path, this.known.get(path), data);
-    const write = this.conn.request('update', { path, data }, { queued: true });
+    const write = this.conn.request('update', { path, data }, writeRequest(options));
     await (after ? this.pending.track([[path, after]], write) : write);
   }
 
-  async delete(path: string): Promise<void> {
-    await this.pending.track([[path, null]], this.conn.request('delete', { path }, { queued: true }));
+  async delete(path: string, options?: WriteOptions): Promise<void> {
+    await this.pending.track([[path, null]], this.conn.request('delete', { path }, writeRequest(options)));
   }
 
   async deleteBatch(paths: string[]): Promise<void> {
