@@ -67,9 +67,7 @@ describe('WriteWaitService', () => {
       (p) => (p.withdraw = () => true),
       'withdrawn',
       {
-        alerts: [
-          'Not saved: There is no connection, so the contact was not saved. What you typed is still here: please try again when you are online.',
-        ],
+        alerts: ['Not saved: There is no connection, so the contact was not saved. Please try again when you are online.'],
         notices: [],
       },
     ],

@@ -22,6 +22,8 @@ const NOTICE_MS = 6000;
 export interface WriteWaitOptions<T> {
   /** The overlay's text while the answer is awaited ("Saving..."). */
   message: string;
+  /** The caller has put that overlay up already (it checked the form under it). */
+  overlayShown?: boolean;
   /** What is written, as the notices name it: "the contact", "your profile". */
   what: string;
   /**
@@ -80,6 +82,7 @@ export class WriteWaitService {
   async run<T>(options: WriteWaitOptions<T>): Promise<WriteOutcome<T>> {
     const { what, key } = options;
     if (this.waiting.has(key)) {
+      if (options.overlayShown) await this.loading.dismiss();
       await this.alerts.present({
         header: 'Still waiting for the connection',
         message: `The earlier save of ${what} has not reached the server yet, so nothing more was saved. Please try again once it has.`,
@@ -87,7 +90,7 @@ export class WriteWaitService {
       });
       return { state: 'busy' };
     }
-    await this.loading.present({ message: options.message });
+    if (!options.overlayShown) await this.loading.present({ message: options.message });
     const pending = new PendingWrite();
     let work: Promise<T>;
     try {
@@ -106,7 +109,7 @@ export class WriteWaitService {
       await this.loading.dismiss();
       await this.alerts.present({
         header: 'Not saved',
-        message: `There is no connection, so ${what} was not saved. What you typed is still here: please try again when you are online.`,
+        message: `There is no connection, so ${what} was not saved. Please try again when you are online.`,
         buttons: ['OK'],
       });
       return { state: 'withdrawn' };
