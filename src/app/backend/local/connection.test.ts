@@ -1,6 +1,7 @@
 import { decodeJson, encodeJson } from '../../../../protocol/values';
 import { PendingWrite, type DocData } from '../ports';
 import { Connection, type SocketLike } from './connection';
+import { KeptWrites } from './kept-writes';
 import { LocalStore } from './local-store';
 
 /** A socket the test opens, closes and answers; `sent` holds every request that went out. */
@@ -29,14 +30,22 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setUp() {
+/** `owner`: the signed-in account, whose writes are kept on the device (in `shelf`) until answered. */
+function setUp(owner: string | null = null) {
   const sockets: FakeSocket[] = [];
   const conn = new Connection('ws://test/ws', () => {
     const s = new FakeSocket();
     sockets.push(s);
     return s;
   });
-  return { store: new LocalStore(conn), sockets, writes: () => sockets.flatMap((s) => s.sent).filter((m) => m.op !== 'watch') };
+  const shelf = new Map<string, string>();
+  const kept = new KeptWrites({
+    getItem: (k) => shelf.get(k) ?? null,
+    setItem: (k, v) => void shelf.set(k, v),
+    removeItem: (k) => void shelf.delete(k),
+  });
+  const store = new LocalStore(conn, kept, () => owner);
+  return { store, sockets, kept, writes: () => sockets.flatMap((s) => s.sent).filter((m) => m.op !== 'watch') };
 }
 
 /** Lets the connection's start (its sign-in restore) and the sends after it run. */
@@ -59,6 +68,17 @@ describe('LocalStore writes while the platform is away', () => {
     sockets[0].open();
     await flush();
     expect(writes()).toEqual([]);
+  });
+
+  it("a signed-in account's write is kept on the device and says so; withdrawn, it leaves the device too", async () => {
+    const { store, kept } = setUp('u-1');
+    const pending = new PendingWrite();
+    const write = store.add('canned-responses', data, { pending });
+    expect(pending.kept).toBe(true);
+    expect(kept.load('u-1').map((w) => w.op)).toEqual(['add']);
+    expect(pending.withdraw()).toBe(true);
+    await expect(write).rejects.toMatchObject({ code: 'cancelled' });
+    expect(kept.load('u-1')).toEqual([]);
   });
 
   it('a write that went out cannot be withdrawn, also when the connection dropped under it, and lands once', async () => {

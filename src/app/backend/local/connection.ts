@@ -24,7 +24,7 @@ interface Pending {
   /** Failure code when the connection drops under a request that is not retried. */
   dropCode: string;
   sent: boolean;
-  /** Sent once already on a connection that dropped before it answered. */
+  /** Sent once already on a connection that dropped before it answered (or before the app was closed). */
   resent?: boolean;
   /** The start of a live read: dropped quietly with its connection, as the read is started again. */
   startsRead?: boolean;
@@ -38,6 +38,8 @@ export interface RequestOptions {
   dropCode?: string;
   /** Kept until the platform is reachable however long that takes, instead of failing after the send wait. */
   queued?: boolean;
+  /** May have reached the platform already (kept from before the app was closed). */
+  resent?: boolean;
   /** Handed the way to take the request back while it has not gone out (see `withdraw`). */
   withdrawable?: (withdraw: () => boolean) => void;
 }
@@ -85,7 +87,8 @@ export class Connection {
   /**
    * Sends a request once the platform is reachable. `queued` keeps it until then however long that
    * takes, as the hosted SDK keeps a write made without network; any other request fails after the
-   * send wait.
+   * send wait. `resent` marks one that may have reached the platform already (kept from before the
+   * app was closed), so that an add finding its own document counts as done.
    */
   request<O extends Op>(op: O, args: Args<O>, opts: RequestOptions = {}): Promise<AnswerValue<O>> {
     return this.enqueue(op, args, opts, false);
@@ -131,6 +134,7 @@ export class Connection {
         retry: opts.retry ?? true,
         dropCode: opts.dropCode ?? 'unavailable',
         sent: false,
+        resent: opts.resent,
       };
       this.pending.set(id, p);
       opts.withdrawable?.(() => this.withdraw(id));
