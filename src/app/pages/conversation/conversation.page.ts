@@ -32,6 +32,7 @@ import { Subscription } from 'rxjs';
 import { BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
+import { sentPictureLink } from '../../backend/picture';
 import { canOptOut, optOutId, optOutNotice, storedNumber } from '../../backend/opt-out';
 import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
@@ -224,16 +225,28 @@ export class ConversationPage implements OnDestroy {
     }
   }
 
-  /** Puts each handed-back text into the composer (after what is typed there) and removes its record. */
+  /**
+   * Puts each handed-back text into the composer (after what is typed there), its picture with it
+   * (by its stored link) unless the composer already holds one, and removes its record.
+   */
   private takeBack(items: ThreadItem[]): void {
     const draft = this.draft();
+    let pictureLeftOut = false;
     for (const item of items) {
       this.takingBack.add(item.id);
       const typed = draft.newMessage();
       draft.newMessage.set(typed ? `${typed}\n${item.message.body}` : item.message.body);
+      const link = sentPictureLink(item.message);
+      if (link !== null) {
+        if (draft.imageUrl() === null) draft.attachStoredPicture(link);
+        else pictureLeftOut = true;
+      }
       this.records.deleteMessage(item.id).catch((err: unknown) => console.error(`The handed-back text ${item.id} was not removed:`, err));
     }
-    this.notify(`${this.title()} texted first, so your scheduled text was not sent. It is back in the message box as a draft.`);
+    this.notify(
+      `${this.title()} texted first, so your scheduled text was not sent. It is back in the message box as a draft.` +
+        (pictureLeftOut ? ' Its picture was left out: the message box already holds one.' : ''),
+    );
   }
 
   private notify(message: string): void {
