@@ -23,6 +23,14 @@ type Listener = (changes: Change[]) => void;
 
 const ownerKey = (collection: string, uid: string) => `${collection}\n${uid}`;
 
+/** Counts one more (or one less) document with the value, when it is a text. */
+function count(counts: Map<string, number>, value: unknown, delta: 1 | -1): void {
+  if (typeof value !== 'string') return;
+  const n = (counts.get(value) ?? 0) + delta;
+  if (n > 0) counts.set(value, n);
+  else counts.delete(value);
+}
+
 /**
  * Every document, kept in memory by collection and written through to the database. A commit is
  * atomic: all of its writes reach the database in one transaction, or none does.
@@ -31,6 +39,12 @@ export class RecordStore {
   private readonly byCollection = new Map<string, Map<string, DocData>>();
   /** The same documents by collection and `uid`, for the queries (every allowed one names its uid). */
   private readonly byOwner = new Map<string, Map<string, DocData>>();
+  /**
+   * Counts of the values of a field among one account's documents of a collection, by collection and
+   * uid, then by field: made at the first question about that field and kept up to date by every
+   * commit, so that asking costs no pass over the account's documents.
+   */
+  private readonly values = new Map<string, Map<string, Map<string, number>>>();
   private readonly listeners = new Set<Listener>();
   private readonly upsert;
   private readonly remove;
@@ -47,6 +61,7 @@ export class RecordStore {
   reload(): void {
     this.byCollection.clear();
     this.byOwner.clear();
+    this.values.clear();
     const rows = this.db.prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM docs').all();
     for (const row of rows) this.put(row.collection, row.id, decodeJson(row.data) as DocData);
   }
@@ -95,6 +110,19 @@ export class RecordStore {
     return runQuery(query, docs ? [...docs].map(([id, data]) => ({ id, data })) : []);
   }
 
+  /** Whether one of the account's documents of the collection has the text `value` in the top-level `field`. */
+  hasValue(collection: string, uid: string, field: string, value: string): boolean {
+    const key = ownerKey(collection, uid);
+    let fields = this.values.get(key);
+    if (!fields) this.values.set(key, (fields = new Map()));
+    let counts = fields.get(field);
+    if (!counts) {
+      fields.set(field, (counts = new Map()));
+      for (const data of this.byOwner.get(key)?.values() ?? []) count(counts, data[field], 1);
+    }
+    return counts.has(value);
+  }
+
   /** `alongside` runs in the same database transaction (a mark that the writes were made). */
   commit(writes: Write[], alongside?: () => void): Change[] {
     if (writes.length === 0) {
@@ -130,6 +158,7 @@ export class RecordStore {
     let docs = this.byOwner.get(key);
     if (!docs) this.byOwner.set(key, (docs = new Map()));
     docs.set(id, data);
+    for (const [field, counts] of this.values.get(key) ?? []) count(counts, data[field], 1);
   }
 
   private drop(collection: string, id: string): void {
@@ -140,6 +169,7 @@ export class RecordStore {
     const docs = this.byOwner.get(key);
     docs?.delete(id);
     if (docs?.size === 0) this.byOwner.delete(key);
+    for (const [field, counts] of this.values.get(key) ?? []) count(counts, before[field], -1);
   }
 
   private coll(collection: string): Map<string, DocData> {
