@@ -154,7 +154,7 @@ export class RecordStore {
           }
         }
       })();
-      this.fold();
+      if (this.journals.length > 0) this.fold();
     });
   }
 
