@@ -1,30 +1,14 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
 import { demo, expect, fillCredentials, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
-import { startPlatform, type PlatformProcess } from './support/platform-process';
+import { builtAppDir, platformAwayLaunchOptions } from './support/platform-process';
 
-const SEED = resolve(__dirname, '../platform/fixtures/demo.json');
-const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
+const APP_DIR = builtAppDir;
 const NOTICE = 'This screen could not be loaded. Check the connection and try again.';
 
-// A page served by a platform that is away would count as public; its calls to the loopback
-// platform, once back, would then be refused.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-features=LocalNetworkAccessChecks',
-    ],
-  },
-});
+test.use({ launchOptions: platformAwayLaunchOptions() });
 
 /** Each screen's own chunk, as the build's route table imports it: `ContactsPage` → `chunk-….js`. */
 function screenChunks(): Map<string, string> {
@@ -60,41 +44,15 @@ async function holdIdleTime(page: Page): Promise<() => Promise<void>> {
 const isChunk = (r: Request) => /\/chunk-[A-Z0-9]+\.js$/.test(r.url());
 
 test.describe('code that failed to load while the platform was stopped', () => {
-  let dir: string;
-  let proc: PlatformProcess | null = null;
-  let url = '';
-  let port = 0;
-
-  test.beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-    proc = await startPlatform({ dataDir: dir, seed: SEED });
-    url = proc.url;
-    port = Number(new URL(url).port);
-  });
-
-  test.afterEach(async () => {
-    await proc?.stop();
-    proc = null;
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  async function stop(): Promise<void> {
-    await proc?.stop();
-    proc = null;
-  }
-
-  async function restart(): Promise<void> {
-    proc = await startPlatform({ dataDir: dir, port });
-  }
-
   test('the background work of the sign-in screen fails in the outage; once it is back the sign-in opens the list and the menu works', async ({
     page,
+    stoppablePlatform: own,
   }, info) => {
     test.setTimeout(60_000);
     const openIdle = await holdIdleTime(page);
-    await page.goto(`${url}/login`);
+    await page.goto(`${own.url}/login`);
     await fillCredentials(page, demo.email, demo.password);
-    await stop();
+    await own.stop();
 
     // Everything the app fetches once the first screen is idle is asked for now, with the platform
     // away: the other screens, the menu, the overlays. All of it is asked for in one go, so once one
@@ -103,7 +61,7 @@ test.describe('code that failed to load while the platform was stopped', () => {
     await openIdle();
     await failed;
 
-    await restart();
+    await own.start();
     // What was typed is still there: nothing reloaded the page.
     await expect(page.locator('#username input')).toHaveValue(demo.email);
     await page.locator('#submit').click();
@@ -162,6 +120,7 @@ test.describe('code that failed to load while the platform was stopped', () => {
   for (const s of screens) {
     test(`${s.page}: its code, asked for as the platform stops, fails; the person is told, and "Try again" opens it once it is back`, async ({
       page,
+      stoppablePlatform: own,
     }, info) => {
       test.skip(info.project.name !== 'phone', 'the code and the route table are the same at every size');
       test.setTimeout(60_000);
@@ -173,7 +132,7 @@ test.describe('code that failed to load while the platform was stopped', () => {
       let outage = false;
       await page.route(`**/${chunk}`, (route) => (outage ? route.fallback() : void held.push(route)));
 
-      await page.goto(`${url}/login`);
+      await page.goto(`${own.url}/login`);
       await fillCredentials(page, demo.email, demo.password);
       await page.locator('#submit').click();
       const list = page.locator('app-conversations');
@@ -182,7 +141,7 @@ test.describe('code that failed to load while the platform was stopped', () => {
       await search.fill('Front');
       await expect.poll(() => held.length, { message: `the background preparing asks for ${s.page}'s code` }).toBeGreaterThan(0);
 
-      await stop();
+      await own.stop();
       outage = true;
       for (const route of held.splice(0)) await route.abort('connectionrefused');
       // The person goes to the screen the way the browser's history does: no page load.
@@ -196,7 +155,7 @@ test.describe('code that failed to load while the platform was stopped', () => {
       await expect(list).toBeVisible();
       await expect(search).toHaveValue('Front');
 
-      await restart();
+      await own.start();
       await notice.getByRole('button', { name: 'Try again' }).click();
       await expect(s.shown(page)).toBeVisible();
       await expect(notice).toHaveCount(0);

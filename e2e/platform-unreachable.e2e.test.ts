@@ -1,62 +1,21 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { demo, expect, fillCredentials, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
-import { chromiumPath } from './support/chromium';
-import { startPlatform, type PlatformProcess } from './support/platform-process';
+import { appFromBuild } from './support/app-from-build';
+import { platformAwayLaunchOptions } from './support/platform-process';
 import { swipeRow } from './support/swipe';
 
-const SEED = resolve(__dirname, '../platform/fixtures/demo.json');
-const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../dist/velmora/browser');
-
-// While the platform is stopped the app's files come from the build, as on a phone; the browser would
-// take such a page for a public one and refuse its connection to the loopback platform.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-features=LocalNetworkAccessChecks',
-    ],
-  },
-});
+test.use({ launchOptions: platformAwayLaunchOptions() });
 
 test.describe('the platform unreachable', () => {
-  let dir: string;
-  let proc: PlatformProcess | null = null;
-  let port = 0;
-
-  test.beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-    proc = await startPlatform({ dataDir: dir, seed: SEED });
-    port = Number(new URL(proc.url).port);
-  });
-
-  test.afterEach(async () => {
-    await proc?.stop();
-    proc = null;
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  async function stop(): Promise<void> {
-    await proc?.stop();
-    proc = null;
-  }
-
-  async function restart(): Promise<void> {
-    proc = await startPlatform({ dataDir: dir, port });
-  }
-
-  test('signing in while it is stopped fails after a bounded wait; once it is back the sign-in works', async ({ page }) => {
+  test('signing in while it is stopped fails after a bounded wait; once it is back the sign-in works', async ({
+    page,
+    stoppablePlatform: own,
+  }) => {
     test.setTimeout(60_000);
-    const url = proc!.url;
+    const url = own.url;
     await page.goto(`${url}/login`);
     await fillCredentials(page, demo.email, demo.password);
-    await stop();
+    await own.stop();
     await page.locator('#submit').click();
     await expect(page.locator('ion-loading')).toContainText('Validating credentials...');
     const alert = page.getByRole('alertdialog');
@@ -64,7 +23,7 @@ test.describe('the platform unreachable', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await alert.getByRole('button', { name: 'OK' }).click();
 
-    await restart();
+    await own.start();
     // The request waits for the platform (the app reconnects within seconds) and then goes through.
     await page.locator('#submit').click();
     await expect(page).toHaveURL(/\/conversations$/, { timeout: 20_000 });
@@ -73,9 +32,10 @@ test.describe('the platform unreachable', () => {
 
   test('a text sent while it is stopped shows "Sending..." at once, frees the composer, and goes out once when it is back', async ({
     page,
+    stoppablePlatform: own,
   }) => {
     test.setTimeout(60_000);
-    const url = proc!.url;
+    const url = own.url;
     await page.goto(`${url}/login`);
     await fillCredentials(page, demo.email, demo.password);
     await page.locator('#submit').click();
@@ -84,7 +44,7 @@ test.describe('the platform unreachable', () => {
     const thread = page.locator('app-conversation');
     const bubbles = thread.locator('.message-bubble');
     await expect(bubbles).toHaveCount(2);
-    await stop();
+    await own.stop();
 
     await thread.locator('#newMessage').fill('Written while it was away');
     await thread.getByRole('button', { name: 'Send' }).click();
@@ -95,12 +55,53 @@ test.describe('the platform unreachable', () => {
     await expect(thread.locator('#newMessage')).toHaveValue('');
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
-    await restart();
+    await own.start();
     await expect(mine.locator('.status')).toHaveText('Sent', { timeout: 20_000 });
     const res = await fetch(`${url}/_dev/records?prefix=messages/`);
     const stored = ((await res.json()) as { data: { body?: string } }[]).filter((r) => r.data.body === 'Written while it was away');
     expect(stored).toHaveLength(1);
     await expect(bubbles).toHaveCount(3);
+  });
+
+  test('a text shown "Sending..." while it is stopped survives closing and reopening the app, and goes out once when it is back', async ({
+    page,
+    context,
+    stoppablePlatform: own,
+  }) => {
+    test.setTimeout(60_000);
+    const url = own.url;
+    await page.goto(`${url}/login`);
+    await fillCredentials(page, demo.email, demo.password);
+    await page.locator('#submit').click();
+    await page.waitForURL('**/conversations');
+    await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+    await expect(page.locator('app-conversation .message-bubble')).toHaveCount(2);
+    const app = await appFromBuild(url);
+    await own.stop();
+
+    const thread = page.locator('app-conversation');
+    await thread.locator('#newMessage').fill('Kept on the phone');
+    await thread.getByRole('button', { name: 'Send' }).click();
+    await expect(thread.locator('.message-bubble').filter({ hasText: 'Kept on the phone' }).locator('.status')).toHaveText('Sending...');
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6_000 });
+    await expect(thread.locator('#newMessage')).toHaveValue('');
+
+    // Closed while the platform is still away, and opened again from the phone's copy of the app.
+    await page.close();
+    await app.route(context);
+    const again = await context.newPage();
+    await again.goto(`${url}/conversation/c-alex`);
+    const reopened = again.locator('app-conversation');
+    await expect(reopened.getByText('Loading Conversation...')).toBeVisible();
+
+    await own.start();
+    await app.unroute(context);
+    const mine = reopened.locator('.message-bubble').filter({ hasText: 'Kept on the phone' });
+    await expect(mine.locator('.status')).toHaveText('Sent', { timeout: 20_000 });
+    await expect(reopened.locator('.message-bubble')).toHaveCount(3);
+    expect((await records(url, 'messages/')).filter((r) => r.data['body'] === 'Kept on the phone')).toHaveLength(1);
+    // The conversation's summary was kept with it, and went out after it.
+    expect((await records(url, 'contacts/c-alex'))[0]?.data['last_message']).toBe('Kept on the phone');
   });
 
   /** The stored records under `prefix`, read from the running platform. */
@@ -113,23 +114,24 @@ test.describe('the platform unreachable', () => {
 
   test('a conversation deleted from the list while it is stopped waits for it, then deletes every message and clears the summary', async ({
     page,
+    stoppablePlatform: own,
   }) => {
     test.setTimeout(60_000);
-    const url = proc!.url;
+    const url = own.url;
     await page.goto(`${url}/login`);
     await fillCredentials(page, demo.email, demo.password);
     await page.locator('#submit').click();
     await page.waitForURL('**/conversations');
     const alex = page.locator('app-conversations ion-item-sliding').filter({ has: page.locator('h2', { hasText: /^Alex Rivera$/ }) });
     await expect(alex).toHaveCount(1);
-    await stop();
+    await own.stop();
     const options = await swipeRow(page, alex, 'DELETE');
     await options.getByText('DELETE').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(alex).toHaveCount(0);
     // "Undo" gone, the device keeps no copy to act on: the read waits for the platform.
     await expect(page.locator('ion-toast.undo-notice')).toHaveCount(0, { timeout: 10_000 });
-    await restart();
+    await own.start();
     await expect
       .poll(async () => (await records(url, 'messages/')).filter((r) => r.data['contact_id'] === 'c-alex').length, { timeout: 20_000 })
       .toBe(0);
@@ -141,9 +143,10 @@ test.describe('the platform unreachable', () => {
 
   test("a new conversation to an existing contact's number while it is stopped waits for it and files the text under that contact", async ({
     page,
+    stoppablePlatform: own,
   }) => {
     test.setTimeout(60_000);
-    const url = proc!.url;
+    const url = own.url;
     await page.goto(`${url}/login`);
     await fillCredentials(page, demo.email, demo.password);
     await page.locator('#submit').click();
@@ -151,12 +154,12 @@ test.describe('the platform unreachable', () => {
     await page.locator('app-conversations').getByRole('link', { name: 'New conversation' }).click();
     await page.waitForURL('**/new-conversation');
     const screen = page.locator('app-new-conversation');
-    await stop();
+    await own.stop();
     await screen.locator('ion-input#toNumber input').click();
     await page.keyboard.type('5553334444');
     await screen.locator('#newMessage').fill('Still on for today?');
     await screen.getByRole('button', { name: 'Send' }).click();
-    await restart();
+    await own.start();
     await page.waitForURL('**/conversations', { timeout: 20_000 });
     await expect
       .poll(
@@ -174,36 +177,27 @@ test.describe('the platform unreachable', () => {
 
   test('a start with a kept sign-in while it is stopped shows the signed-in app; live reads start once it is back', async ({
     page,
+    stoppablePlatform: own,
   }, info) => {
     test.setTimeout(60_000);
-    const url = proc!.url;
+    const url = own.url;
     await page.goto(`${url}/login`);
     await fillCredentials(page, demo.email, demo.password);
     await page.locator('#submit').click();
     await page.waitForURL('**/conversations');
-    const environment = await (await fetch(`${url}/environment.json`)).text();
-    const device = await (await fetch(`${url}/_sim/device`)).text();
-    await stop();
+    const app = await appFromBuild(url);
+    await own.stop();
 
     // The app is on the phone; only the platform is gone: its files come from the build.
-    await page.route(`${url}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/environment.json') return route.fulfill({ body: environment, contentType: 'application/json' });
-      if (path === '/_sim/device') return route.fulfill({ body: device, contentType: 'application/json' });
-      if (path.startsWith('/_sim/') || path.startsWith('/cdn/')) return route.abort();
-      const file = join(APP_DIR, path);
-      if (path !== '/' && existsSync(file) && statSync(file).isFile())
-        return route.fulfill({ body: readFileSync(file), contentType: type(file) });
-      return route.fulfill({ body: readFileSync(join(APP_DIR, 'index.html')), contentType: 'text/html' });
-    });
+    await app.route(page);
     await page.goto(`${url}/`);
     await expect(page).toHaveURL(/\/conversations$/);
     const list = page.locator('app-conversations');
     await expect(list.getByText('Loading conversations...')).toBeVisible();
     await expect(list.locator('ion-title')).toHaveText('Conversations');
 
-    await restart();
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await own.start();
+    await app.unroute(page);
     await expect(list.getByRole('heading', { name: 'Alex Rivera' })).toBeVisible({ timeout: 20_000 });
     await openMenu(page, info);
     await expect(menu(page).locator('ion-item ion-label')).toHaveText([
@@ -216,11 +210,3 @@ test.describe('the platform unreachable', () => {
     ]);
   });
 });
-
-function type(file: string): string {
-  if (file.endsWith('.js')) return 'text/javascript';
-  if (file.endsWith('.css')) return 'text/css';
-  if (file.endsWith('.png')) return 'image/png';
-  if (file.endsWith('.json')) return 'application/json';
-  return 'application/octet-stream';
-}

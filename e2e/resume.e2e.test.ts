@@ -1,50 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { demo, expect, test, Platform } from './support/fixtures';
-import { chromiumPath } from './support/chromium';
-import { startPlatform, type PlatformProcess } from './support/platform-process';
+import { platformAwayLaunchOptions } from './support/platform-process';
 
 interface DeviceLog {
   badge: number | null;
 }
 
-// While the platform is stopped the app's page stays as it was, as on a phone; without this the
-// browser would refuse the page's connection to the loopback platform once it is back.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-features=LocalNetworkAccessChecks',
-    ],
-  },
-});
-
-const SEED = resolve(__dirname, '../platform/fixtures/demo.json');
+test.use({ launchOptions: platformAwayLaunchOptions() });
 
 test.describe('back from the background', () => {
-  let dir: string;
-  let proc: PlatformProcess | null = null;
-
-  test.beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-    proc = await startPlatform({ dataDir: dir, seed: SEED });
-  });
-
-  test.afterEach(async () => {
-    await proc?.stop();
-    proc = null;
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  test('after the platform restarted meanwhile, the live list and the badge are up to date and the sign-in holds', async ({ page }) => {
+  test('after the platform restarted meanwhile, the live list and the badge are up to date and the sign-in holds', async ({
+    page,
+    stoppablePlatform,
+  }) => {
     test.setTimeout(60_000);
-    const url = proc!.url;
-    const port = Number(new URL(url).port);
+    const url = stoppablePlatform.url;
     let own = new Platform(url);
     await own.setDevice({ platform: 'android' });
     await page.goto(`${url}/login`);
@@ -58,8 +27,8 @@ test.describe('back from the background', () => {
     await expect.poll(async () => (await own.device<DeviceLog>()).badge).toBe(1);
 
     await own.deviceEvent('pause');
-    await proc!.stop();
-    proc = await startPlatform({ dataDir: dir, port });
+    await stoppablePlatform.stop();
+    await stoppablePlatform.start();
     own = new Platform(url);
     // A customer's text while the app was away: a second unread conversation.
     await own.inbound({ uid: demo.uid, from: '+15552352525', body: 'Are you open on Sunday?' });

@@ -3,54 +3,14 @@ import { demo, demoCopy, expect, signIn, test, type Platform } from './support/f
 import { phoneOrDesktop } from './support/desktop';
 import { expectAccessible } from './support/axe';
 import { alertBox, snap } from './support/screen';
+import { smallJpeg } from './support/pictures';
 import { openConversation, thread } from './support/thread';
+import { DAY, ZONE, fieldValue, label, lastLocal, tomorrowAt } from './support/send-time';
 
 type MessageData = { contact_id: string; body: string; direction: string; date: number; send_status?: string; cancel_on_reply?: boolean };
 type TextEntry = { kind: string; to?: string; body?: string };
 
-const ZONE = 'America/New_York';
 const ALEX = '+15553334444';
-const DAY = 24 * 3600_000;
-
-/** A moment as a `datetime-local` field in New York holds it ("2027-01-05T09:00"). */
-function fieldValue(at: number): string {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: ZONE,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    })
-      .formatToParts(at)
-      .map((x) => [x.type, x.value]),
-  );
-  return `${p['year']}-${p['month']}-${p['day']}T${p['hour']}:${p['minute']}`;
-}
-
-/** "Tue, Jan 5, 9:00 AM" in New York. */
-function label(at: number): string {
-  return new Date(at).toLocaleString('en-US', {
-    timeZone: ZONE,
-    weekday: 'short',
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-  });
-}
-
-/** Tomorrow at `hour`:00 in New York. */
-function tomorrowAt(hour: number): number {
-  const [date] = fieldValue(Date.now() + DAY).split('T');
-  const guess = Date.parse(`${date}T${String(hour).padStart(2, '0')}:00:00Z`);
-  // New York is 4 or 5 hours behind UTC.
-  for (const offset of [4, 5])
-    if (fieldValue(guess + offset * 3600_000) === `${date}T${String(hour).padStart(2, '0')}:00`) return guess + offset * 3600_000;
-  throw new Error('no such time');
-}
 
 function composer(page: Page) {
   return thread(page).locator('#newMessage');
@@ -200,17 +160,61 @@ test.describe('scheduled texts', () => {
   });
 });
 
-test.describe('quiet hours', () => {
+test.describe('scheduled texts with a picture', () => {
   test.use({ timezoneId: ZONE });
 
-  /** The latest moment before now when it is 8:30 AM in Austin (9:30 AM in New York). */
-  function austinMorning(): number {
-    let at = Math.floor(Date.now() / 3600_000) * 3600_000 + 30 * 60_000;
-    const hour = (t: number) =>
-      new Intl.DateTimeFormat('en-US', { timeZone: 'America/Chicago', hourCycle: 'h23', hour: '2-digit' }).format(t);
-    while (at > Date.now() || hour(at) !== '08') at -= 3600_000;
-    return at;
-  }
+  test('the customer texts first: the handed-back draft keeps its picture, which goes out with it by the same link', async ({
+    page,
+    platform,
+  }, info) => {
+    await phoneOrDesktop(page, info);
+    await platform.setDevice({ platform: 'android', camera: { jpeg: await smallJpeg() } });
+    await signIn(page);
+    await openConversation(page, 'Alex Rivera');
+    await thread(page).getByRole('button', { name: 'Quick actions' }).click();
+    await thread(page).getByRole('button', { name: 'Camera' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
+    await expect(thread(page).getByText('Click for Preview')).toBeVisible();
+    await sendLater(page, 'Your order is ready', tomorrowAt(9));
+    const waiting = bubble(page, 'Your order is ready');
+    await expect(waiting.locator('.scheduled-for')).toBeVisible();
+    await expect(thread(page).getByText('Click for Preview')).toHaveCount(0);
+    const link = (await waiting.locator('img').getAttribute('src')) ?? '';
+    expect(link).toMatch(new RegExp(`^${platform.url}/cdn/u-demo/u-demo_[0-9.e-]+\\.jpg\\?auto=compress&w=800$`));
+
+    await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Is my order ready?' });
+    await expect(composer(page)).toHaveValue('Your order is ready');
+    await expect(thread(page).getByRole('img', { name: 'Attached picture' })).toHaveAttribute('src', link);
+    await expect(page.locator('ion-toast')).toContainText('It is back in the message box as a draft.');
+    await expect(waiting).toHaveCount(0);
+    await snap(page, info, 'handed-back-picture');
+
+    await thread(page).getByRole('button', { name: 'Send', exact: true }).click();
+    const sent = bubble(page, 'Your order is ready');
+    await expect(sent.locator('.status')).toHaveText('Sent');
+    await expect(sent.locator('img')).toHaveAttribute('src', link);
+    await expect(thread(page).getByText('Click for Preview')).toHaveCount(0);
+    const records = (await scheduled(platform, 'Your order is ready')) as (MessageData & { attachments?: unknown })[];
+    expect(records.map((m) => [m.send_status, m.attachments])).toEqual([['sent', [{ attributes: { url: link } }]]]);
+  });
+});
+
+/** A conversation with a customer of the demo account, its last text `last` sent at `at`. */
+function customer(name: string, cell: string, phone: string, at: number, last = 'Hi') {
+  return {
+    uid: demo.uid,
+    full_name: name,
+    cell,
+    phone_number: phone,
+    email: 'Unknown',
+    last_message: last,
+    last_message_date: at,
+    read_status: true,
+  };
+}
+
+test.describe('quiet hours', () => {
+  test.use({ timezoneId: ZONE });
 
   test('asks before a text to Texas goes out at 8:30 AM there, not to New York at the same instant; a schedule is offered the next allowed time', async ({
     page,
@@ -240,7 +244,8 @@ test.describe('quiet hours', () => {
       read_status: true,
     };
     await platform.reset(f);
-    const instant = austinMorning();
+    // 8:30 AM in Austin is 9:30 AM in New York.
+    const instant = lastLocal('America/Chicago', 8, 30);
     await page.clock.setFixedTime(instant);
     await signIn(page);
 
@@ -275,6 +280,63 @@ test.describe('quiet hours', () => {
     await composer(page).fill('Your table is ready too');
     await thread(page).getByRole('button', { name: 'Send', exact: true }).click();
     await expect(bubble(page, 'Your table is ready too').locator('.status')).toHaveText('Sent');
+    await expect(alertBox(page)).toHaveCount(0);
+  });
+
+  test('"Tap to retry" asks before a failed text to Texas goes again at 9:45 PM there, not to California at the same instant', async ({
+    page,
+    platform,
+  }, info) => {
+    await phoneOrDesktop(page, info);
+    // 9:45 PM in Austin is 7:45 PM in Los Angeles.
+    const instant = lastLocal('America/Chicago', 21, 45);
+    const failed = (id: string, to: string, at: number) => ({
+      contact_id: id,
+      direction: 'out',
+      to,
+      from: '+15550100100',
+      body: 'Your table is ready',
+      date: at,
+      send_status: 'fail',
+      uid: demo.uid,
+      attachments: [],
+    });
+    const f = demoCopy();
+    Object.assign(f['records'] as Record<string, unknown>, {
+      'contacts/c-texas': customer('Tex Austin', '(512) 555-0147', '+15125550147', instant - 60_000, 'Your table is ready'),
+      'contacts/c-cal': customer('Cal Coast', '(213) 555-0123', '+12135550123', instant - 120_000, 'Your table is ready'),
+      'messages/m-texas': failed('c-texas', '+15125550147', instant - 60_000),
+      'messages/m-cal': failed('c-cal', '+12135550123', instant - 120_000),
+    });
+    await platform.reset(f);
+    await page.clock.setFixedTime(instant);
+    await signIn(page);
+    const retry = () => thread(page).locator('app-message-bubble').getByRole('button', { name: 'Failed · Tap to retry' });
+    const sent = async (id: string) =>
+      (await platform.records<MessageData>('messages/')).filter((r) => r.data.contact_id === id).map((r) => r.data.send_status);
+
+    await openConversation(page, 'Tex Austin');
+    await retry().click();
+    const ask = alertBox(page);
+    await expect(ask.locator('.alert-message')).toHaveText('It is 9:45 PM in Texas for this customer. Send anyway?');
+    await expect(ask.getByRole('button')).toHaveText(['Cancel', 'Send']);
+    await snap(page, info, 'quiet-hours-retry');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect(ask).toHaveCount(0);
+    // Nothing went: the failed text is still the one record, and the retry is still offered.
+    await expect(retry()).toBeVisible();
+    expect(await sent('c-texas')).toEqual(['fail']);
+
+    await retry().click();
+    await ask.getByRole('button', { name: 'Send' }).click();
+    await expect(bubble(page, 'Your table is ready').locator('.status')).toHaveText(['Failed · Sent again', 'Sent']);
+    expect((await sent('c-texas')).sort()).toEqual(['fail', 'sent']);
+
+    // Los Angeles, the same instant: 7:45 PM there, so the text goes again without a question.
+    await page.goto('/conversations');
+    await openConversation(page, 'Cal Coast');
+    await retry().click();
+    await expect(bubble(page, 'Your table is ready').locator('.status')).toHaveText(['Failed · Sent again', 'Sent']);
     await expect(alertBox(page)).toHaveCount(0);
   });
 });

@@ -15,3 +15,6 @@ export function chromiumPath(): string {
   }
   throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH");
 }
+
+/** The command line the browser tests give Chromium: nothing of its own on the network, no first-run screens. */
+export const chromiumArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];

@@ -3,14 +3,23 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { FirebaseStackPlatform, startFirebaseStack, type FirebaseStack } from './firebase-stack';
 import { dev } from './dev-controls';
-import { startPlatform, type PlatformProcess } from './platform-process';
+import {
+  startPlatform,
+  startStoppablePlatform,
+  type PlatformProcess,
+  type PlatformProcessOptions,
+  type StoppablePlatform,
+} from './platform-process';
 
 export { expect };
 
 export type Fixture = Record<string, unknown>;
 
+/** The file of the demo data every test starts from. */
+export const demoFixturePath = resolve(__dirname, '../../platform/fixtures/demo.json');
+
 /** The demo data every test starts from. */
-export const demoFixture: Fixture = JSON.parse(readFileSync(resolve(__dirname, '../../platform/fixtures/demo.json'), 'utf8')) as Fixture;
+export const demoFixture: Fixture = JSON.parse(readFileSync(demoFixturePath, 'utf8')) as Fixture;
 
 /** A deep copy of the demo fixture to change for one test. */
 export function demoCopy(): Fixture {
@@ -105,7 +114,17 @@ export async function signIn(page: Page, email = demo.email, password = demo.pas
 export type BackendKind = 'local' | 'firebase';
 
 export const test = base.extend<
-  { platform: Platform },
+  {
+    platform: Platform;
+    /**
+     * A platform of the test's own, with the demo data in a data folder of its own, that the test stops
+     * and starts again on the same port and data (`startStoppablePlatform`); started only for the tests
+     * that ask for it. A file that uses it also takes `platformAwayLaunchOptions()`.
+     */
+    stoppablePlatform: StoppablePlatform;
+    /** How `stoppablePlatform` is started (its seed is the demo data unless this names another). */
+    stoppablePlatformOptions: Omit<PlatformProcessOptions, 'dataDir' | 'port'>;
+  },
   { backendKind: BackendKind; platformProcess: PlatformProcess; firebaseStack: FirebaseStack | null }
 >({
   backendKind: ['local', { scope: 'worker', option: true }],
@@ -127,6 +146,12 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
+  stoppablePlatformOptions: [{}, { option: true }],
+  stoppablePlatform: async ({ stoppablePlatformOptions }, use) => {
+    const own = await startStoppablePlatform({ seed: demoFixturePath, ...stoppablePlatformOptions });
+    await use(own);
+    await own.dispose();
+  },
   baseURL: async ({ platformProcess, firebaseStack }, use) => {
     await use(firebaseStack?.url ?? platformProcess.url);
   },

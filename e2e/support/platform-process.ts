@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromiumArgs, chromiumPath } from './chromium';
 
 /**
  * A local platform in a process of its own, as `npm run platform` runs it: for the browser tests, the
@@ -41,9 +43,12 @@ export interface PlatformProcessOptions {
 
 const root = resolve(__dirname, '..', '..');
 
+/** The built app a platform serves unless told otherwise: E2E_APP_DIR, or dist/velmora/browser. */
+export const builtAppDir = process.env['E2E_APP_DIR'] ?? resolve(root, 'dist/velmora/browser');
+
 /** Starts a local platform and waits until it listens; fails with its output when it ends first or takes over 30 s. */
 export function startPlatform(options: PlatformProcessOptions = {}): Promise<PlatformProcess> {
-  const appDir = options.appDir ?? process.env['E2E_APP_DIR'] ?? resolve(root, 'dist/velmora/browser');
+  const appDir = options.appDir ?? builtAppDir;
   const args = [
     ...(options.heapMB ? [`--max-old-space-size=${options.heapMB}`] : []),
     '--import',
@@ -108,4 +113,65 @@ export function startPlatform(options: PlatformProcessOptions = {}): Promise<Pla
       if (!started) rejectStart(new Error(`platform exited with ${code ?? signal}:\n${output}`));
     });
   });
+}
+
+/**
+ * A platform that keeps its data in a folder of its own, so that a test can stop it and start it
+ * again on the same port with the same accounts, sign-ins and records: the page keeps its address,
+ * and the app it serves comes back with it.
+ */
+export interface StoppablePlatform {
+  readonly url: string;
+  readonly port: number;
+  /** Whether it runs now. */
+  running(): boolean;
+  /** Stops it (SIGTERM by default, see `PlatformProcess.stop`); nothing while it is stopped. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts it again on the same port and data and waits until it listens; nothing while it runs. */
+  start(): Promise<void>;
+  /** Stops it and deletes its data folder. */
+  dispose(): Promise<void>;
+}
+
+/** Starts a platform on a free port with a fresh data folder (`seed` is loaded into it), to stop and start again. */
+export async function startStoppablePlatform(options: Omit<PlatformProcessOptions, 'dataDir' | 'port'> = {}): Promise<StoppablePlatform> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  let proc: PlatformProcess | null;
+  try {
+    proc = await startPlatform({ ...options, dataDir });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const url = proc.url;
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    port,
+    running: () => proc?.running() ?? false,
+    async stop(signal) {
+      await proc?.stop(signal);
+      proc = null;
+    },
+    async start() {
+      if (proc?.running()) return;
+      // The seed goes into empty data only: the data kept from before stays as it was.
+      proc = await startPlatform({ ...options, dataDir, port });
+    },
+    async dispose() {
+      await proc?.stop();
+      proc = null;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Chromium's launch options for a page whose platform goes away and comes back. While it is away the
+ * page stays as it was (or its files come from the build, as on a phone), and the browser would
+ * take it for a public page and refuse its connections to the loopback platform once it is back.
+ * A file that uses them takes workers of its own: `test.use({ launchOptions: platformAwayLaunchOptions() })`.
+ */
+export function platformAwayLaunchOptions(): { executablePath: string; args: string[] } {
+  return { executablePath: chromiumPath(), args: [...chromiumArgs, '--disable-features=LocalNetworkAccessChecks'] };
 }

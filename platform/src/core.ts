@@ -3,7 +3,7 @@ import { Accounts } from './auth';
 import { Clock } from './clock';
 import { openDb, Meta, type Db } from './db';
 import { DeviceState } from './device';
-import { DeviceEventHub } from './device-events';
+import { deviceEventHub } from './device-events';
 import { environmentFor, type EnvRecord } from './environment';
 import { Files } from './files';
 import { Imports } from './imports';
@@ -45,7 +45,7 @@ export class Core {
   readonly device: DeviceState;
   readonly push: PushHub;
   /** The simulated phone's Back key and pause/resume, on their way to the served app. */
-  readonly deviceEvents = new DeviceEventHub();
+  readonly deviceEvents = deviceEventHub();
   readonly messaging: Messaging;
   readonly live: LiveHub;
   readonly imports: Imports;

@@ -122,6 +122,9 @@ describe('simulated device', () => {
       data: { id: 'c-alex', full_name: 'Alex Rivera', phone_number: '+15553334444' },
       wasTapped: false,
     });
+    // The app listens for `notification` events, and a broken stream comes back quickly.
+    expect(stream.text()).toMatch(/^event: notification\ndata: \{/m);
+    expect(stream.text()).toMatch(/^retry: \d+$/m);
     stream.stop();
   });
 
@@ -139,6 +142,7 @@ describe('simulated device', () => {
     expect((await event('back')).body).toEqual({ delivered: true });
     await eventually(() => (second.notifications().length === 1 && first.notifications().length === 3 ? true : undefined));
     expect(second.notifications()).toEqual([{ event: 'back' }]);
+    expect(second.text()).toMatch(/^event: device\ndata: \{/m);
     expect((await platform.dev('POST', '/_dev/device/event', { event: 'home' })).status).toBe(400);
     first.stop();
     second.stop();
@@ -154,9 +158,12 @@ describe('simulated device', () => {
       { data: { id: 'c-front', full_name: 'Alex Rivera', phone_number: '+15553334444' }, wasTapped: true },
     ]);
     stream.stop();
+    // A later listener gets only what comes after it: the tapped one was handed over once.
     const later = await pushStream(platform.url);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(later.notifications()).toEqual([]);
+    await eventually(() => (later.text().includes('retry') ? true : undefined));
+    await push(false, 'c-later');
+    await eventually(() => (later.notifications().length ? true : undefined));
+    expect(later.notifications().map((n) => n.data.id)).toEqual(['c-later']);
     later.stop();
   });
 });

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectLocalBackend } from '../../src/app/backend/local/local-backend';
 import type { SocketLike } from '../../src/app/backend/local/connection';
 import type { KeptSignIn } from '../../src/app/backend/local/local-auth';
+import { KeptWrites, type WriteShelf } from '../../src/app/backend/local/kept-writes';
 import type { Backend, Doc, QueryTerms } from '../../src/app/backend/ports';
 import { startTestPlatform, type TestPlatform } from './support';
 
@@ -24,8 +25,68 @@ function memoryKept(): KeptSignIn & { token: string | null } {
   return kept;
 }
 
-const connect = (url: string, kept: KeptSignIn): Backend =>
-  connectLocalBackend({ origin: url, kept, socket: (u) => new WebSocket(u) as unknown as SocketLike });
+const connect = (url: string, kept: KeptSignIn, writes?: WriteShelf): Backend =>
+  connectLocalBackend({ origin: url, kept, writes, socket: (u) => new WebSocket(u) as unknown as SocketLike });
+
+/** The device's local storage, as far as the kept writes use it. */
+function memoryShelf(): WriteShelf {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/** A socket to a platform that cannot be reached: it never opens (and so never closes either). */
+const unreachable = (): SocketLike =>
+  ({
+    readyState: 0,
+    send: () => undefined,
+    close: () => undefined,
+    onopen: null,
+    onclose: null,
+    onmessage: null,
+    onerror: null,
+  }) as unknown as SocketLike;
+
+/**
+ * A socket whose answers to adds are lost on the way back; once one is lost, the app is closed: the
+ * socket shuts and no later connection opens.
+ */
+function losingAddAnswers(lost: () => void): (url: string) => SocketLike {
+  let closed = false;
+  return (url) => {
+    if (closed) return unreachable();
+    const ws = new WebSocket(url);
+    const adds = new Set<number>();
+    const socket = {
+      get readyState() {
+        return ws.readyState;
+      },
+      send(text: string) {
+        for (const m of [JSON.parse(text) as { op: string; id: number }].flat()) if (m.op === 'add') adds.add(m.id);
+        ws.send(text);
+      },
+      close: () => ws.close(),
+      onopen: null as ((e: unknown) => void) | null,
+      onclose: null as ((e: unknown) => void) | null,
+      onmessage: null as ((e: { data: unknown }) => void) | null,
+      onerror: null as ((e: unknown) => void) | null,
+    };
+    ws.onopen = (e) => socket.onopen?.(e);
+    ws.onclose = (e) => socket.onclose?.(e);
+    ws.onerror = (e) => socket.onerror?.(e);
+    ws.onmessage = (e) => {
+      const re = (JSON.parse(String(e.data)) as { re?: number }).re;
+      if (re === undefined || !adds.has(re)) return socket.onmessage?.(e);
+      closed = true;
+      ws.close();
+      lost();
+    };
+    return socket as unknown as SocketLike;
+  };
+}
 
 function collect<T>(source: Observable<T>) {
   const values: T[] = [];
@@ -118,5 +179,89 @@ describe('local backend adapter', () => {
     expect((await fetch(`${platform.url}/cdn/u-demo/u-demo_1.jpg`)).status).toBe(200);
     await expect(b.files.uploadBase64('mms/u-other/x.jpg', jpeg, 'image/jpeg')).rejects.toMatchObject({ code: 'storage/unauthorized' });
     await expect(b.files.uploadBase64('mms/u-demo/x.jpg', '***', 'image/jpeg')).rejects.toMatchObject({ code: 'storage/invalid-format' });
+  });
+
+  describe('writes kept on the device until the platform answers them', () => {
+    const OWN_CONTACTS: QueryTerms = { collection: 'contacts', filters: [{ field: 'uid', op: '==', value: 'u-demo' }] };
+    type Named = { full_name: string };
+
+    /** A sign-in kept on the device, made while the platform was reachable. */
+    async function keptSignIn(): Promise<KeptSignIn & { token: string | null }> {
+      const kept = memoryKept();
+      const online = connect(platform.url, kept);
+      await online.auth.signIn('demo@velmora.test', 'velmora-demo');
+      return kept;
+    }
+
+    /** The app started again with what the device kept: the same sign-in and the same storage. */
+    function reopen(kept: { token: string | null }, shelf: WriteShelf): Backend {
+      const again = memoryKept();
+      again.token = kept.token;
+      return connect(platform.url, again, shelf);
+    }
+
+    it('go out after the app is closed and opened again, once each and in the order made', async () => {
+      const kept = await keptSignIn();
+      const shelf = memoryShelf();
+      const closed = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: unreachable });
+      void closed.store.add('contacts', { uid: 'u-demo', full_name: 'Kept first' });
+      const [add] = new KeptWrites(shelf).load('u-demo');
+      expect(add).toMatchObject({ op: 'add', args: { collection: 'contacts', data: { full_name: 'Kept first' } } });
+      const id = add.op === 'add' ? (add.args.docId as string) : '';
+      // Only in that order does it hold: an update of a contact that does not exist yet is refused.
+      void closed.store.update(`contacts/${id}`, { full_name: 'Kept second' });
+      expect(new KeptWrites(shelf).load('u-demo').map((w) => w.op)).toEqual(['add', 'update']);
+
+      const opened = reopen(kept, shelf);
+      // Requests are answered in order: this read comes after the kept writes.
+      const own = await opened.store.getQuery<Named>(OWN_CONTACTS);
+      expect(own.filter((d) => d.data.full_name.startsWith('Kept ')).map((d) => [d.id, d.data.full_name])).toEqual([[id, 'Kept second']]);
+      expect(new KeptWrites(shelf).load('u-demo')).toEqual([]);
+    });
+
+    it.each([
+      ['as it was added', {}],
+      ['changed since by the backend', { read_status: false }],
+    ])('an add whose answer was lost before the close is not added twice (the record %s)', async (_name, change) => {
+      const kept = await keptSignIn();
+      const shelf = memoryShelf();
+      let lost!: () => void;
+      const answerLost = new Promise<void>((resolve) => (lost = resolve));
+      const closed = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: losingAddAnswers(lost) });
+      await firstValueFrom(closed.auth.user$);
+      const body = `Lost answer ${Object.keys(change).length}`;
+      void closed.store.add('contacts', { uid: 'u-demo', full_name: body });
+      await answerLost;
+      const [add] = new KeptWrites(shelf).load('u-demo');
+      const id = add.op === 'add' ? (add.args.docId as string) : '';
+      if (Object.keys(change).length) {
+        const stored = await platform.dev<{ data: Record<string, unknown> }[]>('GET', `/_dev/records?prefix=contacts/${id}`);
+        await platform.dev('PUT', '/_dev/records', { [`contacts/${id}`]: { ...stored.body[0].data, ...change } });
+      }
+
+      const refused = vi.spyOn(console, 'error');
+      const opened = reopen(kept, shelf);
+      const own = await opened.store.getQuery<Named>(OWN_CONTACTS);
+      expect(own.filter((d) => d.data.full_name === body).map((d) => d.id)).toEqual([id]);
+      expect(new KeptWrites(shelf).load('u-demo')).toEqual([]);
+      // Found as the device's own, not taken for a refusal.
+      expect(refused.mock.calls.filter((c) => String(c[0]).includes('refused'))).toEqual([]);
+      refused.mockRestore();
+    });
+
+    it('are dropped by a sign-out and never sent', async () => {
+      const kept = await keptSignIn();
+      const shelf = memoryShelf();
+      const closed = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: unreachable, sendWaitMs: 10 });
+      void closed.store.add('contacts', { uid: 'u-demo', full_name: 'Dropped by the sign-out' });
+      expect(new KeptWrites(shelf).load('u-demo')).toHaveLength(1);
+      await closed.auth.signOut();
+      expect(new KeptWrites(shelf).load('u-demo')).toEqual([]);
+
+      const again = connect(platform.url, memoryKept(), shelf);
+      await again.auth.signIn('demo@velmora.test', 'velmora-demo');
+      const own = await again.store.getQuery<Named>(OWN_CONTACTS);
+      expect(own.filter((d) => d.data.full_name === 'Dropped by the sign-out')).toEqual([]);
+    });
   });
 });

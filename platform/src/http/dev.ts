@@ -118,7 +118,7 @@ export function devRoutes(app: FastifyInstance, core: Core, seed: () => Promise<
     onlyKeys(body, ['event'], 'the body');
     const event = text(body['event'], 'event');
     if (!DEVICE_EVENTS.includes(event as DeviceEvent)) throw new BadInput(`event must be one of ${DEVICE_EVENTS.join(', ')}`);
-    return { delivered: core.deviceEvents.send(event as DeviceEvent) };
+    return { delivered: core.deviceEvents.send({ event: event as DeviceEvent }) };
   });
 
   app.all('/_dev/*', async (_req, reply) => reply.code(404).send({ error: 'no such dev control' }));

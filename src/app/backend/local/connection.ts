@@ -24,12 +24,24 @@ interface Pending {
   /** Failure code when the connection drops under a request that is not retried. */
   dropCode: string;
   sent: boolean;
-  /** Sent once already on a connection that dropped before it answered. */
+  /** Sent once already on a connection that dropped before it answered (or before the app was closed). */
   resent?: boolean;
   /** The start of a live read: dropped quietly with its connection, as the read is started again. */
   startsRead?: boolean;
   /** Fails the request if it has not gone out within the send wait. */
   sendDeadline?: ReturnType<typeof setTimeout>;
+}
+
+export interface RequestOptions {
+  /** Sent again after a reconnect (default); otherwise failed when the connection drops under it. */
+  retry?: boolean;
+  dropCode?: string;
+  /** Kept until the platform is reachable however long that takes, instead of failing after the send wait. */
+  queued?: boolean;
+  /** May have reached the platform already (kept from before the app was closed). */
+  resent?: boolean;
+  /** Handed the way to take the request back while it has not gone out (see `withdraw`). */
+  withdrawable?: (withdraw: () => boolean) => void;
 }
 
 export interface LiveRead {
@@ -75,14 +87,24 @@ export class Connection {
   /**
    * Sends a request once the platform is reachable. `queued` keeps it until then however long that
    * takes, as the hosted SDK keeps a write made without network; any other request fails after the
-   * send wait.
+   * send wait. `resent` marks one that may have reached the platform already (kept from before the
+   * app was closed), so that an add finding its own document counts as done.
    */
-  request<O extends Op>(
-    op: O,
-    args: Args<O>,
-    opts: { retry?: boolean; dropCode?: string; queued?: boolean } = {},
-  ): Promise<AnswerValue<O>> {
+  request<O extends Op>(op: O, args: Args<O>, opts: RequestOptions = {}): Promise<AnswerValue<O>> {
     return this.enqueue(op, args, opts, false);
+  }
+
+  /**
+   * Takes back a request that has not gone out yet (on no connection, including one that dropped
+   * under it): it fails with "cancelled" and is never sent. False once it may have reached the platform.
+   */
+  private withdraw(id: number): boolean {
+    const p = this.pending.get(id);
+    if (!p || p.sent || p.resent) return false;
+    this.pending.delete(id);
+    if (p.sendDeadline) clearTimeout(p.sendDeadline);
+    p.reject(new BackendError('cancelled', 'The write was withdrawn before it was sent.'));
+    return true;
   }
 
   /** A request that does not wait for `onOpen`: used by `onOpen` itself. */
@@ -102,12 +124,7 @@ export class Connection {
     };
   }
 
-  private enqueue<O extends Op>(
-    op: O,
-    args: Args<O>,
-    opts: { retry?: boolean; dropCode?: string; queued?: boolean },
-    now: boolean,
-  ): Promise<AnswerValue<O>> {
+  private enqueue<O extends Op>(op: O, args: Args<O>, opts: RequestOptions, now: boolean): Promise<AnswerValue<O>> {
     return new Promise<AnswerValue<O>>((resolve, reject) => {
       const id = this.nextId++;
       const p: Pending = {
@@ -117,8 +134,10 @@ export class Connection {
         retry: opts.retry ?? true,
         dropCode: opts.dropCode ?? 'unavailable',
         sent: false,
+        resent: opts.resent,
       };
       this.pending.set(id, p);
+      opts.withdrawable?.(() => this.withdraw(id));
       if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
       else {
         if (!opts.queued) this.bound(id, p);

@@ -66,6 +66,11 @@ export class LocalAuth implements Auth {
     conn.onOpen = () => this.restore();
   }
 
+  /** The account signed in on this device now (a kept one counts before the platform answers), or null. */
+  currentUid(): string | null {
+    return this.state.value?.uid ?? null;
+  }
+
   async signIn(email: string, password: string): Promise<AuthUser> {
     return this.accept(await this.conn.request('signIn', { email, password }, { retry: false, dropCode: 'auth/network-request-failed' }));
   }

@@ -5,6 +5,7 @@ import { Connection, type SocketFactory } from './connection';
 import { LocalAuth, type KeptSignIn } from './local-auth';
 import { LocalFiles } from './local-files';
 import { LocalStore } from './local-store';
+import { KeptWrites, type WriteShelf } from './kept-writes';
 
 const KEPT_SIGN_IN = 'velmora.local.refreshToken';
 
@@ -14,11 +15,21 @@ const browserKeptSignIn: KeptSignIn = {
   save: (token) => (token ? localStorage.setItem(KEPT_SIGN_IN, token) : localStorage.removeItem(KEPT_SIGN_IN)),
 };
 
+function browserShelf(): WriteShelf | null {
+  try {
+    return localStorage;
+  } catch {
+    return null;
+  }
+}
+
 export interface LocalBackendParts {
   /** The platform's address, e.g. "http://127.0.0.1:8100". */
   origin: string;
   socket?: SocketFactory;
   kept?: KeptSignIn;
+  /** Where the writes not yet answered are kept (default: the browser's local storage). */
+  writes?: WriteShelf;
   /** How long a request waits for an unreachable platform before it fails (tests shorten it). */
   sendWaitMs?: number;
 }
@@ -28,8 +39,19 @@ export function connectLocalBackend(parts: LocalBackendParts): Backend {
   const socket = parts.socket ?? ((url: string) => new WebSocket(url));
   const conn = new Connection(`${parts.origin.replace(/^http/, 'ws')}/ws`, socket, parts.sendWaitMs);
   const auth = new LocalAuth(conn, parts.kept ?? browserKeptSignIn);
+  const writes = new KeptWrites(parts.writes ?? browserShelf());
+  const store = new LocalStore(conn, writes, () => auth.currentUid());
+  // The kept sign-in's writes go out first, before anything this start asks for.
+  const started = auth.currentUid();
+  if (started !== null) store.resendKept(started);
+  // A sign-out drops what the account kept on the device.
+  let signedIn = started;
+  auth.user$.subscribe((user) => {
+    if (signedIn !== null && signedIn !== user?.uid) writes.clear(signedIn);
+    signedIn = user?.uid ?? null;
+  });
   return {
-    store: shareLiveReads(new LocalStore(conn)),
+    store: shareLiveReads(store),
     auth,
     files: new LocalFiles(parts.origin, auth),
     resume: () => conn.resume(),

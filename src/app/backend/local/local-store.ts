@@ -1,10 +1,21 @@
 import { Observable, map } from 'rxjs';
-import { BackendError, type DocData, type Doc, type DocChange, type QueryChanges, type QueryTerms, type Store } from '../ports';
+import {
+  BackendError,
+  type DocData,
+  type Doc,
+  type DocChange,
+  type QueryChanges,
+  type QueryTerms,
+  type Store,
+  type WriteOptions,
+} from '../ports';
 import type { DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
 import { applyChanges } from './live-result';
 import { diffResults } from '../result-diff';
 import { PendingWrites, sameResult } from './pending-writes';
+import { KeptWrites, type KeptOp, type KeptWrite } from './kept-writes';
+import type { AnswerValue, Args } from '../../../../protocol/messages';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -53,7 +64,32 @@ export class LocalStore implements Store {
   /** The last document the platform sent for each path a live read holds, for updates made on top of it. */
   private readonly known = new Map<string, DocData | null>();
 
-  constructor(private readonly conn: Connection) {}
+  /**
+   * `owner` is the signed-in account whose writes are kept on the device until answered (none while
+   * nobody is signed in).
+   */
+  constructor(
+    private readonly conn: Connection,
+    private readonly kept = new KeptWrites(null),
+    private readonly owner: () => string | null = () => null,
+  ) {}
+
+  /**
+   * Sends again the account's writes kept from before the app was closed, before any new one, in the
+   * order they were made, and shows them meanwhile as the device's own.
+   */
+  resendKept(uid: string): void {
+    for (const write of this.kept.load(uid)) {
+      const request = this.conn.request(write.op, write.args as never, { queued: true, resent: true });
+      const settle = () => this.kept.drop(uid, write.key);
+      request.then(settle, (err: unknown) => {
+        console.error('A write kept on this device was refused:', err);
+        settle();
+      });
+      const shown = shownAs(write);
+      if (shown) this.pending.track(shown, request).catch(() => undefined);
+    }
+  }
 
   getDoc<T>(path: string): Promise<Doc<T> | null> {
     return this.conn.request('get', { path }) as Promise<Doc<T> | null>;
@@ -168,33 +204,69 @@ export class LocalStore implements Store {
     });
   }
 
-  async add(collection: string, data: DocData): Promise<string> {
+  async add(collection: string, data: DocData, options?: WriteOptions): Promise<string> {
     const docId = newId();
     checkDocument('addDoc', data);
-    return this.pending.track([[`${collection}/${docId}`, data]], this.conn.request('add', { collection, docId, data }, { queued: true }));
+    return this.pending.track([[`${collection}/${docId}`, data]], this.write('add', { collection, docId, data }, options));
   }
 
-  async set(path: string, data: DocData): Promise<void> {
+  async set(path: string, data: DocData, options?: WriteOptions): Promise<void> {
     checkDocument('setDoc', data);
-    await this.pending.track([[path, data]], this.conn.request('set', { path, data }, { queued: true }));
+    await this.pending.track([[path, data]], this.write('set', { path, data }, options));
   }
 
-  async update(path: string, data: DocData): Promise<void> {
+  async update(path: string, data: DocData, options?: WriteOptions): Promise<void> {
     checkDocument('updateDoc', data);
     // Shown at once where the document is known on the device, as the SDK applies it to its cache.
     const after = this.pending.updated(path, this.known.get(path), data);
-    const write = this.conn.request('update', { path, data }, { queued: true });
+    const write = this.write('update', { path, data }, options);
     await (after ? this.pending.track([[path, after]], write) : write);
   }
 
-  async delete(path: string): Promise<void> {
-    await this.pending.track([[path, null]], this.conn.request('delete', { path }, { queued: true }));
+  async delete(path: string, options?: WriteOptions): Promise<void> {
+    await this.pending.track([[path, null]], this.write('delete', { path }, options));
   }
 
   async deleteBatch(paths: string[]): Promise<void> {
     await this.pending.track(
       paths.map((p) => [p, null]),
-      this.conn.request('deleteBatch', { paths }, { queued: true }),
+      this.write('deleteBatch', { paths }),
     );
+  }
+
+  /**
+   * A write that waits for the platform however long it takes, kept on the device until it is
+   * answered; until it has gone out it can be taken back (`PendingWrite`), which drops it here too.
+   */
+  private write<O extends KeptOp>(op: O, args: Args<O>, options?: WriteOptions): Promise<AnswerValue<O>> {
+    const uid = this.owner();
+    const key = uid === null ? null : this.kept.keep(uid, op, args);
+    const pending = options?.pending;
+    if (pending) pending.kept = key !== null;
+    const request = this.conn.request(op, args, {
+      queued: true,
+      withdrawable: pending ? (withdraw) => (pending.withdraw = withdraw) : undefined,
+    });
+    if (uid !== null && key !== null) {
+      const drop = () => this.kept.drop(uid, key);
+      request.then(drop, drop);
+    }
+    return request;
+  }
+}
+
+/** What a kept write shows in live reads until it is answered (an update only where its document is known). */
+function shownAs(write: KeptWrite): [string, DocData | null][] | null {
+  switch (write.op) {
+    case 'add':
+      return [[`${write.args.collection}/${write.args.docId}`, write.args.data]];
+    case 'set':
+      return [[write.args.path, write.args.data]];
+    case 'delete':
+      return [[write.args.path, null]];
+    case 'deleteBatch':
+      return write.args.paths.map((p) => [p, null]);
+    case 'update':
+      return null;
   }
 }

@@ -180,6 +180,33 @@ describe('MessageSender', () => {
     expect(draft.imageUrl()).toBeNull();
   });
 
+  it('sends a picture already in storage by its link, with no upload; a device picture attached after it is uploaded', async () => {
+    const link = 'https://img.example.test/u-demo/u-demo_1.jpg?auto=compress&w=800';
+    const { sender, draft, log, added, files } = setup();
+    draft.newMessage.set('Your order');
+    draft.attachStoredPicture(link);
+    expect(draft.imageUrl()).toBe(link);
+    expect(await sender.send(draft, target(), { uploadAfterOverlay: true })).toBe('stored');
+    expect(files.uploadBase64).not.toHaveBeenCalled();
+    expect(log).toEqual(['shown Sending...', 'add', 'summary', 'dismiss']);
+    expect(added[0].attachments).toEqual([{ attributes: { url: link } }]);
+    expect([draft.imageUrl(), draft.pictureLink()]).toEqual([null, null]);
+
+    draft.attachStoredPicture(link);
+    draft.attachPicture('QUJD');
+    draft.newMessage.set('Another');
+    await sender.send(draft, target(), { uploadAfterOverlay: true });
+    expect(files.uploadBase64).toHaveBeenCalledTimes(1);
+    expect(added[1].attachments?.[0]?.attributes.url).not.toBe(link);
+
+    // Removed: the text goes without it.
+    draft.attachStoredPicture(link);
+    draft.removePicture();
+    draft.newMessage.set('Text only');
+    await sender.send(draft, target(), { uploadAfterOverlay: true });
+    expect(added[2].attachments).toEqual([]);
+  });
+
   it.each([
     [{ from_number: '+15559998888' }, '+15550100100', '+15559998888'],
     [{ from_number: '' }, '+15550100100', '+15550100100'],

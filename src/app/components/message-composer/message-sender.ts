@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../../backend/ports';
-import { pictureLink, pictureName, pictureObject } from '../../backend/picture';
+import { pictureLink, pictureName, pictureObject, sentPictureLink } from '../../backend/picture';
 import { fillMergeFields, unknownMergeField, unknownMergeFieldMessage } from '../../backend/merge-fields';
 import { Records, outgoingMessage } from '../../backend/records';
 import type { Contact, Message, Profile, WithId } from '../../backend/types';
@@ -79,6 +79,9 @@ export class MessageSender {
       uid: target.uid,
       ...(options.schedule && { scheduled: { cancelOnReply: options.schedule.cancelOnReply } }),
     };
+    // A picture already in storage (handed back with its text) goes by its link, without a new upload.
+    const stored = draft.attachedLink();
+    if (stored !== null) return this.storeMessage(draft, { ...fields, pictureLink: stored }, options);
     const picture = draft.imageUrl() === null ? null : draft.tempImageData();
     if (picture === null) return this.storeMessage(draft, fields, options);
 
@@ -105,7 +108,7 @@ export class MessageSender {
    * since the failure is the one used). The failed record stays as it is.
    */
   async resend(failed: Message): Promise<SendOutcome> {
-    const link = failed.attachments?.map((a) => a?.attributes?.url).find((url) => typeof url === 'string' && url !== '');
+    const link = sentPictureLink(failed);
     return this.storeMessage(
       null,
       async () => {

@@ -3,13 +3,22 @@ import { TestBed } from '@angular/core/testing';
 import type { Mock } from 'vitest';
 import type { Attachment, Message, WithId } from '../../backend/types';
 import { MessageSender, type SendOutcome } from '../../components/message-composer/message-sender';
+import { SendTime } from '../../components/message-composer/send-time';
 import { MessageBubbleComponent } from './message-bubble.component';
 import type { ThreadItem } from './thread-feed';
 
 let sender: { resend: Mock<(failed: Message) => Promise<SendOutcome>> };
+/** The quiet-hours question: true is Send. */
+let sendTime: { confirmNow: Mock<(phone: string | undefined) => Promise<boolean>> };
 beforeEach(() => {
   sender = { resend: vi.fn(async () => 'stored') };
-  TestBed.configureTestingModule({ providers: [{ provide: MessageSender, useValue: sender }] });
+  sendTime = { confirmNow: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: MessageSender, useValue: sender },
+      { provide: SendTime, useValue: sendTime },
+    ],
+  });
 });
 
 function render(fields: Partial<Message>, received: WithId<Attachment>[] = [], showTime = false) {
@@ -113,6 +122,8 @@ describe('MessageBubbleComponent', () => {
     const retry = bubble.querySelector<HTMLButtonElement>('button.failed');
     retry?.click();
     retry?.click();
+    expect(sendTime.confirmNow).toHaveBeenCalledTimes(1);
+    await sendTime.confirmNow.mock.results[0]?.value;
     expect(sender.resend).toHaveBeenCalledTimes(1);
     expect(sender.resend).toHaveBeenCalledWith(fixture.componentInstance.item().message);
     done('stored');
@@ -121,6 +132,25 @@ describe('MessageBubbleComponent', () => {
     // Stored: the tag says so at once and offers no second retry, before the new record reaches the thread.
     expect(bubble.querySelector('.status')?.textContent?.trim()).toBe('Failed · Sent again');
     expect(bubble.querySelector('button')).toBeNull();
+    expect(sender.resend).toHaveBeenCalledTimes(1);
+  });
+
+  it("a retry asks about the conversation's number as it is now; Cancel sends nothing and leaves the retry offered", async () => {
+    sendTime.confirmNow.mockImplementation(async () => false);
+    const { bubble, fixture } = render({ send_status: 'fail', to: '+15553334444' });
+    fixture.componentRef.setInput('phone', '+15125550147');
+    fixture.detectChanges();
+    bubble.querySelector<HTMLButtonElement>('button.failed')?.click();
+    await sendTime.confirmNow.mock.results[0]?.value;
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(sendTime.confirmNow).toHaveBeenCalledWith('+15125550147');
+    expect(sender.resend).not.toHaveBeenCalled();
+    expect(bubble.querySelector('button.failed')?.textContent?.trim()).toBe('Failed · Tap to retry');
+
+    sendTime.confirmNow.mockImplementation(async () => true);
+    bubble.querySelector<HTMLButtonElement>('button.failed')?.click();
+    await sendTime.confirmNow.mock.results[1]?.value;
     expect(sender.resend).toHaveBeenCalledTimes(1);
   });
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, com
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { failedForOptOut, mayBeOptOutRequest } from '../../backend/opt-out';
 import { MessageSender } from '../../components/message-composer/message-sender';
-import { sendTimeLabel } from '../../components/message-composer/send-time';
+import { SendTime, sendTimeLabel } from '../../components/message-composer/send-time';
 import { exclusive } from '../../services/exclusive';
 import { BubbleNearness } from './bubble-nearness';
 import { LinkedTextDirective } from './linked-text.directive';
@@ -43,6 +43,8 @@ export class MessageBubbleComponent implements OnInit {
   readonly optOutRequested = output<void>();
   /** A later text carries this failed one's words and picture: it was sent again, and is not offered again. */
   readonly retried = input(false);
+  /** The conversation's number as it is now, where a retry goes (the text's own `to` while unknown). */
+  readonly phone = input<string | undefined>(undefined);
   /** A picture finished loading. */
   readonly pictureLoaded = output<void>();
   /** A picture was tapped. */
@@ -93,14 +95,20 @@ export class MessageBubbleComponent implements OnInit {
     return [...sent, ...received];
   });
   private readonly sender = inject(MessageSender);
+  private readonly sendTime = inject(SendTime);
   /** Set once this bubble's retry is stored, before the new record reaches the thread. */
   private readonly sentAgain = signal(false);
   /** Sent again, from here or as the thread shows it: no second retry. */
   protected readonly done = computed(() => this.retried() || this.sentAgain());
-  /** Sends a failed message again as a new pending one, once: a double tap or a later tap sends nothing more. */
+  /**
+   * Sends a failed message again as a new pending one, once: a double tap or a later tap sends nothing
+   * more. Late in the customer's day it asks first, as a first send does; Cancel leaves the retry offered.
+   */
   protected readonly retry = exclusive(async () => {
     if (this.done()) return;
-    if ((await this.sender.resend(this.item().message)) === 'stored') this.sentAgain.set(true);
+    const failed = this.item().message;
+    if (!(await this.sendTime.confirmNow(this.phone() || failed.to))) return;
+    if ((await this.sender.resend(failed)) === 'stored') this.sentAgain.set(true);
   });
 
   private readonly nearness = inject(BubbleNearness, { optional: true });
