@@ -1,5 +1,5 @@
 import { Observable, defer, from, map, switchMap } from 'rxjs';
-import type { Doc, DocData, Files, QueryChanges, QueryTerms, ReadOptions, Store } from './ports';
+import type { Doc, DocData, Files, QueryChanges, QueryTerms, ReadOptions, Store, WriteOptions } from './ports';
 
 /** Loads a module once, on first use; a failed load is tried again at the next use. */
 export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
@@ -46,20 +46,20 @@ export class DeferredStore implements Store {
     });
   }
 
-  add(collection: string, data: DocData): Promise<string> {
-    return this.store().then((s) => s.add(collection, data));
+  add(collection: string, data: DocData, options?: WriteOptions): Promise<string> {
+    return this.store().then((s) => s.add(collection, data, options));
   }
 
-  set(path: string, data: DocData): Promise<void> {
-    return this.store().then((s) => s.set(path, data));
+  set(path: string, data: DocData, options?: WriteOptions): Promise<void> {
+    return this.store().then((s) => s.set(path, data, options));
   }
 
-  update(path: string, data: DocData): Promise<void> {
-    return this.store().then((s) => s.update(path, data));
+  update(path: string, data: DocData, options?: WriteOptions): Promise<void> {
+    return this.store().then((s) => s.update(path, data, options));
   }
 
-  delete(path: string): Promise<void> {
-    return this.store().then((s) => s.delete(path));
+  delete(path: string, options?: WriteOptions): Promise<void> {
+    return this.store().then((s) => s.delete(path, options));
   }
 
   deleteBatch(paths: string[]): Promise<void> {

@@ -62,6 +62,26 @@ export interface ReadOptions {
   fromServer?: boolean;
 }
 
+/**
+ * What the device can still do about one write the server has not answered yet. The caller hands
+ * one in with the write (`WriteOptions`); the store fills it in when it makes the write, so that a
+ * screen that stops waiting for the answer can tell the person what becomes of the write.
+ */
+export class PendingWrite {
+  /** The device keeps the write until the server has it, also across closing the app. */
+  kept = false;
+  /**
+   * Takes the write back while the server cannot have it yet: true when it did (the write then
+   * never reaches the server, and its promise fails with "cancelled"); false when it is on its way
+   * or the store cannot withdraw writes.
+   */
+  withdraw: () => boolean = () => false;
+}
+
+export interface WriteOptions {
+  pending?: PendingWrite;
+}
+
 export interface Store {
   /** One read of a document; null when it does not exist. */
   getDoc<T>(path: string): Promise<Doc<T> | null>;
@@ -81,16 +101,16 @@ export interface Store {
    */
   watchQueryChanges?<T>(query: QueryTerms): Observable<QueryChanges<T>>;
   /** Adds with a generated 20-character id and resolves with that id. */
-  add(collection: string, data: DocData): Promise<string>;
+  add(collection: string, data: DocData, options?: WriteOptions): Promise<string>;
   /** Creates or replaces a whole document. */
-  set(path: string, data: DocData): Promise<void>;
+  set(path: string, data: DocData, options?: WriteOptions): Promise<void>;
   /**
    * Changes the named fields of an existing document. When it does not exist the update fails, as
    * the access rules judge it: "permission-denied" where they read the stored owner (contacts,
    * messages, canned responses), "not-found" for the account's own profile.
    */
-  update(path: string, data: DocData): Promise<void>;
-  delete(path: string): Promise<void>;
+  update(path: string, data: DocData, options?: WriteOptions): Promise<void>;
+  delete(path: string, options?: WriteOptions): Promise<void>;
   /** Deletes every document in one atomic batch: all or nothing. */
   deleteBatch(paths: string[]): Promise<void>;
 }

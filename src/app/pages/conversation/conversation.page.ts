@@ -33,7 +33,7 @@ import { BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
 import { sentPictureLink } from '../../backend/picture';
-import { canOptOut, optOutNotice, storedNumber } from '../../backend/opt-out';
+import { canOptOut, optOutId, optOutNotice, storedNumber } from '../../backend/opt-out';
 import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { ComposerDrafts } from '../../components/message-composer/composer-drafts';
@@ -42,7 +42,7 @@ import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService, type ActionChoice } from '../../services/action.service';
 import { AlertService } from '../../services/alert.service';
 import { ConversationDeletion } from '../../services/conversation-deletion';
-import { LoadingService } from '../../services/loading.service';
+import { WriteWaitService } from '../../services/write-wait.service';
 import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { photoViewerCommands } from '../../photo-route';
@@ -97,7 +97,7 @@ export class ConversationPage implements OnDestroy {
   private readonly actions = inject(ActionService);
   private readonly deletion = inject(ConversationDeletion);
   private readonly alerts = inject(AlertService);
-  private readonly loading = inject(LoadingService);
+  private readonly writes = inject(WriteWaitService);
   private readonly content = viewChild(IonContent);
   private readonly composer = viewChild(MessageComposerComponent);
   /** The bubbles' column. */
@@ -390,20 +390,20 @@ export class ConversationPage implements OnDestroy {
   private async storeOptOut(phone: string): Promise<void> {
     const uid = this.userId();
     if (!uid) return;
-    await this.loading.present({ message: 'Please wait...' });
-    try {
-      await this.records.recordOptOut(uid, phone, Date.now());
-    } catch (err) {
-      await this.loading.dismiss();
-      console.error(`The opt-out of ${phone} could not be recorded:`, err);
-      await this.alerts.present({
-        header: 'Opt-out not recorded.',
-        subHeader: 'There was a problem recording the opt-out. Please try again.',
-        buttons: ['OK'],
-      });
-      return;
-    }
-    await this.loading.dismiss();
+    const outcome = await this.writes.run({
+      message: 'Please wait...',
+      what: 'the opt-out',
+      key: `opt-outs/${optOutId(uid, storedNumber(phone) ?? phone)}`,
+      write: (options) => this.records.recordOptOut(uid, phone, Date.now(), options),
+    });
+    // Done or on its way, the thread shows the opt-out at once; not saved, it was said so.
+    if (outcome.state !== 'failed') return;
+    console.error(`The opt-out of ${phone} could not be recorded:`, outcome.error);
+    await this.alerts.present({
+      header: 'Opt-out not recorded.',
+      subHeader: 'There was a problem recording the opt-out. Please try again.',
+      buttons: ['OK'],
+    });
   }
 
   /** Looks the number up in the phone's address book and offers the name found there. */
