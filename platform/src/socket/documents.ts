@@ -7,6 +7,7 @@ import { parseCollectionPath, parseDocPath } from '../records/paths';
 import { parseQuery, type Query, type StoredDoc } from '../records/query';
 import { canQuery, canRead, canUpdateMissing, canWrite, type Caller, type RuleContext } from '../records/rules';
 import type { RecordStore, Write } from '../records/store';
+import { inSlices } from '../turns';
 import { invalidDocument, invalidFieldPath, isPlainMap, sameValue, type DocData, type Value } from '../records/values';
 
 /**
@@ -82,7 +83,7 @@ export class Documents {
   constructor(
     private readonly records: RecordStore,
     private readonly indexes: IndexCheck | null,
-    private readonly limits: Pick<Limits, 'batchBytes'>,
+    private readonly limits: Pick<Limits, 'batchBytes' | 'sliceItems'>,
   ) {}
 
   get(caller: Caller | null, m: Received<'get'>): StoredDoc | null {
@@ -148,20 +149,45 @@ export class Documents {
     return null;
   }
 
-  deleteBatch(caller: Caller | null, m: Received<'deleteBatch'>): null {
+  async deleteBatch(caller: Caller | null, m: Received<'deleteBatch'>): Promise<null> {
     if (!Array.isArray(m.paths)) throw invalid('paths must be a list');
+    const paths = m.paths as unknown[];
     // Refused before any path is looked at, as the hosted store refuses a commit request over its size.
     let bytes = 0;
-    for (const raw of m.paths as unknown[]) bytes += COMMIT_BYTES_PER_DELETE + (typeof raw === 'string' ? raw.length : 0);
+    for (const raw of paths) bytes += COMMIT_BYTES_PER_DELETE + (typeof raw === 'string' ? raw.length : 0);
     if (bytes > this.limits.batchBytes) throw invalid(`Request payload size exceeds the limit: ${this.limits.batchBytes} bytes.`);
+    const perTurn = this.limits.sliceItems;
     const seen = new Set<string>();
     const writes: Write[] = [];
-    for (const raw of m.paths as unknown[]) {
+    await inSlices(paths, perTurn, (raw) => {
       const p = docPath(raw);
       if (!seen.has(p.path)) writes.push({ ...p, data: null });
       seen.add(p.path);
+    });
+    if (writes.length <= perTurn) {
+      this.write(caller, writes);
+      return null;
     }
-    this.write(caller, writes);
+    // A long batch is checked a slice at a time, the others served between; what they commit
+    // meanwhile to the batch's documents is checked again, as it is then, right before the commit.
+    const epoch = this.records.epoch;
+    const changed = new Set<string>();
+    const stop = this.records.onCommit((changes) => {
+      for (const c of changes) if (seen.has(c.path)) changed.add(c.path);
+    });
+    try {
+      const ctx = this.ruleContext();
+      const check = (w: Write) => {
+        if (!canWrite(caller, w.collection, w.id, this.records.get(w.collection, w.id), null, ctx)) throw denied();
+      };
+      await inSlices(writes, perTurn, check);
+      // The data was replaced (a reset) meanwhile: the batch was checked against records that are gone.
+      if (this.records.epoch !== epoch) throw new StoreError('aborted', 'The data changed while the batch was checked; try again.');
+      for (const path of changed) check({ ...docPath(path), data: null });
+    } finally {
+      stop();
+    }
+    this.records.commit(writes);
     return null;
   }
 
