@@ -158,7 +158,7 @@ test.describe('the platform unreachable', () => {
     await screen.locator('ion-input#toNumber input').click();
     await page.keyboard.type('5553334444');
     await screen.locator('#newMessage').fill('Still on for today?');
-    await screen.getByRole('button', { name: 'Send' }).click();
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
     await own.start();
     await page.waitForURL('**/conversations', { timeout: 20_000 });
     await expect
