@@ -19,6 +19,8 @@ export class LoadingService {
   loader: HTMLIonLoadingElement | null = null;
   /** Settles once the overlay in `loader` has finished appearing. */
   private shown: Promise<unknown> = Promise.resolve();
+  /** The overlays asked to close: what they stood for is over, even while they still fade out. */
+  private readonly closing = new WeakSet<HTMLIonLoadingElement>();
 
   async present(options: LoadingOptions): Promise<void> {
     const overlay = await (await this.controller()).create({ message: options.message });
@@ -38,8 +40,17 @@ export class LoadingService {
     await this.close(overlay, this.shown);
   }
 
+  /**
+   * Whether an overlay stands for an operation under way: on screen (or appearing) and not yet asked
+   * to close. One that fades out after its operation has ended does not count.
+   */
+  blocking(): boolean {
+    return [...document.querySelectorAll('ion-loading:not(.overlay-hidden)')].some((el) => !this.closing.has(el as HTMLIonLoadingElement));
+  }
+
   /** An overlay still appearing ignores a dismiss, so its appearance is waited for first. */
   private async close(overlay: HTMLIonLoadingElement, shown: Promise<unknown>): Promise<void> {
+    this.closing.add(overlay);
     await shown;
     await overlay.dismiss().catch((err: unknown) => console.error('The loading overlay could not be closed:', err));
   }
