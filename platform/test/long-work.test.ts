@@ -250,3 +250,29 @@ describe('a live result taking in many documents of one commit', () => {
     expect(applyChanges(runQuery(q, docs), changes).docs.map((d) => d.data)).toEqual(expected.map((d) => d.data));
   });
 });
+
+describe('a large batch of deletes in the store', () => {
+  const doc = (i: number): Write => ({ path: `messages/j${i}`, collection: 'messages', id: `j${i}`, data: message(i) });
+  const mine: Query = { collection: 'messages', filters: THREAD.filters.slice(0, 1) };
+
+  it('is gone for every read at once, and a document written again meanwhile stays once it is taken out of the maps', async () => {
+    const store = new RecordStore(openDb(null), 100);
+    store.commit(Array.from({ length: 1000 }, (_, i) => doc(i)));
+    expect(store.hasValue('messages', 'u-demo', 'body', 'text 7')).toBe(true);
+    const writes = Array.from({ length: 1000 }, (_, i) => ({ ...doc(i), data: null }));
+    const changes = writes.map((w) => ({ ...w, before: store.get(w.collection, w.id), after: null }));
+    store.commit(writes, undefined, { changes, paths: new Map(writes.map((w, i) => [w.path, i])) });
+    expect(store.hidden).toBe(1000);
+    expect(store.get('messages', 'j7')).toBeNull();
+    expect(store.query(mine)).toEqual([]);
+    expect(store.dump('messages/')).toEqual([]);
+    expect(store.hasValue('messages', 'u-demo', 'body', 'text 7')).toBe(false);
+
+    store.commit([{ ...doc(5), data: { ...message(5), body: 'after the batch' } }]);
+    expect(ids(store.query(mine))).toEqual(['j5']);
+    while (store.hidden > 0) await nextTurn();
+    expect(store.query(mine)).toEqual([{ id: 'j5', data: { ...message(5), body: 'after the batch' } }]);
+    expect(store.hasValue('messages', 'u-demo', 'body', 'after the batch')).toBe(true);
+    expect(store.hasValue('messages', 'u-demo', 'body', 'text 5')).toBe(false);
+  });
+});

@@ -45,6 +45,29 @@ function fromJournalJson(text: string): Write[] {
   });
 }
 
+/**
+ * Deletes of a large batch whose documents are still in the maps: hidden from every read at once,
+ * and taken out of the maps a slice per turn.
+ */
+interface Hiding {
+  writes: Write[];
+  /** The paths still hidden (a later write of one shows it again). */
+  paths: PathSet;
+  next: number;
+}
+
+/** The paths of a batch, as its checks collected them. */
+export interface PathSet {
+  has(path: string): boolean;
+  delete(path: string): boolean;
+}
+
+/** A large batch of deletes prepared over several turns: each document as it was, and the batch's paths. */
+export interface PreparedDeletes {
+  changes: Change[];
+  paths: PathSet;
+}
+
 /** Commits of more writes than this reach the documents table through the journal, a slice per turn. */
 export const JOURNAL_WRITES = 2000;
 
@@ -93,6 +116,8 @@ export class RecordStore {
   /** Journalled commits not yet all in the documents table, oldest first. */
   private journals: Journal[] = [];
   private folding = false;
+  private hiding: Hiding[] = [];
+  private sweeping = false;
 
   constructor(
     private readonly db: Db,
@@ -158,6 +183,51 @@ export class RecordStore {
     });
   }
 
+  /** Takes the next slice of the oldest hidden batch out of the maps, then comes back for the rest. */
+  private sweep(): void {
+    if (this.sweeping) return;
+    this.sweeping = true;
+    setImmediate(() => {
+      this.sweeping = false;
+      const h = this.hiding[0];
+      if (!h) return;
+      const end = Math.min(h.writes.length, h.next + this.journalSlice);
+      for (let i = h.next; i < end; i++) {
+        const w = h.writes[i];
+        // Its values were uncounted when it was hidden.
+        if (h.paths.delete(w.path)) this.drop(w.collection, w.id, false);
+      }
+      h.next = end;
+      if (end >= h.writes.length) this.hiding.shift();
+      if (this.hiding.length > 0) this.sweep();
+    });
+  }
+
+  private isHidden(path: string): boolean {
+    return this.hiding.some((h) => h.paths.has(path));
+  }
+
+  /** A write shows its path again; answers whether it was hidden. */
+  private unhide(path: string): boolean {
+    let was = false;
+    for (const h of this.hiding) if (h.paths.delete(path)) was = true;
+    return was;
+  }
+
+  /** The documents of a map that reads see (those of a batch of deletes still being taken out are not). */
+  private visible(collection: string, docs: Map<string, DocData> | undefined): StoredDoc[] {
+    if (!docs) return [];
+    const out: StoredDoc[] = [];
+    if (this.hiding.length === 0) for (const [id, data] of docs) out.push({ id, data });
+    else for (const [id, data] of docs) if (!this.isHidden(`${collection}/${id}`)) out.push({ id, data });
+    return out;
+  }
+
+  /** Documents of batches of deletes that reads no longer see and that are still to be taken out of the maps. */
+  get hidden(): number {
+    return this.hiding.reduce((n, h) => n + h.writes.length - h.next, 0);
+  }
+
   /** Writes of journalled commits not yet carried into the documents table (none once it is idle). */
   get journalled(): number {
     return this.journals.reduce((n, j) => n + j.writes.length - j.done, 0);
@@ -172,6 +242,7 @@ export class RecordStore {
     this.byCollection.clear();
     this.byOwner.clear();
     this.values.clear();
+    this.hiding = [];
     const rows = this.db.prepare<[], { collection: string; id: string; data: string }>('SELECT collection, id, data FROM docs').all();
     for (const row of rows) this.put(row.collection, row.id, decodeJson(row.data) as DocData);
   }
@@ -195,12 +266,13 @@ export class RecordStore {
   }
 
   get(collection: string, id: string): DocData | null {
-    return this.byCollection.get(collection)?.get(id) ?? null;
+    const data = this.byCollection.get(collection)?.get(id);
+    if (!data || (this.hiding.length > 0 && this.isHidden(`${collection}/${id}`))) return null;
+    return data;
   }
 
   list(collection: string): StoredDoc[] {
-    const docs = this.byCollection.get(collection);
-    return docs ? [...docs].map(([id, data]) => ({ id, data })) : [];
+    return this.visible(collection, this.byCollection.get(collection));
   }
 
   /** Every document whose path starts with `prefix`, by path. */
@@ -209,7 +281,7 @@ export class RecordStore {
     for (const [collection, docs] of this.byCollection) {
       for (const [id, data] of docs) {
         const path = `${collection}/${id}`;
-        if (path.startsWith(prefix)) out.push({ path, data });
+        if (path.startsWith(prefix) && !this.isHidden(path)) out.push({ path, data });
       }
     }
     return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
@@ -218,8 +290,7 @@ export class RecordStore {
   query(query: Query): StoredDoc[] {
     const owner = query.filters.find((f) => f.field === 'uid' && f.op === '==' && typeof f.value === 'string');
     if (!owner) return runQuery(query, this.list(query.collection));
-    const docs = this.byOwner.get(ownerKey(query.collection, owner.value as string));
-    return runQuery(query, docs ? [...docs].map(([id, data]) => ({ id, data })) : []);
+    return runQuery(query, this.visible(query.collection, this.byOwner.get(ownerKey(query.collection, owner.value as string))));
   }
 
   /** Whether one of the account's documents of the collection has the text `value` in the top-level `field`. */
@@ -230,24 +301,26 @@ export class RecordStore {
     let counts = fields.get(field);
     if (!counts) {
       fields.set(field, (counts = new Map()));
-      for (const data of this.byOwner.get(key)?.values() ?? []) count(counts, data[field], 1);
+      for (const { data } of this.visible(collection, this.byOwner.get(key))) count(counts, data[field], 1);
     }
     return counts.has(value);
   }
 
   /** `alongside` runs in the same database transaction (a mark that the writes were made). */
-  commit(writes: Write[], alongside?: () => void): Change[] {
+  commit(writes: Write[], alongside?: () => void, prepared?: PreparedDeletes): Change[] {
     if (writes.length === 0) {
       alongside?.();
       return [];
     }
-    const changes: Change[] = writes.map((w) => ({
-      path: w.path,
-      collection: w.collection,
-      id: w.id,
-      before: this.get(w.collection, w.id),
-      after: w.data,
-    }));
+    const changes: Change[] =
+      prepared?.changes ??
+      writes.map((w) => ({
+        path: w.path,
+        collection: w.collection,
+        id: w.id,
+        before: this.get(w.collection, w.id),
+        after: w.data,
+      }));
     // A large commit, or one behind a journalled commit not yet carried over, joins the journal.
     const journal = writes.length > this.journalSlice || this.journals.length > 0;
     let seq = 0;
@@ -260,9 +333,17 @@ export class RecordStore {
       this.journals.push({ seq, writes, done: 0 });
       this.fold();
     }
-    for (const w of writes) {
-      this.drop(w.collection, w.id);
-      if (w.data) this.put(w.collection, w.id, w.data);
+    if (prepared) {
+      // Gone for every read at once; out of the maps a slice per turn.
+      for (const c of changes) if (c.before) this.uncount(c.collection, c.before);
+      this.hiding.push({ writes, paths: prepared.paths, next: 0 });
+      this.sweep();
+    } else {
+      for (const w of writes) {
+        const hidden = this.hiding.length > 0 && this.unhide(w.path);
+        this.drop(w.collection, w.id, !hidden);
+        if (w.data) this.put(w.collection, w.id, w.data);
+      }
     }
     for (const listener of this.listeners) {
       try {
@@ -285,7 +366,15 @@ export class RecordStore {
     if (fields) for (const [field, counts] of fields) count(counts, data[field], 1);
   }
 
-  private drop(collection: string, id: string): void {
+  /** Counts a document's values out of the account's counts. */
+  private uncount(collection: string, data: DocData): void {
+    if (this.values.size === 0 || typeof data['uid'] !== 'string') return;
+    const fields = this.values.get(ownerKey(collection, data['uid']));
+    if (fields) for (const [field, counts] of fields) count(counts, data[field], -1);
+  }
+
+  /** `counted`: its values are still in the counts (not when it was hidden). */
+  private drop(collection: string, id: string, counted = true): void {
     const all = this.byCollection.get(collection);
     const before = all?.get(id);
     if (!all || !before) return;
@@ -295,8 +384,7 @@ export class RecordStore {
     const docs = this.byOwner.get(key);
     docs?.delete(id);
     if (docs?.size === 0) this.byOwner.delete(key);
-    const fields = this.values.get(key);
-    if (fields) for (const [field, counts] of fields) count(counts, before[field], -1);
+    if (counted) this.uncount(collection, before);
   }
 
   private coll(collection: string): Map<string, DocData> {

@@ -6,7 +6,7 @@ import { IndexCheck } from '../records/indexes';
 import { parseCollectionPath, parseDocPath } from '../records/paths';
 import { parseQuery, type Query, type StoredDoc } from '../records/query';
 import { canQuery, canRead, canUpdateMissing, canWrite, type Caller, type RuleContext } from '../records/rules';
-import type { RecordStore, Write } from '../records/store';
+import type { Change, RecordStore, Write } from '../records/store';
 import { inSlices } from '../turns';
 import { invalidDocument, invalidFieldPath, isPlainMap, sameValue, type DocData, type Value } from '../records/values';
 
@@ -157,37 +157,46 @@ export class Documents {
     for (const raw of paths) bytes += COMMIT_BYTES_PER_DELETE + (typeof raw === 'string' ? raw.length : 0);
     if (bytes > this.limits.batchBytes) throw invalid(`Request payload size exceeds the limit: ${this.limits.batchBytes} bytes.`);
     const perTurn = this.limits.sliceItems;
-    const seen = new Set<string>();
+    // Each path once, with its place among the writes.
+    const places = new Map<string, number>();
     const writes: Write[] = [];
     await inSlices(paths, perTurn, (raw) => {
       const p = docPath(raw);
-      if (!seen.has(p.path)) writes.push({ ...p, data: null });
-      seen.add(p.path);
+      if (places.has(p.path)) return;
+      places.set(p.path, writes.length);
+      writes.push({ ...p, data: null });
     });
     if (writes.length <= perTurn) {
       this.write(caller, writes);
       return null;
     }
-    // A long batch is checked a slice at a time, the others served between; what they commit
-    // meanwhile to the batch's documents is checked again, as it is then, right before the commit.
+    // A long batch is checked a slice at a time, the others served between, and each document is
+    // kept as it was for the commit's changes; what others commit meanwhile to the batch's
+    // documents is checked (and taken) again, as it is then, right before the commit.
     const epoch = this.records.epoch;
     const changed = new Set<string>();
     const stop = this.records.onCommit((changes) => {
-      for (const c of changes) if (seen.has(c.path)) changed.add(c.path);
+      for (const c of changes) if (places.has(c.path)) changed.add(c.path);
     });
+    const changes: Change[] = new Array<Change>(writes.length);
     try {
       const ctx = this.ruleContext();
-      const check = (w: Write) => {
-        if (!canWrite(caller, w.collection, w.id, this.records.get(w.collection, w.id), null, ctx)) throw denied();
+      const check = (w: Write, i: number) => {
+        const before = this.records.get(w.collection, w.id);
+        if (!canWrite(caller, w.collection, w.id, before, null, ctx)) throw denied();
+        changes[i] = { path: w.path, collection: w.collection, id: w.id, before, after: null };
       };
       await inSlices(writes, perTurn, check);
       // The data was replaced (a reset) meanwhile: the batch was checked against records that are gone.
       if (this.records.epoch !== epoch) throw new StoreError('aborted', 'The data changed while the batch was checked; try again.');
-      for (const path of changed) check({ ...docPath(path), data: null });
+      for (const path of changed) {
+        const i = places.get(path) as number;
+        check(writes[i], i);
+      }
     } finally {
       stop();
     }
-    this.records.commit(writes);
+    this.records.commit(writes, undefined, { changes, paths: places });
     return null;
   }
 
