@@ -19,6 +19,7 @@
  *
  *   npm run bench:hostile                  (-- --small: a quick run that holds the counts and refusals and prints the times without holding them)
  *   npm run bench:hostile -- --before DIR  the attacks also against the platform of another checkout, side by side
+ *   npm run bench:hostile -- --only NAME   only the attacks of that function (bigBatch, bigRequests, ...), without sections 1-3
  *   PLATFORM_MAIN=path/to/main.ts npm run bench:hostile
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -33,6 +34,7 @@ const ROOT = resolve(__dirname, '..');
 const SMALL = process.argv.includes('--small');
 const SEED = resolve(ROOT, 'platform/fixtures/demo.json');
 const BEFORE = process.argv.includes('--before') ? resolve(process.argv[process.argv.indexOf('--before') + 1]) : null;
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
 const AFTER_MAIN = process.env['PLATFORM_MAIN'] ?? resolve(ROOT, 'platform/src/main.ts');
 type Json = Record<string, unknown>;
 /** A 1x1 JPEG picture. */
@@ -644,7 +646,7 @@ async function bigRequests(main: string): Promise<Figure[]> {
       what: `four imports of ${size.toLocaleString('en')} contacts at once: another account's read, longest`,
       value: ms(imports),
       timing: true,
-      through: imports > 500,
+      through: imports > 250,
     });
 
     const n = SMALL ? 100 : 300;
@@ -695,6 +697,92 @@ async function bigRequests(main: string): Promise<Figure[]> {
     const docs = (await (await fetch(`${p.url}/_dev/records?prefix=contacts/`)).json()) as { data: { full_name: string } }[];
     const stored = docs.some((d) => d.data.full_name.length > 1024 * 1024);
     figures.push({ what: `an imported contact over 1 MiB (answer ${res.status}): stored`, value: stored ? 'YES' : 'no', through: stored });
+    return figures;
+  });
+}
+
+/**
+ * One account deletes a conversation of 110,000 messages in one batch, just under the 10 MiB bound
+ * (each path 29 characters): without a live read of them, and with one open on another connection.
+ */
+async function bigBatch(main: string): Promise<Figure[]> {
+  return attack(main, async (p) => {
+    const n = SMALL ? 40_000 : 110_000;
+    const path = (i: number) => `messages/b${String(i).padStart(19, '0')}`;
+    const seed = async () => {
+      const records: Json = {};
+      for (let i = 0; i < n; i++) {
+        records[path(i)] = { uid: 'u-demo', contact_id: 'c-alex', direction: 'in', body: `text ${i}`, date: 1_766_000_000_000 + i };
+        Object.assign(records[path(i)] as Json, { from: ALEX, to: '+15550100100' });
+      }
+      const r = await fetch(`${p.url}/_dev/records`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(records),
+      });
+      if (!r.ok) throw new Error(`records: HTTP ${r.status}`);
+    };
+    const thread = {
+      collection: 'messages',
+      filters: [
+        { field: 'uid', op: '==', value: 'u-demo' },
+        { field: 'contact_id', op: '==', value: 'c-alex' },
+      ],
+      orderBy: { field: 'date', direction: 'asc' },
+    };
+    const figures: Figure[] = [];
+    for (const watched of [false, true]) {
+      await seed();
+      const { c } = await signIn(p.url);
+      const reader = watched ? (await signIn(p.url)).c : null;
+      if (reader) {
+        await reader.req('watch', { sub: 1, query: thread });
+        // Its first delivery, the whole thread, has come.
+        while (!reader.events.some((e) => e['sub'] === 1)) await sleep(20);
+      }
+      const paths = Array.from({ length: n }, (_v, i) => path(i));
+      let answer: Json = {};
+      let during = 0;
+      const other = (await signIn(p.url, 'other@velmora.test', 'velmora-other')).c;
+      const longest = await longestRead(p.url, async () => {
+        const batch = c.send('deleteBatch', { paths }).then((a) => (answer = a));
+        // Another account's reads, one after the other, answered while the batch is worked on.
+        let done = false;
+        void batch.finally(() => (done = true));
+        while (!done) {
+          const r = await other.send('get', { path: 'contacts/c-other' });
+          if (!done && r['ok']) during++;
+        }
+        await batch;
+      });
+      const what = watched
+        ? `one deleteBatch of ${n.toLocaleString('en')} messages, a live read of them open`
+        : `one deleteBatch of ${n.toLocaleString('en')} messages (under the 10 MiB bound)`;
+      figures.push({
+        what: `${what}: carried out`,
+        value: answer['ok'] ? 'yes' : `NO: ${String(answer['code'])}`,
+        through: answer['ok'] !== true,
+      });
+      figures.push({
+        what: "… another account's read meanwhile, longest",
+        value: ms(longest),
+        timing: true,
+        through: longest > (watched ? 1000 : 300),
+      });
+      figures.push({ what: "… another account's reads answered while it was worked on", value: String(during), through: during < 3 });
+      if (reader) {
+        const deliveries = reader.events.filter((e) => e['sub'] === 1 && Array.isArray(e['changes']));
+        const removals = deliveries.map((e) => (e['changes'] as unknown[]).length);
+        figures.push({
+          what: "… the live read's deliveries of it (removals in each)",
+          value: removals.join(', ') || 'none',
+          through: removals.length !== 1 || removals[0] !== n,
+        });
+        reader.socket.close();
+      }
+      other.socket.close();
+      c.socket.close();
+    }
     return figures;
   });
 }
@@ -962,6 +1050,7 @@ const ATTACKS = [
   lockout,
   signUpsDuringReset,
   bigRequests,
+  bigBatch,
   optOutBypass,
   optOutWords,
   limitedReads,
@@ -975,7 +1064,7 @@ async function attacks(): Promise<{ rows: string[]; through: number }> {
   const before = BEFORE ? resolve(BEFORE, 'platform/src/main.ts') : null;
   const rows: string[] = [before ? '| attack | before | after |' : '| attack | figure |', before ? '| --- | --- | --- |' : '| --- | --- |'];
   let through = 0;
-  for (const run of ATTACKS) {
+  for (const run of ATTACKS.filter((a) => ONLY === null || a.name === ONLY)) {
     const old = before ? await run(before) : null;
     const now = await run(AFTER_MAIN);
     for (const [i, f] of now.entries()) {
@@ -990,9 +1079,11 @@ async function attacks(): Promise<{ rows: string[]; through: number }> {
 
 async function main(): Promise<void> {
   const out: string[] = [];
-  out.push('\n| memory under a flooding client | |', '| --- | --- |', ...(await memory()));
-  out.push('\n| imports across kill -9 | |', '| --- | --- |', ...(await imports()));
-  out.push('\n| access control: tried | held / tried |', '| --- | --- |', ...(await access()));
+  if (ONLY === null) {
+    out.push('\n| memory under a flooding client | |', '| --- | --- |', ...(await memory()));
+    out.push('\n| imports across kill -9 | |', '| --- | --- |', ...(await imports()));
+    out.push('\n| access control: tried | held / tried |', '| --- | --- |', ...(await access()));
+  }
   const round = await attacks();
   out.push('\n', ...round.rows);
   console.log(out.join('\n'));

@@ -66,7 +66,7 @@ async function write(page: Page, text: string): Promise<void> {
 }
 
 function sendButton(page: Page) {
-  return screen(page).getByRole('button', { name: 'Send' });
+  return screen(page).getByRole('button', { name: 'Send', exact: true });
 }
 
 async function firstConversation(page: Page) {

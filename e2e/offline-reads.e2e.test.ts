@@ -74,7 +74,7 @@ test.describe('reads that decide a write, without network, on the Firebase build
     await toField(page).click();
     await page.keyboard.type('5553334444');
     await screen(page).locator('#newMessage').fill('Are you coming today?');
-    await screen(page).getByRole('button', { name: 'Send' }).click();
+    await screen(page).getByRole('button', { name: 'Send', exact: true }).click();
     const alert = page.locator('ion-alert').filter({ hasText: 'The number could not be checked.' });
     await expect(alert).toBeVisible();
     await alert.getByRole('button', { name: 'OK' }).click();
@@ -83,7 +83,7 @@ test.describe('reads that decide a write, without network, on the Firebase build
 
     // Online again, the same send finds the contact and files the text under it.
     await context.setOffline(false);
-    await screen(page).getByRole('button', { name: 'Send' }).click();
+    await screen(page).getByRole('button', { name: 'Send', exact: true }).click();
     await page.waitForURL('**/conversations');
     await expect
       .poll(

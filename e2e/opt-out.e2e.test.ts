@@ -273,7 +273,7 @@ test.describe('opt-outs', () => {
     await toField(page).click();
     await page.keyboard.type('5553334444');
     await newConversation(page).locator('#newMessage').fill('Are you still there?');
-    await newConversation(page).getByRole('button', { name: 'Send' }).click();
+    await newConversation(page).getByRole('button', { name: 'Send', exact: true }).click();
     await expect(alertBox(page)).toBeVisible();
     await snap(page, info, 'opt-out-new-conversation');
     await closeAlert(page, {

@@ -1,11 +1,8 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { demo, expect, fillCredentials, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
-import { builtAppDir, platformAwayLaunchOptions } from './support/platform-process';
+import { appFromBuild } from './support/app-from-build';
+import { platformAwayLaunchOptions } from './support/platform-process';
 import { swipeRow } from './support/swipe';
-
-const APP_DIR = builtAppDir;
 
 test.use({ launchOptions: platformAwayLaunchOptions() });
 
@@ -66,6 +63,47 @@ test.describe('the platform unreachable', () => {
     await expect(bubbles).toHaveCount(3);
   });
 
+  test('a text shown "Sending..." while it is stopped survives closing and reopening the app, and goes out once when it is back', async ({
+    page,
+    context,
+    stoppablePlatform: own,
+  }) => {
+    test.setTimeout(60_000);
+    const url = own.url;
+    await page.goto(`${url}/login`);
+    await fillCredentials(page, demo.email, demo.password);
+    await page.locator('#submit').click();
+    await page.waitForURL('**/conversations');
+    await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+    await expect(page.locator('app-conversation .message-bubble')).toHaveCount(2);
+    const app = await appFromBuild(url);
+    await own.stop();
+
+    const thread = page.locator('app-conversation');
+    await thread.locator('#newMessage').fill('Kept on the phone');
+    await thread.getByRole('button', { name: 'Send' }).click();
+    await expect(thread.locator('.message-bubble').filter({ hasText: 'Kept on the phone' }).locator('.status')).toHaveText('Sending...');
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 6_000 });
+    await expect(thread.locator('#newMessage')).toHaveValue('');
+
+    // Closed while the platform is still away, and opened again from the phone's copy of the app.
+    await page.close();
+    await app.route(context);
+    const again = await context.newPage();
+    await again.goto(`${url}/conversation/c-alex`);
+    const reopened = again.locator('app-conversation');
+    await expect(reopened.getByText('Loading Conversation...')).toBeVisible();
+
+    await own.start();
+    await app.unroute(context);
+    const mine = reopened.locator('.message-bubble').filter({ hasText: 'Kept on the phone' });
+    await expect(mine.locator('.status')).toHaveText('Sent', { timeout: 20_000 });
+    await expect(reopened.locator('.message-bubble')).toHaveCount(3);
+    expect((await records(url, 'messages/')).filter((r) => r.data['body'] === 'Kept on the phone')).toHaveLength(1);
+    // The conversation's summary was kept with it, and went out after it.
+    expect((await records(url, 'contacts/c-alex'))[0]?.data['last_message']).toBe('Kept on the phone');
+  });
+
   /** The stored records under `prefix`, read from the running platform. */
   async function records(url: string, prefix: string): Promise<{ path: string; data: Record<string, unknown> }[]> {
     return (await (await fetch(`${url}/_dev/records?prefix=${encodeURIComponent(prefix)}`)).json()) as {
@@ -120,7 +158,7 @@ test.describe('the platform unreachable', () => {
     await screen.locator('ion-input#toNumber input').click();
     await page.keyboard.type('5553334444');
     await screen.locator('#newMessage').fill('Still on for today?');
-    await screen.getByRole('button', { name: 'Send' }).click();
+    await screen.getByRole('button', { name: 'Send', exact: true }).click();
     await own.start();
     await page.waitForURL('**/conversations', { timeout: 20_000 });
     await expect
@@ -147,21 +185,11 @@ test.describe('the platform unreachable', () => {
     await fillCredentials(page, demo.email, demo.password);
     await page.locator('#submit').click();
     await page.waitForURL('**/conversations');
-    const environment = await (await fetch(`${url}/environment.json`)).text();
-    const device = await (await fetch(`${url}/_sim/device`)).text();
+    const app = await appFromBuild(url);
     await own.stop();
 
     // The app is on the phone; only the platform is gone: its files come from the build.
-    await page.route(`${url}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      if (path === '/environment.json') return route.fulfill({ body: environment, contentType: 'application/json' });
-      if (path === '/_sim/device') return route.fulfill({ body: device, contentType: 'application/json' });
-      if (path.startsWith('/_sim/') || path.startsWith('/cdn/')) return route.abort();
-      const file = join(APP_DIR, path);
-      if (path !== '/' && existsSync(file) && statSync(file).isFile())
-        return route.fulfill({ body: readFileSync(file), contentType: type(file) });
-      return route.fulfill({ body: readFileSync(join(APP_DIR, 'index.html')), contentType: 'text/html' });
-    });
+    await app.route(page);
     await page.goto(`${url}/`);
     await expect(page).toHaveURL(/\/conversations$/);
     const list = page.locator('app-conversations');
@@ -169,7 +197,7 @@ test.describe('the platform unreachable', () => {
     await expect(list.locator('ion-title')).toHaveText('Conversations');
 
     await own.start();
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await app.unroute(page);
     await expect(list.getByRole('heading', { name: 'Alex Rivera' })).toBeVisible({ timeout: 20_000 });
     await openMenu(page, info);
     await expect(menu(page).locator('ion-item ion-label')).toHaveText([
@@ -182,11 +210,3 @@ test.describe('the platform unreachable', () => {
     ]);
   });
 });
-
-function type(file: string): string {
-  if (file.endsWith('.js')) return 'text/javascript';
-  if (file.endsWith('.css')) return 'text/css';
-  if (file.endsWith('.png')) return 'image/png';
-  if (file.endsWith('.json')) return 'application/json';
-  return 'application/octet-stream';
-}

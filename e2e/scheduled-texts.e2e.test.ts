@@ -3,6 +3,7 @@ import { demo, demoCopy, expect, signIn, test, type Platform } from './support/f
 import { phoneOrDesktop } from './support/desktop';
 import { expectAccessible } from './support/axe';
 import { alertBox, snap } from './support/screen';
+import { smallJpeg } from './support/pictures';
 import { openConversation, thread } from './support/thread';
 import { DAY, ZONE, fieldValue, label, lastLocal, tomorrowAt } from './support/send-time';
 
@@ -156,6 +157,49 @@ test.describe('scheduled texts', () => {
     await platform.setClock(nine + 1000);
     await expect(bubble(page, 'See you Friday').locator('.status')).toHaveText('Sent');
     expect(await textsTo(platform, ALEX)).toEqual(['See you Friday']);
+  });
+});
+
+test.describe('scheduled texts with a picture', () => {
+  test.use({ timezoneId: ZONE });
+
+  test('the customer texts first: the handed-back draft keeps its picture, also after a reload, and it goes out with it by the same link', async ({
+    page,
+    platform,
+  }, info) => {
+    await phoneOrDesktop(page, info);
+    await platform.setDevice({ platform: 'android', camera: { jpeg: await smallJpeg() } });
+    await signIn(page);
+    await openConversation(page, 'Alex Rivera');
+    await thread(page).getByRole('button', { name: 'Quick actions' }).click();
+    await thread(page).getByRole('button', { name: 'Camera' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
+    await expect(thread(page).getByText('Click for Preview')).toBeVisible();
+    await sendLater(page, 'Your order is ready', tomorrowAt(9));
+    const waiting = bubble(page, 'Your order is ready');
+    await expect(waiting.locator('.scheduled-for')).toBeVisible();
+    await expect(thread(page).getByText('Click for Preview')).toHaveCount(0);
+    const link = (await waiting.locator('img').getAttribute('src')) ?? '';
+    expect(link).toMatch(new RegExp(`^${platform.url}/cdn/u-demo/u-demo_[0-9.e-]+\\.jpg\\?auto=compress&w=800$`));
+
+    await platform.inbound({ uid: demo.uid, from: ALEX, body: 'Is my order ready?' });
+    await expect(composer(page)).toHaveValue('Your order is ready');
+    await expect(thread(page).getByRole('img', { name: 'Attached picture' })).toHaveAttribute('src', link);
+    await expect(page.locator('ion-toast')).toContainText('It is back in the message box as a draft.');
+    await expect(waiting).toHaveCount(0);
+    await snap(page, info, 'handed-back-picture');
+    // Its record is gone; the draft, picture included, is kept on the device: a reload finds both.
+    await page.reload();
+    await expect(composer(page)).toHaveValue('Your order is ready');
+    await expect(thread(page).getByRole('img', { name: 'Attached picture' })).toHaveAttribute('src', link);
+
+    await thread(page).getByRole('button', { name: 'Send', exact: true }).click();
+    const sent = bubble(page, 'Your order is ready');
+    await expect(sent.locator('.status')).toHaveText('Sent');
+    await expect(sent.locator('img')).toHaveAttribute('src', link);
+    await expect(thread(page).getByText('Click for Preview')).toHaveCount(0);
+    const records = (await scheduled(platform, 'Your order is ready')) as (MessageData & { attachments?: unknown })[];
+    expect(records.map((m) => [m.send_status, m.attachments])).toEqual([['sent', [{ attributes: { url: link } }]]]);
   });
 });
 

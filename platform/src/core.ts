@@ -51,13 +51,15 @@ export class Core {
   readonly imports: Imports;
   /** The platform's own address, known once it listens. */
   origin = '';
+  /** Every limit (platform/src/limits.ts), with the options' own. */
+  readonly limits: Limits;
   /** How `requestAccount` answers; a dev control changes it, a reset puts it back. */
   requestAccountAnswer: RequestAccountAnswer = 'accept';
 
   constructor(readonly options: CoreOptions) {
     // Read first: a malformed index file stops the start before anything is opened.
     const indexes = options.indexes ? IndexCheck.fromFile(options.indexes) : null;
-    const limits = { ...LIMITS, ...options.limits };
+    const limits = (this.limits = { ...LIMITS, ...options.limits });
     this.db = openDb(options.dataDir);
     this.meta = new Meta(this.db);
     this.clock = new Clock(this.meta);

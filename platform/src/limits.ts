@@ -39,6 +39,11 @@ export interface Limits {
   batchBytes: number;
   /** Contacts an import creates in one turn (one transaction), between which others are served. */
   importChunk: number;
+  /**
+   * Items (an import's entries, a batch's paths) that long work checks in one turn before the
+   * platform serves the others waiting.
+   */
+  sliceItems: number;
 }
 
 export const LIMITS: Limits = {
@@ -63,6 +68,7 @@ export const LIMITS: Limits = {
   resizesWaiting: 16,
   batchBytes: 10 * 1024 * 1024,
   importChunk: 500,
+  sliceItems: 2000,
 };
 
 /** Lets at most `size` tasks run at once, and at most `waiting` wait; past that `run` throws `busy()` at once. */

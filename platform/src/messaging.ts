@@ -204,12 +204,13 @@ export class Messaging {
 
   /** Creates the listed contacts for `uid` (never for another account), skipping numbers it already has. */
   importContacts(uid: string, entries: ImportEntry[], alongside?: () => void): number {
-    const known = new Set(
-      this.records.query({ collection: 'contacts', filters: [{ field: 'uid', op: '==', value: uid }] }).map((c) => c.data['phone_number']),
-    );
+    // The account's numbers are looked up one at a time (the store keeps them counted): a part of
+    // an import costs what its own entries cost, however many contacts the account has.
+    const known = new Set<string>();
     const writes: Write[] = [];
     for (const e of entries) {
       if (!STORED_PHONE.test(e.phone_number) || known.has(e.phone_number)) continue;
+      if (this.records.hasValue('contacts', uid, 'phone_number', e.phone_number)) continue;
       known.add(e.phone_number);
       const id = newId();
       writes.push({

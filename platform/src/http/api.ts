@@ -4,6 +4,7 @@ import type { Core } from '../core';
 import type { ImportEntry } from '../messaging';
 import { documentSize, MAX_DOCUMENT_BYTES } from '../../../protocol/values';
 import { bearer, jsonBody } from './common';
+import { inSlices } from '../turns';
 
 /** The messaging backend's HTTP API under /api/. */
 export function apiRoutes(app: FastifyInstance, core: Core): void {
@@ -28,28 +29,31 @@ export function apiRoutes(app: FastifyInstance, core: Core): void {
     const claims = bearer(core, req, reply);
     if (!claims) return reply;
     const body = object(jsonBody(req), 'the body');
-    const all: ImportEntry[] = list(body['importList'], 'importList').map((raw, i) => {
+    const importList = list(body['importList'], 'importList');
+    const entries: ImportEntry[] = [];
+    // An entry whose contact would be over the store's document limit is refused on its own.
+    const refused: { entry: number; code: string; error: string }[] = [];
+    // Checked a slice at a time: a list of thousands of entries does not hold the other clients.
+    await inSlices(importList, core.limits.sliceItems, (raw, i) => {
       const e = object(raw, `importList[${i}]`);
       if (e['uid'] !== undefined && typeof e['uid'] !== 'string') throw new BadInput(`importList[${i}].uid must be a text`);
-      return {
+      const entry: ImportEntry = {
         full_name: text(e['full_name'], `importList[${i}].full_name`),
         cell: text(e['cell'], `importList[${i}].cell`),
         phone_number: text(e['phone_number'], `importList[${i}].phone_number`),
         email: text(e['email'], `importList[${i}].email`),
       };
+      const size = documentSize('contacts/xxxxxxxxxxxxxxxxxxxx', { ...entry, uid: claims.uid });
+      if (size <= MAX_DOCUMENT_BYTES) entries.push(entry);
+      else
+        refused.push({
+          entry: i,
+          code: 'invalid-argument',
+          error: `importList[${i}] would make a contact of ${size} bytes, over the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes`,
+        });
     });
-    // An entry whose contact would be over the store's document limit is refused on its own.
-    const refused: { entry: number; code: string; error: string }[] = [];
-    const entries = all.filter((e, i) => {
-      const size = documentSize('contacts/xxxxxxxxxxxxxxxxxxxx', { ...e, uid: claims.uid });
-      if (size <= MAX_DOCUMENT_BYTES) return true;
-      refused.push({
-        entry: i,
-        code: 'invalid-argument',
-        error: `importList[${i}] would make a contact of ${size} bytes, over the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes`,
-      });
-      return false;
-    });
+    // A reset meanwhile made the token invalid: nothing is kept for the data it replaced.
+    if (!bearer(core, req, reply)) return reply;
     // Kept before it is acknowledged; the contacts are created right after the answer.
     core.imports.accept(claims.uid, entries, { kind: 'importRequest', uid: claims.uid, count: entries.length, body, date: Date.now() });
     return refused.length > 0 ? { status: true, refused } : { status: true };

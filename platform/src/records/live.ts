@@ -30,6 +30,9 @@ function precedes(query: Query, a: StoredDoc, b: StoredDoc): boolean {
   return runQuery(query, [a, b])[0] === a;
 }
 
+/** From this many documents of one commit on, a result takes them in one pass (`applyAll`). */
+const BULK = 64;
+
 export class LiveResult {
   private readonly members = new Map<string, StoredDoc>();
   /** The query that orders the result (without the limit). */
@@ -113,6 +116,65 @@ export class LiveResult {
     return this.readAgain();
   }
 
+  /**
+   * Takes in the new states of many documents at once (those of one commit, each once); answers the
+   * changes of the result, one after the other. Many that only leave or come in are taken in one
+   * pass over the result, instead of moving the rest of it once per document.
+   */
+  applyAll(docs: { id: string; after: DocData | null }[]): ResultChange[] {
+    const sequential = () => docs.flatMap((d) => this.apply(d.id, d.after));
+    if (docs.length < BULK || this.query.limit !== undefined) return sequential();
+    const leaving = new Set<string>();
+    const coming: StoredDoc[] = [];
+    const seen = new Set<string>();
+    for (const { id, after } of docs) {
+      // The same document twice in one commit: taken one at a time.
+      if (seen.has(id)) return sequential();
+      seen.add(id);
+      const before = this.members.get(id);
+      if (before && after && sameValue(before.data, after)) continue;
+      const next = after ? { id, data: after } : null;
+      const isIn = next !== null && inResult(this.order, next);
+      // One that changes in place: taken one at a time.
+      if (before && isIn) return sequential();
+      if (before) leaving.add(id);
+      else if (next && isIn) coming.push(next);
+    }
+    const out: ResultChange[] = [];
+    let kept = this.all;
+    if (leaving.size > 0) {
+      // From the end: each index is the document's place in the result as it stands then.
+      kept = [];
+      for (let i = this.all.length - 1; i >= 0; i--) {
+        const doc = this.all[i];
+        if (!leaving.has(doc.id)) kept.push(doc);
+        else {
+          out.push({ type: 'removed', id: doc.id, oldIndex: i, newIndex: -1 });
+          this.members.delete(doc.id);
+        }
+      }
+      kept.reverse();
+    }
+    if (coming.length === 0) {
+      this.all = kept;
+      return out;
+    }
+    // In the result's order, each with the place among the kept documents it goes to.
+    const sorted = runQuery(this.order, coming);
+    const places = sorted.map((doc) => this.insertionPointIn(kept, doc));
+    const all: StoredDoc[] = [];
+    let k = 0;
+    sorted.forEach((doc, i) => {
+      while (k < places[i]) all.push(kept[k++]);
+      all.push(doc);
+      this.members.set(doc.id, doc);
+      out.push({ type: 'added', id: doc.id, data: doc.data, oldIndex: -1, newIndex: all.length - 1 });
+    });
+    while (k < kept.length) all.push(kept[k++]);
+    this.all = all;
+    return out;
+  }
+
   /** Reads the window again from the store; answers the changes from the one kept, one after the other. */
   private readAgain(): ResultChange[] {
     const fresh = this.refill();
@@ -175,11 +237,15 @@ export class LiveResult {
   }
 
   private insertionPoint(doc: StoredDoc): number {
+    return this.insertionPointIn(this.all, doc);
+  }
+
+  private insertionPointIn(docs: StoredDoc[], doc: StoredDoc): number {
     let lo = 0;
-    let hi = this.all.length;
+    let hi = docs.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (precedes(this.order, this.all[mid], doc)) lo = mid + 1;
+      if (precedes(this.order, docs[mid], doc)) lo = mid + 1;
       else hi = mid;
     }
     return lo;

@@ -6,7 +6,8 @@ import { IndexCheck } from '../records/indexes';
 import { parseCollectionPath, parseDocPath } from '../records/paths';
 import { parseQuery, type Query, type StoredDoc } from '../records/query';
 import { canQuery, canRead, canUpdateMissing, canWrite, type Caller, type RuleContext } from '../records/rules';
-import type { RecordStore, Write } from '../records/store';
+import type { Change, RecordStore, Write } from '../records/store';
+import { inSlices } from '../turns';
 import { invalidDocument, invalidFieldPath, isPlainMap, sameValue, type DocData, type Value } from '../records/values';
 
 /**
@@ -82,7 +83,7 @@ export class Documents {
   constructor(
     private readonly records: RecordStore,
     private readonly indexes: IndexCheck | null,
-    private readonly limits: Pick<Limits, 'batchBytes'>,
+    private readonly limits: Pick<Limits, 'batchBytes' | 'sliceItems'>,
   ) {}
 
   get(caller: Caller | null, m: Received<'get'>): StoredDoc | null {
@@ -148,20 +149,54 @@ export class Documents {
     return null;
   }
 
-  deleteBatch(caller: Caller | null, m: Received<'deleteBatch'>): null {
+  async deleteBatch(caller: Caller | null, m: Received<'deleteBatch'>): Promise<null> {
     if (!Array.isArray(m.paths)) throw invalid('paths must be a list');
+    const paths = m.paths as unknown[];
     // Refused before any path is looked at, as the hosted store refuses a commit request over its size.
     let bytes = 0;
-    for (const raw of m.paths as unknown[]) bytes += COMMIT_BYTES_PER_DELETE + (typeof raw === 'string' ? raw.length : 0);
+    for (const raw of paths) bytes += COMMIT_BYTES_PER_DELETE + (typeof raw === 'string' ? raw.length : 0);
     if (bytes > this.limits.batchBytes) throw invalid(`Request payload size exceeds the limit: ${this.limits.batchBytes} bytes.`);
-    const seen = new Set<string>();
+    const perTurn = this.limits.sliceItems;
+    // Each path once, with its place among the writes.
+    const places = new Map<string, number>();
     const writes: Write[] = [];
-    for (const raw of m.paths as unknown[]) {
+    await inSlices(paths, perTurn, (raw) => {
       const p = docPath(raw);
-      if (!seen.has(p.path)) writes.push({ ...p, data: null });
-      seen.add(p.path);
+      if (places.has(p.path)) return;
+      places.set(p.path, writes.length);
+      writes.push({ ...p, data: null });
+    });
+    if (writes.length <= perTurn) {
+      this.write(caller, writes);
+      return null;
     }
-    this.write(caller, writes);
+    // A long batch is checked a slice at a time, the others served between, and each document is
+    // kept as it was for the commit's changes; what others commit meanwhile to the batch's
+    // documents is checked (and taken) again, as it is then, right before the commit.
+    const epoch = this.records.epoch;
+    const changed = new Set<string>();
+    const stop = this.records.onCommit((changes) => {
+      for (const c of changes) if (places.has(c.path)) changed.add(c.path);
+    });
+    const changes: Change[] = new Array<Change>(writes.length);
+    try {
+      const ctx = this.ruleContext();
+      const check = (w: Write, i: number) => {
+        const before = this.records.get(w.collection, w.id);
+        if (!canWrite(caller, w.collection, w.id, before, null, ctx)) throw denied();
+        changes[i] = { path: w.path, collection: w.collection, id: w.id, before, after: null };
+      };
+      await inSlices(writes, perTurn, check);
+      // The data was replaced (a reset) meanwhile: the batch was checked against records that are gone.
+      if (this.records.epoch !== epoch) throw new StoreError('aborted', 'The data changed while the batch was checked; try again.');
+      for (const path of changed) {
+        const i = places.get(path) as number;
+        check(writes[i], i);
+      }
+    } finally {
+      stop();
+    }
+    this.records.commit(writes, undefined, { changes, paths: places });
     return null;
   }
 

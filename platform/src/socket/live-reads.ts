@@ -5,6 +5,7 @@ import { LiveResult } from '../records/live';
 import type { Query } from '../records/query';
 import { canQuery, canRead } from '../records/rules';
 import type { Change, RecordStore } from '../records/store';
+import type { DocData } from '../records/values';
 import type { Connection, SignIns } from './connections';
 import { docPath, invalid, parsedQuery, StoreError, type Documents } from './documents';
 import type { PerAddress } from './per-address';
@@ -50,7 +51,18 @@ interface SharedQuery {
 
 type Read = DocRead | QueryRead;
 
-const ownerKey = (collection: string, uid: string) => `${collection}\n${uid}`;
+/** The key of a collection and a uid. The last one made is kept: the many documents of one account's commit share it. */
+let lastKey = { collection: '', uid: '', key: '\n' };
+const ownerKey = (collection: string, uid: string): string => {
+  if (collection !== lastKey.collection || uid !== lastKey.uid) lastKey = { collection, uid, key: `${collection}\n${uid}` };
+  return lastKey.key;
+};
+
+/** The JSON of a delivery's changes; removals (the many of a large batch of deletes) are written directly. */
+function changesJson(list: ResultChange[]): string {
+  if (!list.every((c) => c.type === 'removed')) return encodeJson(list);
+  return `[${list.map((c) => `{"type":"removed","id":${JSON.stringify(c.id)},"oldIndex":${c.oldIndex},"newIndex":-1}`).join(',')}]`;
+}
 
 export class LiveReads {
   /** Each connection's live reads by their number. */
@@ -233,25 +245,31 @@ export class LiveReads {
    */
   private changed(changes: Change[]): void {
     const docReads = new Set<DocRead>();
-    const queryChanges = new Map<SharedQuery, ResultChange[]>();
+    // Each kept result takes in the commit's documents together.
+    const byResult = new Map<SharedQuery, { id: string; after: DocData | null }[]>();
     for (const c of changes) {
       for (const r of this.byPath.get(c.path) ?? []) docReads.add(r);
-      const owners = new Set<string>();
-      for (const d of [c.before, c.after]) if (d && typeof d['uid'] === 'string') owners.add(d['uid']);
-      for (const uid of owners) {
-        for (const shared of this.byOwner.get(ownerKey(c.collection, uid)) ?? []) {
-          const changed = shared.result.apply(c.id, c.after);
-          if (changed.length === 0) continue;
-          this.keep(shared.uid, shared.result.size - shared.kept);
-          shared.kept = shared.result.size;
-          const list = queryChanges.get(shared);
-          if (list) list.push(...changed);
-          else queryChanges.set(shared, changed);
+      const was = c.before?.['uid'];
+      const is = c.after?.['uid'];
+      for (const uid of [was, is === was ? undefined : is]) {
+        const results = typeof uid === 'string' ? this.byOwner.get(ownerKey(c.collection, uid)) : undefined;
+        for (const shared of results ?? []) {
+          const list = byResult.get(shared);
+          if (list) list.push({ id: c.id, after: c.after });
+          else byResult.set(shared, [{ id: c.id, after: c.after }]);
         }
       }
     }
+    const queryChanges = new Map<SharedQuery, ResultChange[]>();
+    for (const [shared, docs] of byResult) {
+      const changed = shared.result.applyAll(docs);
+      if (changed.length === 0) continue;
+      this.keep(shared.uid, shared.result.size - shared.kept);
+      shared.kept = shared.result.size;
+      queryChanges.set(shared, changed);
+    }
     for (const [shared, list] of queryChanges) {
-      const text = encodeJson(list);
+      const text = changesJson(list);
       for (const r of [...shared.reads]) {
         if (r.shared !== shared) continue;
         if (!r.conn.caller()) {

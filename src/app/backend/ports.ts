@@ -62,6 +62,26 @@ export interface ReadOptions {
   fromServer?: boolean;
 }
 
+/**
+ * What the device can still do about one write the server has not answered yet. The caller hands
+ * one in with the write (`WriteOptions`); the store fills it in when it makes the write, so that a
+ * screen that stops waiting for the answer can tell the person what becomes of the write.
+ */
+export class PendingWrite {
+  /** The device keeps the write until the server has it, also across closing the app. */
+  kept = false;
+  /**
+   * Takes the write back while the server cannot have it yet: true when it did (the write then
+   * never reaches the server, and its promise fails with "cancelled"); false when it is on its way
+   * or the store cannot withdraw writes.
+   */
+  withdraw: () => boolean = () => false;
+}
+
+export interface WriteOptions {
+  pending?: PendingWrite;
+}
+
 export interface Store {
   /** One read of a document; null when it does not exist. */
   getDoc<T>(path: string): Promise<Doc<T> | null>;
@@ -81,16 +101,16 @@ export interface Store {
    */
   watchQueryChanges?<T>(query: QueryTerms): Observable<QueryChanges<T>>;
   /** Adds with a generated 20-character id and resolves with that id. */
-  add(collection: string, data: DocData): Promise<string>;
+  add(collection: string, data: DocData, options?: WriteOptions): Promise<string>;
   /** Creates or replaces a whole document. */
-  set(path: string, data: DocData): Promise<void>;
+  set(path: string, data: DocData, options?: WriteOptions): Promise<void>;
   /**
    * Changes the named fields of an existing document. When it does not exist the update fails, as
    * the access rules judge it: "permission-denied" where they read the stored owner (contacts,
    * messages, canned responses), "not-found" for the account's own profile.
    */
-  update(path: string, data: DocData): Promise<void>;
-  delete(path: string): Promise<void>;
+  update(path: string, data: DocData, options?: WriteOptions): Promise<void>;
+  delete(path: string, options?: WriteOptions): Promise<void>;
   /** Deletes every document in one atomic batch: all or nothing. */
   deleteBatch(paths: string[]): Promise<void>;
 }
@@ -114,9 +134,22 @@ export interface Auth {
   idToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
+export interface UploadOptions {
+  /**
+   * Cancels the upload: it stops at once and fails with "storage/canceled" (a part that reached the
+   * bucket before is not taken back; the message that would have named it is never written).
+   */
+  signal?: AbortSignal;
+}
+
 export interface Files {
   /** Uploads base64 text (no "data:" prefix) as the object `path` with the content type. */
-  uploadBase64(path: string, base64: string, contentType: string): Promise<void>;
+  uploadBase64(path: string, base64: string, contentType: string, options?: UploadOptions): Promise<void>;
+}
+
+/** The failure of an upload cancelled through its signal, as the Storage SDK reports a cancelled task. */
+export function uploadCanceled(): BackendError {
+  return new BackendError('storage/canceled', 'User canceled the upload/download.');
 }
 
 export interface Backend {

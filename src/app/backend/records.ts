@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, defer, map } from 'rxjs';
-import { BACKEND, BackendError, Doc, DocChange, QueryTerms, Store } from './ports';
+import { BACKEND, BackendError, Doc, DocChange, QueryTerms, Store, WriteOptions } from './ports';
 import { optOutId, storedNumber } from './opt-out';
 import type { Attachment, BusinessHours, CannedResponse, Contact, Message, OptOut, Profile, WithId } from './types';
 
@@ -378,8 +378,12 @@ export class Records {
     return this.store.update(docPath('users', uid), { business_hours: { ...hours }, after_hours_reply: afterHoursReply });
   }
 
-  async updateMyProfile(uid: string, fields: { full_name: string; email: string; phone_number: string }): Promise<void> {
-    return this.store.update(docPath('users', uid), { ...fields, id: uid });
+  async updateMyProfile(
+    uid: string,
+    fields: { full_name: string; email: string; phone_number: string },
+    options?: WriteOptions,
+  ): Promise<void> {
+    return this.store.update(docPath('users', uid), { ...fields, id: uid }, options);
   }
 
   // ---- contact writes ----
@@ -405,8 +409,9 @@ export class Records {
   async updateContact(
     contactId: string,
     fields: { full_name?: string; cell?: string; email?: string; phone_number?: string },
+    options?: WriteOptions,
   ): Promise<void> {
-    return this.store.update(docPath('contacts', contactId), { ...fields });
+    return this.store.update(docPath('contacts', contactId), { ...fields }, options);
   }
 
   async markRead(contactId: string): Promise<void> {
@@ -450,9 +455,9 @@ export class Records {
    * Staff record a customer's opt-out by hand (asked on the phone, at the counter). The app can only
    * add one: the backend clears it when the number texts START.
    */
-  async recordOptOut(uid: string, phone: string, date: number): Promise<void> {
+  async recordOptOut(uid: string, phone: string, date: number, options?: WriteOptions): Promise<void> {
     const stored = storedNumber(phone) ?? phone;
-    return this.store.set(docPath('opt-outs', optOutId(uid, stored)), { uid, phone_number: stored, date, source: 'staff' });
+    return this.store.set(docPath('opt-outs', optOutId(uid, stored)), { uid, phone_number: stored, date, source: 'staff' }, options);
   }
 
   // ---- messages ----
@@ -473,12 +478,12 @@ export class Records {
 
   // ---- canned responses ----
 
-  async addCannedResponse(fields: CannedResponse): Promise<string> {
-    return this.store.add('canned-responses', { ...fields });
+  async addCannedResponse(fields: CannedResponse, options?: WriteOptions): Promise<string> {
+    return this.store.add('canned-responses', { ...fields }, options);
   }
 
-  async updateCannedResponse(id: string, fields: Omit<CannedResponse, 'uid'>): Promise<void> {
-    return this.store.update(docPath('canned-responses', id), { ...fields });
+  async updateCannedResponse(id: string, fields: Omit<CannedResponse, 'uid'>, options?: WriteOptions): Promise<void> {
+    return this.store.update(docPath('canned-responses', id), { ...fields }, options);
   }
 
   async deleteCannedResponse(id: string): Promise<void> {

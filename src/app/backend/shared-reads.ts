@@ -84,10 +84,10 @@ export function shareLiveReads(store: Store, reads = new SharedLiveReads()): Sto
   return {
     getDoc: (path) => store.getDoc(path),
     getQuery: (query, options) => store.getQuery(query, options),
-    add: (collection, data) => store.add(collection, data),
-    set: (path, data) => store.set(path, data),
-    update: (path, data) => store.update(path, data),
-    delete: (path) => store.delete(path),
+    add: (collection, data, options) => store.add(collection, data, options),
+    set: (path, data, options) => store.set(path, data, options),
+    update: (path, data, options) => store.update(path, data, options),
+    delete: (path, options) => store.delete(path, options),
     deleteBatch: (paths) => store.deleteBatch(paths),
     watchDoc: <T>(path: string): Observable<Doc<T> | null> => reads.read(`doc ${path}`, () => store.watchDoc<T>(path)),
     watchQuery: <T>(query: QueryTerms): Observable<Doc<T>[]> =>

@@ -29,6 +29,7 @@ import {
   type QueryTerms,
   type ReadOptions,
   type Store,
+  type WriteOptions,
 } from '../ports';
 import { call } from './errors';
 import { dataText, firstAnswerGate } from './first-answer';
@@ -38,9 +39,16 @@ function toDoc<T>(snap: DocumentSnapshot<DocumentData>): Doc<T> | null {
   return snap.exists() ? { id: snap.id, data: snap.data() as T } : null;
 }
 
-/** `Store` on Cloud Firestore. Values are written as given: Firestore refuses `undefined`. */
+/**
+ * `Store` on Cloud Firestore. Values are written as given: Firestore refuses `undefined`. A write is
+ * in the SDK's cache at once and goes to the server when it can; the SDK cannot take one back.
+ * `keepsWrites`: the cache is on the device (IndexedDB), so a write not yet sent survives a restart.
+ */
 export class FirebaseStore implements Store {
-  constructor(private readonly db: () => Firestore) {}
+  constructor(
+    private readonly db: () => Firestore,
+    private readonly keepsWrites = false,
+  ) {}
 
   getDoc<T>(path: string): Promise<Doc<T> | null> {
     return call(async () => toDoc<T>(await getDoc(doc(this.db(), path))));
@@ -129,20 +137,29 @@ export class FirebaseStore implements Store {
     });
   }
 
-  add(collectionPath: string, data: DocData): Promise<string> {
+  add(collectionPath: string, data: DocData, options?: WriteOptions): Promise<string> {
+    this.made(options);
     return call(async () => (await addDoc(collection(this.db(), collectionPath), data)).id);
   }
 
-  set(path: string, data: DocData): Promise<void> {
+  set(path: string, data: DocData, options?: WriteOptions): Promise<void> {
+    this.made(options);
     return call(() => setDoc(doc(this.db(), path), data));
   }
 
-  update(path: string, data: DocData): Promise<void> {
+  update(path: string, data: DocData, options?: WriteOptions): Promise<void> {
+    this.made(options);
     return call(() => updateDoc(doc(this.db(), path), data));
   }
 
-  delete(path: string): Promise<void> {
+  delete(path: string, options?: WriteOptions): Promise<void> {
+    this.made(options);
     return call(() => deleteDoc(doc(this.db(), path)));
+  }
+
+  /** What the caller may know of a write made: kept or not; it cannot be withdrawn. */
+  private made(options: WriteOptions | undefined): void {
+    if (options?.pending) options.pending.kept = this.keepsWrites;
   }
 
   deleteBatch(paths: string[]): Promise<void> {

@@ -18,10 +18,10 @@ import { lazy } from './lazy';
  * once the network is back. Where there is no IndexedDB the cache is kept in memory.
  */
 export function createFirestoreStore(app: FirebaseApp, emulator?: string): Store {
+  const onDevice = typeof indexedDB !== 'undefined';
   return new FirebaseStore(
     lazy(() => {
-      const localCache =
-        typeof indexedDB === 'undefined' ? memoryLocalCache() : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+      const localCache = onDevice ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache();
       const instance = initializeFirestore(app, { localCache });
       if (emulator) {
         const { host, port } = hostAndPort(emulator);
@@ -29,5 +29,6 @@ export function createFirestoreStore(app: FirebaseApp, emulator?: string): Store
       }
       return instance;
     }),
+    onDevice,
   );
 }

@@ -33,10 +33,15 @@ interface Pending {
 }
 
 export interface RequestOptions {
+  /** Sent again after a reconnect (default); otherwise failed when the connection drops under it. */
   retry?: boolean;
   dropCode?: string;
+  /** Kept until the platform is reachable however long that takes, instead of failing after the send wait. */
   queued?: boolean;
+  /** May have reached the platform already (kept from before the app was closed). */
   resent?: boolean;
+  /** Handed the way to take the request back while it has not gone out (see `withdraw`). */
+  withdrawable?: (withdraw: () => boolean) => void;
 }
 
 export interface LiveRead {
@@ -89,6 +94,19 @@ export class Connection {
     return this.enqueue(op, args, opts, false);
   }
 
+  /**
+   * Takes back a request that has not gone out yet (on no connection, including one that dropped
+   * under it): it fails with "cancelled" and is never sent. False once it may have reached the platform.
+   */
+  private withdraw(id: number): boolean {
+    const p = this.pending.get(id);
+    if (!p || p.sent || p.resent) return false;
+    this.pending.delete(id);
+    if (p.sendDeadline) clearTimeout(p.sendDeadline);
+    p.reject(new BackendError('cancelled', 'The write was withdrawn before it was sent.'));
+    return true;
+  }
+
   /** A request that does not wait for `onOpen`: used by `onOpen` itself. */
   requestNow<O extends Op>(op: O, args: Args<O>): Promise<AnswerValue<O>> {
     return this.enqueue(op, args, { retry: false, dropCode: 'unavailable' }, true);
@@ -119,6 +137,7 @@ export class Connection {
         resent: opts.resent,
       };
       this.pending.set(id, p);
+      opts.withdrawable?.(() => this.withdraw(id));
       if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
       else {
         if (!opts.queued) this.bound(id, p);

@@ -1,5 +1,14 @@
 import { Observable, map } from 'rxjs';
-import { BackendError, type DocData, type Doc, type DocChange, type QueryChanges, type QueryTerms, type Store } from '../ports';
+import {
+  BackendError,
+  type DocData,
+  type Doc,
+  type DocChange,
+  type QueryChanges,
+  type QueryTerms,
+  type Store,
+  type WriteOptions,
+} from '../ports';
 import type { DocData as StoredData } from '../../../../protocol/values';
 import type { Connection } from './connection';
 import { applyChanges } from './live-result';
@@ -195,27 +204,27 @@ export class LocalStore implements Store {
     });
   }
 
-  async add(collection: string, data: DocData): Promise<string> {
+  async add(collection: string, data: DocData, options?: WriteOptions): Promise<string> {
     const docId = newId();
     checkDocument('addDoc', data);
-    return this.pending.track([[`${collection}/${docId}`, data]], this.write('add', { collection, docId, data }));
+    return this.pending.track([[`${collection}/${docId}`, data]], this.write('add', { collection, docId, data }, options));
   }
 
-  async set(path: string, data: DocData): Promise<void> {
+  async set(path: string, data: DocData, options?: WriteOptions): Promise<void> {
     checkDocument('setDoc', data);
-    await this.pending.track([[path, data]], this.write('set', { path, data }));
+    await this.pending.track([[path, data]], this.write('set', { path, data }, options));
   }
 
-  async update(path: string, data: DocData): Promise<void> {
+  async update(path: string, data: DocData, options?: WriteOptions): Promise<void> {
     checkDocument('updateDoc', data);
     // Shown at once where the document is known on the device, as the SDK applies it to its cache.
     const after = this.pending.updated(path, this.known.get(path), data);
-    const write = this.write('update', { path, data });
+    const write = this.write('update', { path, data }, options);
     await (after ? this.pending.track([[path, after]], write) : write);
   }
 
-  async delete(path: string): Promise<void> {
-    await this.pending.track([[path, null]], this.write('delete', { path }));
+  async delete(path: string, options?: WriteOptions): Promise<void> {
+    await this.pending.track([[path, null]], this.write('delete', { path }, options));
   }
 
   async deleteBatch(paths: string[]): Promise<void> {
@@ -225,11 +234,19 @@ export class LocalStore implements Store {
     );
   }
 
-  /** A write that waits for the platform however long it takes, kept on the device until it is answered. */
-  private write<O extends KeptOp>(op: O, args: Args<O>): Promise<AnswerValue<O>> {
+  /**
+   * A write that waits for the platform however long it takes, kept on the device until it is
+   * answered; until it has gone out it can be taken back (`PendingWrite`), which drops it here too.
+   */
+  private write<O extends KeptOp>(op: O, args: Args<O>, options?: WriteOptions): Promise<AnswerValue<O>> {
     const uid = this.owner();
     const key = uid === null ? null : this.kept.keep(uid, op, args);
-    const request = this.conn.request(op, args, { queued: true });
+    const pending = options?.pending;
+    if (pending) pending.kept = key !== null;
+    const request = this.conn.request(op, args, {
+      queued: true,
+      withdrawable: pending ? (withdraw) => (pending.withdraw = withdraw) : undefined,
+    });
     if (uid !== null && key !== null) {
       const drop = () => this.kept.drop(uid, key);
       request.then(drop, drop);

@@ -3,12 +3,14 @@ import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { of } from 'rxjs';
 import { Records } from '../../backend/records';
-import type { CannedResponse, WithId } from '../../backend/types';
+import type { CannedResponse, Contact, WithId } from '../../backend/types';
 import { DEVICE, type Device } from '../../device/device';
 import { ActionService, type ActionOptions } from '../../services/action.service';
 import { ComposerDraft } from './composer-draft';
 import { MessageComposerComponent } from './message-composer.component';
-import { MessageSender } from './message-sender';
+import { MessageSender, type SendOptions, type SendOutcome, type SendTarget } from './message-sender';
+import { SendTime } from './send-time';
+import type { StoredText } from './message-composer.component';
 
 const hours: WithId<CannedResponse> = { id: 'r-hours', name: 'Hours', body: 'Open 9 to 5.', auto_keyword: null, uid: 'u-demo' };
 
@@ -23,13 +25,21 @@ function setup(variant: 'thread' | 'new' = 'thread', phone = true) {
   const device = { isPhone: () => phone, getPicture: vi.fn(async (_request: unknown) => 'QUJD') };
   const sheets: ActionOptions[] = [];
   const actions = { present: vi.fn(async (options: ActionOptions) => void sheets.push(options)) };
+  const sender = { send: vi.fn(async (_d: ComposerDraft, _t: SendTarget, _o: SendOptions): Promise<SendOutcome> => 'stored') };
+  // The questions before a send: each answers what the test hands it.
+  const sendTime = {
+    askWhen: vi.fn((_o: unknown): Promise<{ at: number } | null> => Promise.resolve(null)),
+    confirmAt: vi.fn(async (_phone: string | undefined, at: number): Promise<number | null> => at),
+    confirmNow: vi.fn(async (_phone: string | undefined) => true),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
       { provide: ModalController, useValue: modals },
       { provide: DEVICE, useValue: device as Partial<Device> },
       { provide: ActionService, useValue: actions },
-      { provide: MessageSender, useValue: { send: vi.fn() } },
+      { provide: MessageSender, useValue: sender },
+      { provide: SendTime, useValue: sendTime },
       { provide: Records, useValue: { watchCannedResponses: vi.fn(() => of([hours])) } },
     ],
   });
@@ -48,7 +58,7 @@ function setup(variant: 'thread' | 'new' = 'thread', phone = true) {
     area.dispatchEvent(new Event('input'));
     fixture.detectChanges();
   };
-  return { fixture, el, area, draft, modals, device, sheets, type, pick: (o: unknown) => (outcome = o) };
+  return { fixture, el, area, draft, modals, device, sheets, sender, sendTime, type, pick: (o: unknown) => (outcome = o) };
 }
 
 describe('MessageComposerComponent', () => {
@@ -158,5 +168,48 @@ describe('MessageComposerComponent', () => {
     const thread = setup('thread', false);
     await thread.fixture.componentInstance.takePicture({ source: 'camera', quality: 85 });
     expect(thread.device.getPicture).toHaveBeenCalled();
+  });
+
+  it('in the new conversation, "Send later" finds the contact first, then asks when; taps on Send or "Send later" meanwhile start nothing', async () => {
+    const { fixture, el, draft, sender, sendTime } = setup('new');
+    const alex: WithId<Contact> = { id: 'c-alex', uid: 'u-demo', phone_number: '+15125550147' };
+    const resolve = vi.fn(async () => alex);
+    fixture.componentRef.setInput('resolveContact', resolve);
+    fixture.componentRef.setInput('uid', 'u-demo');
+    fixture.detectChanges();
+    const stored: StoredText[] = [];
+    fixture.componentInstance.stored.subscribe((s) => stored.push(s));
+    let answer: (a: { at: number } | null) => void = () => undefined;
+    sendTime.askWhen.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    draft.newMessage.set('See you Friday');
+    const later = el.querySelector<HTMLElement>('ion-button[aria-label="Send later"]');
+    const send = el.querySelector<HTMLElement>('ion-button[aria-label="Send"]');
+    later?.click();
+    later?.click();
+    send?.click();
+    await resolve.mock.results[0]?.value;
+    expect(resolve).toHaveBeenCalledTimes(1);
+    expect(sendTime.askWhen).toHaveBeenCalledTimes(1);
+
+    answer({ at: 1_900_000_000_000 });
+    await fixture.whenStable();
+    await sendTime.confirmAt.mock.results[0]?.value;
+    await sender.send.mock.results[0]?.value;
+    expect(sendTime.confirmAt).toHaveBeenCalledWith('+15125550147', 1_900_000_000_000);
+    expect(sendTime.confirmNow).not.toHaveBeenCalled();
+    expect(sender.send).toHaveBeenCalledTimes(1);
+    const [, target, options] = sender.send.mock.calls[0];
+    expect([target.contact, options.schedule]).toEqual([alex, { at: 1_900_000_000_000, cancelOnReply: true }]);
+    await options.onStored?.();
+    expect(stored).toEqual([{ contactId: 'c-alex', scheduled: true }]);
+  });
+
+  it('"Send later" with nothing written finds no contact and asks nothing', async () => {
+    const { fixture, sendTime } = setup('new');
+    const resolve = vi.fn(async () => null);
+    fixture.componentRef.setInput('resolveContact', resolve);
+    expect(await fixture.componentInstance.sendLater()).toBe('empty');
+    expect(resolve).not.toHaveBeenCalled();
+    expect(sendTime.askWhen).not.toHaveBeenCalled();
   });
 });

@@ -29,6 +29,15 @@ import { UNDO_MS } from '../../services/undo-time';
 import { SendTime } from './send-time';
 import { fitTextArea } from './text-area-height';
 
+/** A message stored by the composer: to which conversation, and whether the backend sends it later. */
+export interface StoredText {
+  contactId: string;
+  scheduled: boolean;
+}
+
+/** How a send or a schedule ended. */
+type ComposerOutcome = SendOutcome | 'no-contact' | 'cannot-send' | 'cancelled';
+
 /** Numbers the composers, so that each one's count has an id of its own (pages stay in the document). */
 let composers = 0;
 
@@ -72,7 +81,7 @@ export class MessageComposerComponent {
   readonly resolveContact = input<(() => Promise<WithId<Contact> | null>) | null>(null);
   /** Why nothing can be sent to this conversation (its number opted out), said in place of the text box; null sends. */
   readonly cannotSend = input<string | null>(null);
-  readonly stored = output<void>();
+  readonly stored = output<StoredText>();
   /** Id of the sentence that reads the count out, for the text area's description. */
   protected readonly countId = `message-count-${++composers}`;
 
@@ -193,22 +202,34 @@ export class MessageComposerComponent {
     }
   }
 
-  /** One send at a time: a tap while one runs (finding the contact included) starts nothing. */
-  readonly send = exclusive(async () => {
-    const outcome = await this.sendNow();
+  /**
+   * One send at a time, now or later: a tap on Send or "Send later" while one runs (finding the
+   * contact, the questions and the store included) starts nothing.
+   */
+  private readonly sending = exclusive((later: boolean) => (later ? this.schedule() : this.sendNow()));
+
+  readonly send = async (): Promise<ComposerOutcome> => {
+    const outcome = await this.sending(false);
     // The thread stays: the next message can be typed at once.
     if (outcome === 'stored' && this.variant() === 'thread') this.focusBox();
     return outcome;
-  });
+  };
 
-  /** Asks when, then stores the draft as a text the backend sends then; one at a time. */
-  readonly sendLater = exclusive(() => this.schedule());
+  /** Asks when, then stores the draft as a text the backend sends then. */
+  readonly sendLater = (): Promise<ComposerOutcome> => this.sending(true);
 
-  private async schedule(): Promise<SendOutcome | 'no-contact' | 'cannot-send' | 'cancelled'> {
+  /** The recipient: the thread's contact, or the one the new conversation finds or creates. */
+  private recipient(): Promise<WithId<Contact> | null> {
+    const resolve = this.resolveContact();
+    return resolve ? resolve() : Promise.resolve(this.contact());
+  }
+
+  private async schedule(): Promise<ComposerOutcome> {
     if (this.cannotSend() !== null) return 'cannot-send';
     const draft = this.draft();
     if (draft.isEmpty()) return 'empty';
-    const contact = this.contact();
+    // Found (or created) first, as for a send: a number that cannot be texted is refused before the time is asked.
+    const contact = await this.recipient();
     if (!contact) return 'no-contact';
     const when = await this.sendTime.askWhen({ header: 'Send later', action: 'Schedule' });
     if (!when) return 'cancelled';
@@ -217,20 +238,23 @@ export class MessageComposerComponent {
     return this.sender.send(
       draft,
       { contact, profile: this.profile(), uid: this.uid() },
-      { uploadAfterOverlay: true, onStored: () => this.stored.emit(), schedule: { at, cancelOnReply: true } },
+      {
+        uploadAfterOverlay: this.variant() === 'thread',
+        onStored: () => this.stored.emit({ contactId: contact.id, scheduled: true }),
+        schedule: { at, cancelOnReply: true },
+      },
     );
   }
 
-  private async sendNow(): Promise<SendOutcome | 'no-contact' | 'cannot-send' | 'cancelled'> {
+  private async sendNow(): Promise<ComposerOutcome> {
     if (this.cannotSend() !== null) return 'cannot-send';
-    const resolve = this.resolveContact();
-    const contact = resolve ? await resolve() : this.contact();
+    const contact = await this.recipient();
     if (!contact) return 'no-contact';
     if (!this.draft().isEmpty() && !(await this.sendTime.confirmNow(contact.phone_number))) return 'cancelled';
     return this.sender.send(
       this.draft(),
       { contact, profile: this.profile(), uid: this.uid() },
-      { uploadAfterOverlay: this.variant() === 'thread', onStored: () => this.stored.emit() },
+      { uploadAfterOverlay: this.variant() === 'thread', onStored: () => this.stored.emit({ contactId: contact.id, scheduled: false }) },
     );
   }
 

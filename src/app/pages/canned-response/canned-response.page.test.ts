@@ -99,12 +99,15 @@ describe('CannedResponsePage', () => {
     expect(t.records.getCannedResponse).not.toHaveBeenCalled();
     t.form().set({ name: 'Parking', auto_keyword: 'park', body: 'Behind the shop.' });
     await t.save();
-    expect(t.records.addCannedResponse).toHaveBeenCalledWith({
-      name: 'Parking',
-      body: 'Behind the shop.',
-      auto_keyword: 'PARK',
-      uid: 'u-demo',
-    });
+    expect(t.records.addCannedResponse).toHaveBeenCalledWith(
+      {
+        name: 'Parking',
+        body: 'Behind the shop.',
+        auto_keyword: 'PARK',
+        uid: 'u-demo',
+      },
+      expect.anything(),
+    );
     expect(Object.keys(t.records.addCannedResponse.mock.calls[0][0])).toEqual(['name', 'body', 'auto_keyword', 'uid']);
     expect(t.form()().auto_keyword).toBe('PARK');
     await vi.waitFor(() => expect(t.log).toContain('toast Canned response added!'));
@@ -157,7 +160,7 @@ describe('CannedResponsePage', () => {
     await t.page.ionViewWillEnter();
     t.form().set({ name: 'Stops', auto_keyword: 'bus stop', body: 'Route 9' });
     await t.save();
-    expect(t.records.addCannedResponse).toHaveBeenCalledWith(expect.objectContaining({ auto_keyword: 'BUS STOP' }));
+    expect(t.records.addCannedResponse).toHaveBeenCalledWith(expect.objectContaining({ auto_keyword: 'BUS STOP' }), expect.anything());
   });
 
   it('edit: fills the form, updates exactly three fields, keeps a never-touched keyword null and stays', async () => {
@@ -168,7 +171,11 @@ describe('CannedResponsePage', () => {
     expect(await t.text()).toContain('Edit Canned Response');
     t.form().update((form) => ({ ...form, body: '   ' }));
     await t.save();
-    expect(t.records.updateCannedResponse).toHaveBeenCalledWith('r-hours', { name: 'Hours', body: '   ', auto_keyword: null });
+    expect(t.records.updateCannedResponse).toHaveBeenCalledWith(
+      'r-hours',
+      { name: 'Hours', body: '   ', auto_keyword: null },
+      expect.anything(),
+    );
     await vi.waitFor(() => expect(t.log).toContain('toast Canned response updated!'));
     expect(t.nav.navigateBack).not.toHaveBeenCalled();
     expect(t.records.addCannedResponse).not.toHaveBeenCalled();

@@ -35,9 +35,10 @@ import { SegmentCounterComponent } from '../../components/segment-counter/segmen
 import { withPlainForms } from '../../components/segment-counter/segments';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
-import { LoadingService } from '../../services/loading.service';
 import { SessionService } from '../../services/session.service';
+import { LoadingService } from '../../services/loading.service';
 import { UnsavedChanges, type HoldsEdits } from '../../services/unsaved-changes';
+import { WriteWaitService } from '../../services/write-wait.service';
 import { type CannedFormValue, formValuesFrom, isComplete, storedKeyword } from './canned-fields';
 
 /**
@@ -51,6 +52,9 @@ const LIST = '/canned-responses';
 const PREVIEW_CONTACT = { full_name: 'Jordan Lee' };
 /** A contact named by its number, as a text from a stranger creates it. */
 const PREVIEW_NUMBER = '+15551234567';
+
+/** Add screens made so far: each one's new record is a write of its own. */
+let addScreens = 0;
 
 /** Whether two forms hold the same texts (a field never typed into and an emptied one are alike). */
 function sameForm(a: CannedFormValue, b: CannedFormValue): boolean {
@@ -87,6 +91,7 @@ export class CannedResponsePage implements HoldsEdits {
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertService);
   private readonly loading = inject(LoadingService);
+  private readonly writes = inject(WriteWaitService);
   private readonly toasts = inject(ToastController);
   private readonly unsaved = inject(UnsavedChanges);
   private readonly bodyField = viewChild('bodyField', { read: FormFieldComponent });
@@ -125,6 +130,8 @@ export class CannedResponsePage implements HoldsEdits {
   private read?: Subscription;
   /** Set once this entry's new record is written: a press during the way back must not add it again. */
   private added = false;
+  /** The new record of this screen, as one write at a time names it before it has an id. */
+  private readonly addKey = `add-canned-response ${++addScreens}`;
 
   constructor() {
     addIcons({ closeCircle });
@@ -214,25 +221,35 @@ export class CannedResponsePage implements HoldsEdits {
     }
     const fields = { name: form.name, body: form.body, auto_keyword: keyword };
     const canned = this.canned();
-    try {
-      if (canned) await this.records.updateCannedResponse(canned.id, fields);
-      else await this.records.addCannedResponse({ ...fields, uid: this.signedInUid() });
-    } catch (err) {
+    const outcome = await this.writes.run({
+      message: 'Saving...',
+      overlayShown: true,
+      what: 'the canned response',
+      key: canned ? `canned-responses/${canned.id}` : this.addKey,
+      write: async (options) => {
+        if (canned) await this.records.updateCannedResponse(canned.id, fields, options);
+        else await this.records.addCannedResponse({ ...fields, uid: this.signedInUid() }, options);
+      },
+    });
+    if (outcome.state === 'failed') {
+      const err = outcome.error;
       console.error(canned ? `Canned response: could not update ${canned.id}` : 'Canned response: could not add', err);
-      await this.loading.dismiss();
       await this.alerts.present({ message: 'Error: ' + (err instanceof Error ? err.message : String(err)), buttons: [] });
       return;
     }
-    await this.loading.dismiss();
+    // Not saved (withdrawn, or an earlier save still waits): the form stays as it is; the person was told.
+    if (outcome.state === 'withdrawn' || outcome.state === 'busy') return;
+    // Done, or on its way (the notice of the wait says so): the screen goes on as after a save.
+    const done = outcome.state === 'done';
     if (canned) {
       this.canned.set({ ...canned, ...fields });
       this.saved = this.frmCanned();
       // The notice is not waited for: the screen takes the next press as soon as the write is done.
-      this.notify('Canned response updated!');
+      if (done) this.notify('Canned response updated!');
     } else {
       this.added = true;
       await this.nav.navigateBack(LIST);
-      this.notify('Canned response added!');
+      if (done) this.notify('Canned response added!');
     }
   });
 

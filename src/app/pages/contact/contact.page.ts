@@ -19,13 +19,13 @@ import { trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { optOutNotice } from '../../backend/opt-out';
 import { Records } from '../../backend/records';
-import type { OptOut } from '../../backend/types';
+import type { Contact, OptOut, WithId } from '../../backend/types';
 import { ContactFieldsComponent, type ContactEdit } from '../../components/contact-fields/contact-fields.component';
 import { AlertService, type AlertValues } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
 import { goBack } from '../../services/go-back';
-import { LoadingService } from '../../services/loading.service';
 import { UnsavedChanges, type HoldsEdits } from '../../services/unsaved-changes';
+import { WriteWaitService } from '../../services/write-wait.service';
 import { contactUpdate, formFromRecord, type ContactFields } from '../../components/contact-fields/contact-form';
 
 /** Whether the form holds what the record holds (a field the record lacks and one left empty are alike). */
@@ -64,7 +64,7 @@ export class ContactPage implements OnDestroy, HoldsEdits {
   private readonly nav = inject(NavController);
   private readonly records = inject(Records);
   private readonly alerts = inject(AlertService);
-  private readonly loading = inject(LoadingService);
+  private readonly writes = inject(WriteWaitService);
   private readonly unsaved = inject(UnsavedChanges);
 
   protected readonly contactId = signal('');
@@ -91,6 +91,7 @@ export class ContactPage implements OnDestroy, HoldsEdits {
   private done = false;
   /** The record as last delivered, as text: what the store shows again when it takes a refused save back. */
   private lastRecord = '';
+  private lastValue: WithId<Contact> | null = null;
   /**
    * After a refused save: the edits, kept over the store taking its own write back (a delivery of the
    * record as it was before the save). Any other delivery is a change made elsewhere and is shown.
@@ -130,24 +131,36 @@ export class ContactPage implements OnDestroy, HoldsEdits {
   readonly updateContact = exclusive(async (): Promise<void> => {
     if (this.done) return;
     const id = this.contactId();
-    await this.loading.present({ message: 'Please wait...' });
     const edits = this.contact();
     const before = this.lastRecord;
-    try {
-      await this.records.updateContact(id, contactUpdate(edits));
-    } catch (err) {
-      console.error(`Contact ${id} could not be updated:`, err);
+    const beforeRecord = this.lastValue;
+    const outcome = await this.writes.run({
+      message: 'Please wait...',
+      what: 'the contact',
+      key: `contacts/${id}`,
+      write: (options) => this.records.updateContact(id, contactUpdate(edits), options),
+    });
+    if (outcome.state === 'failed') {
+      console.error(`Contact ${id} could not be updated:`, outcome.error);
       // The store showed the write at once and has taken it back: the form keeps what was typed.
-      this.refused = { edits, before };
-      this.contact.set(edits);
-      await this.loading.dismiss();
+      this.keepEdits(edits, before, beforeRecord);
       await this.alerts.present({ header: 'Error Updating Contact', buttons: ['OK'] });
       return;
     }
+    // Taken back unsent (the person was told), or an earlier save still waits: the edits stay.
+    if (outcome.state === 'withdrawn') this.keepEdits(edits, before, beforeRecord);
+    if (outcome.state === 'withdrawn' || outcome.state === 'busy') return;
+    // Done, or on its way to the server (the notice says which): back to where the person came from.
     this.done = true;
-    await this.loading.dismiss();
     await goBack(this.nav, '/contacts');
   });
+
+  /** The edits stay in the fields over the store taking the write back; what is stored is as before. */
+  private keepEdits(edits: ContactFields, before: string, record: WithId<Contact> | null): void {
+    this.refused = { edits, before };
+    this.contact.set(edits);
+    if (record) this.stored.set(formFromRecord(record));
+  }
 
   /** Asks for the confirmation word; only that word, exactly, deletes the contact (its messages stay). */
   readonly deleteContact = exclusive(async (): Promise<void> => {
@@ -184,6 +197,7 @@ export class ContactPage implements OnDestroy, HoldsEdits {
       next: (record) => {
         const text = JSON.stringify(record);
         this.lastRecord = text;
+        this.lastValue = record;
         if (this.refused) {
           if (text === this.refused.before) return;
           this.refused = null;

@@ -363,7 +363,7 @@ describe('ConversationPage', () => {
     const confirm = buttons[1] as { handler: () => Promise<void> };
     await Promise.all([confirm.handler(), confirm.handler()]);
     expect(records.recordOptOut).toHaveBeenCalledTimes(1);
-    expect(records.recordOptOut).toHaveBeenCalledWith('u-demo', '+15553334444', expect.any(Number));
+    expect(records.recordOptOut).toHaveBeenCalledWith('u-demo', '+15553334444', expect.any(Number), expect.anything());
     expect(log).toEqual(['shown Please wait...', 'opt out', 'dismiss']);
     optOut$.next({ uid: 'u-demo', phone_number: '+15553334444', date: 1, source: 'staff' });
     await page.openConversationMenu();

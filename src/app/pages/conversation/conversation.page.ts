@@ -32,7 +32,8 @@ import { Subscription } from 'rxjs';
 import { BackendError } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import { contactName } from '../../backend/contact-name';
-import { canOptOut, optOutNotice, storedNumber } from '../../backend/opt-out';
+import { sentPictureLink } from '../../backend/picture';
+import { canOptOut, optOutId, optOutNotice, storedNumber } from '../../backend/opt-out';
 import type { Contact, OptOut, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { ComposerDrafts } from '../../components/message-composer/composer-drafts';
@@ -41,7 +42,7 @@ import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService, type ActionChoice } from '../../services/action.service';
 import { AlertService } from '../../services/alert.service';
 import { ConversationDeletion } from '../../services/conversation-deletion';
-import { LoadingService } from '../../services/loading.service';
+import { WriteWaitService } from '../../services/write-wait.service';
 import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { photoViewerCommands } from '../../photo-route';
@@ -96,7 +97,7 @@ export class ConversationPage implements OnDestroy {
   private readonly actions = inject(ActionService);
   private readonly deletion = inject(ConversationDeletion);
   private readonly alerts = inject(AlertService);
-  private readonly loading = inject(LoadingService);
+  private readonly writes = inject(WriteWaitService);
   private readonly content = viewChild(IonContent);
   private readonly composer = viewChild(MessageComposerComponent);
   /** The bubbles' column. */
@@ -224,16 +225,28 @@ export class ConversationPage implements OnDestroy {
     }
   }
 
-  /** Puts each handed-back text into the composer (after what is typed there) and removes its record. */
+  /**
+   * Puts each handed-back text into the composer (after what is typed there), its picture with it
+   * (by its stored link) unless the composer already holds one, and removes its record.
+   */
   private takeBack(items: ThreadItem[]): void {
     const draft = this.draft();
+    let pictureLeftOut = false;
     for (const item of items) {
       this.takingBack.add(item.id);
       const typed = draft.newMessage();
       draft.newMessage.set(typed ? `${typed}\n${item.message.body}` : item.message.body);
+      const link = sentPictureLink(item.message);
+      if (link !== null) {
+        if (draft.imageUrl() === null) draft.attachStoredPicture(link);
+        else pictureLeftOut = true;
+      }
       this.records.deleteMessage(item.id).catch((err: unknown) => console.error(`The handed-back text ${item.id} was not removed:`, err));
     }
-    this.notify(`${this.title()} texted first, so your scheduled text was not sent. It is back in the message box as a draft.`);
+    this.notify(
+      `${this.title()} texted first, so your scheduled text was not sent. It is back in the message box as a draft.` +
+        (pictureLeftOut ? ' Its picture was left out: the message box already holds one.' : ''),
+    );
   }
 
   private notify(message: string): void {
@@ -377,20 +390,20 @@ export class ConversationPage implements OnDestroy {
   private async storeOptOut(phone: string): Promise<void> {
     const uid = this.userId();
     if (!uid) return;
-    await this.loading.present({ message: 'Please wait...' });
-    try {
-      await this.records.recordOptOut(uid, phone, Date.now());
-    } catch (err) {
-      await this.loading.dismiss();
-      console.error(`The opt-out of ${phone} could not be recorded:`, err);
-      await this.alerts.present({
-        header: 'Opt-out not recorded.',
-        subHeader: 'There was a problem recording the opt-out. Please try again.',
-        buttons: ['OK'],
-      });
-      return;
-    }
-    await this.loading.dismiss();
+    const outcome = await this.writes.run({
+      message: 'Please wait...',
+      what: 'the opt-out',
+      key: `opt-outs/${optOutId(uid, storedNumber(phone) ?? phone)}`,
+      write: (options) => this.records.recordOptOut(uid, phone, Date.now(), options),
+    });
+    // Done or on its way, the thread shows the opt-out at once; not saved, it was said so.
+    if (outcome.state !== 'failed') return;
+    console.error(`The opt-out of ${phone} could not be recorded:`, outcome.error);
+    await this.alerts.present({
+      header: 'Opt-out not recorded.',
+      subHeader: 'There was a problem recording the opt-out. Please try again.',
+      buttons: ['OK'],
+    });
   }
 
   /** Looks the number up in the phone's address book and offers the name found there. */

@@ -17,8 +17,8 @@ import { Records } from '../../backend/records';
 import { isConfigured } from '../../guards/auth.guard';
 import { AlertService } from '../../services/alert.service';
 import { exclusive } from '../../services/exclusive';
-import { LoadingService } from '../../services/loading.service';
 import { SessionService, type UserProfile } from '../../services/session.service';
+import { WriteWaitService } from '../../services/write-wait.service';
 import { profilePhoneNumber } from './profile-update';
 
 /**
@@ -50,7 +50,7 @@ export class MyProfilePage {
   private readonly env = inject(ENVIRONMENT);
   private readonly session = inject(SessionService);
   private readonly records = inject(Records);
-  private readonly loading = inject(LoadingService);
+  private readonly writes = inject(WriteWaitService);
   private readonly alerts = inject(AlertService);
 
   protected readonly webAppURL = this.env.webAppURL;
@@ -74,20 +74,22 @@ export class MyProfilePage {
       await this.say('Your profile has not been loaded yet. Please try again in a moment.');
       return;
     }
-    await this.loading.present({ message: 'Updating Profile...' });
-    try {
-      await this.records.updateMyProfile(me.id, {
-        full_name: this.fullName(),
-        email: this.email(),
-        phone_number: profilePhoneNumber(me),
-      });
-    } catch (err) {
-      console.error(`The profile users/${me.id} could not be updated:`, err);
-      await this.loading.dismiss();
-      await this.say(`There was a problem updating your profile. Error: ${err instanceof Error ? err.message : String(err)}`);
-      return;
-    }
-    await this.loading.dismiss();
+    const outcome = await this.writes.run({
+      message: 'Updating Profile...',
+      what: 'your profile',
+      key: `users/${me.id}`,
+      write: (options) =>
+        this.records.updateMyProfile(
+          me.id,
+          { full_name: this.fullName(), email: this.email(), phone_number: profilePhoneNumber(me) },
+          options,
+        ),
+    });
+    // Done, on its way, or not saved: the notices of a wait say which; the fields keep what was typed.
+    if (outcome.state !== 'failed') return;
+    const err = outcome.error;
+    console.error(`The profile users/${me.id} could not be updated:`, err);
+    await this.say(`There was a problem updating your profile. Error: ${err instanceof Error ? err.message : String(err)}`);
   });
 
   private async load(): Promise<void> {

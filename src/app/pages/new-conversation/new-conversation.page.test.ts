@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
+import { MessageComposerComponent, type StoredText } from '../../components/message-composer/message-composer.component';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
 import { Records } from '../../backend/records';
@@ -50,6 +50,7 @@ function setup(keptDraft: NewConversationDraft | null = null) {
     searchContacts: vi.fn((_text: string) => new Promise<DeviceContact[]>((resolve) => (answer = resolve))),
   };
   const alerts = { present: vi.fn(async () => undefined) };
+  const nav = { navigateRoot: vi.fn(async (_to: string | string[]) => true) };
   TestBed.configureTestingModule({
     providers: [
       { provide: Records, useValue: records },
@@ -60,7 +61,7 @@ function setup(keptDraft: NewConversationDraft | null = null) {
       },
       { provide: KeptDrafts, useValue: kept },
       { provide: AlertService, useValue: alerts },
-      { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true) } },
+      { provide: NavController, useValue: nav },
       { provide: Router, useValue: { navigate: vi.fn() } },
       { provide: ModalController, useValue: {} },
       { provide: ActionService, useValue: { present: vi.fn() } },
@@ -79,6 +80,7 @@ function setup(keptDraft: NewConversationDraft | null = null) {
     records,
     device,
     alerts,
+    nav,
     answer: (found: DeviceContact[]) => answer(found),
   };
 }
@@ -98,11 +100,24 @@ describe('NewConversationPage', () => {
     fixture.detectChanges();
     await fixture.whenStable();
     expect(kept.draft).toEqual({ to: '(555) 600-0002', contactId: cannon.id, text: 'Half a thought' });
-    await (page as unknown as { onStored(): Promise<void> }).onStored();
+    await (page as unknown as { onStored(s: StoredText): Promise<void> }).onStored({ contactId: cannon.id, scheduled: false });
     screen.draft.newMessage.set('');
     fixture.detectChanges();
     await fixture.whenStable();
     expect(kept.draft).toBeNull();
+  });
+
+  it.each<[string, StoredText, string | string[]]>([
+    ['a text sent now opens the list, where the conversation is at the top', { contactId: 'c-new', scheduled: false }, '/conversations'],
+    [
+      'a text sent later opens its thread, where it stands with its time',
+      { contactId: 'c-new', scheduled: true },
+      ['/conversation', 'c-new'],
+    ],
+  ])('once stored, %s', async (_case, stored, to) => {
+    const { page, nav } = setup();
+    await (page as unknown as { onStored(s: StoredText): Promise<void> }).onStored(stored);
+    expect(nav.navigateRoot).toHaveBeenCalledWith(to);
   });
 
   it.each([

@@ -20,7 +20,7 @@ import { Records } from '../../backend/records';
 import type { Contact, Profile, WithId } from '../../backend/types';
 import { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { KeptDrafts } from '../../components/message-composer/kept-drafts';
-import { MessageComposerComponent } from '../../components/message-composer/message-composer.component';
+import { MessageComposerComponent, type StoredText } from '../../components/message-composer/message-composer.component';
 import { DEVICE, type DeviceContact, type DevicePhoneNumber } from '../../device/device';
 import { InputMaskDirective } from '../../directives/input-mask/input-mask.directive';
 import { AlertService } from '../../services/alert.service';
@@ -277,12 +277,16 @@ export class NewConversationPage implements OnDestroy {
     }
   }
 
-  /** After a stored message, while the "Sending..." overlay is still up. */
-  protected async onStored(): Promise<void> {
+  /**
+   * After a stored message, while the overlay is still up: the conversation list, where the new
+   * conversation is at the top; for a text sent later, its thread, where it stands with its time
+   * (the list shows a conversation once a text has gone).
+   */
+  protected async onStored(stored: StoredText): Promise<void> {
     const uid = this.keptFor;
     this.keptFor = '';
     if (uid) this.kept.keepNewConversation(uid, { to: '', contactId: '', text: '' });
-    await this.nav.navigateRoot('/conversations');
+    await this.nav.navigateRoot(stored.scheduled ? ['/conversation', stored.contactId] : '/conversations');
   }
 
   private async loadProfile(): Promise<void> {
