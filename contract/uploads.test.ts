@@ -27,4 +27,23 @@ describe('an upload to a Storage that cannot be reached', () => {
       await deleteApp(app);
     }
   });
+
+  it('stops at once when cancelled, long before the retry time is over, with the SDK\'s "storage/canceled"', async () => {
+    const app = initializeApp(emulatorEnvironment({}).firebaseConfig, 'uploads-cancelled');
+    try {
+      const files = createStorageFiles(app, `127.0.0.1:${await unreachablePort()}`, UPLOAD_RETRY_MS);
+      const cancel = new AbortController();
+      const upload = files.uploadBase64('mms/u-demo/u-demo_2.jpg', 'QUJD', 'image/jpeg', { signal: cancel.signal }).then(
+        () => 'ok',
+        (err: unknown) => errorCode(err) ?? String(err),
+      );
+      // The upload task is under way (its first request is out): cancelling it ends it.
+      const cancelled = Date.now();
+      cancel.abort();
+      expect(await upload).toBe('storage/canceled');
+      expect(Date.now() - cancelled).toBeLessThan(1000);
+    } finally {
+      await deleteApp(app);
+    }
+  });
 });

@@ -28,7 +28,7 @@ import type { Fixture } from './fixtures';
  * the tests the dev controls they use on the local platform (demo data, an inbound text, the stored
  * records), written through the backend's own path past the rules, and stands in for the messaging
  * backend by marking every pending text as sent. The Storage emulator does not run on these machines,
- * so no test of this project sends or receives a picture.
+ * so no picture of this project's tests reaches Storage: the upload tests cut its host off.
  */
 
 const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../../dist/velmora/browser');
@@ -158,6 +158,11 @@ export class FirebaseStackPlatform {
     }
     const snap = await getDoc(doc(this.db, prefix));
     return snap.exists() ? [{ path: snap.ref.path, data: snap.data() as T }] : [];
+  }
+
+  /** Writes records past the rules, as the backend or another device would (null deletes one). */
+  async write(records: Record<string, DocData | null>): Promise<void> {
+    await adminWrite(this.db, records);
   }
 
   /** The Firebase build has no simulated device: the web's own answers stand. */

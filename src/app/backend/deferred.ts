@@ -1,5 +1,16 @@
 import { Observable, defer, from, map, switchMap } from 'rxjs';
-import type { Doc, DocData, Files, QueryChanges, QueryTerms, ReadOptions, Store, WriteOptions } from './ports';
+import {
+  uploadCanceled,
+  type Doc,
+  type DocData,
+  type Files,
+  type QueryChanges,
+  type QueryTerms,
+  type ReadOptions,
+  type Store,
+  type UploadOptions,
+  type WriteOptions,
+} from './ports';
 
 /** Loads a module once, on first use; a failed load is tried again at the next use. */
 export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
@@ -75,7 +86,10 @@ export class DeferredStore implements Store {
 export class DeferredFiles implements Files {
   constructor(private readonly files: () => Promise<Files>) {}
 
-  uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
-    return this.files().then((f) => f.uploadBase64(path, base64, contentType));
+  uploadBase64(path: string, base64: string, contentType: string, options?: UploadOptions): Promise<void> {
+    // Cancelled while the code was still on its way: no upload starts.
+    return this.files().then((f) =>
+      options?.signal?.aborted ? Promise.reject(uploadCanceled()) : f.uploadBase64(path, base64, contentType, options),
+    );
   }
 }

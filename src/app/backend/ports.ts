@@ -134,9 +134,22 @@ export interface Auth {
   idToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
+export interface UploadOptions {
+  /**
+   * Cancels the upload: it stops at once and fails with "storage/canceled" (a part that reached the
+   * bucket before is not taken back; the message that would have named it is never written).
+   */
+  signal?: AbortSignal;
+}
+
 export interface Files {
   /** Uploads base64 text (no "data:" prefix) as the object `path` with the content type. */
-  uploadBase64(path: string, base64: string, contentType: string): Promise<void>;
+  uploadBase64(path: string, base64: string, contentType: string, options?: UploadOptions): Promise<void>;
+}
+
+/** The failure of an upload cancelled through its signal, as the Storage SDK reports a cancelled task. */
+export function uploadCanceled(): BackendError {
+  return new BackendError('storage/canceled', 'User canceled the upload/download.');
 }
 
 export interface Backend {

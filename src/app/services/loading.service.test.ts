@@ -75,4 +75,22 @@ describe('LoadingService', () => {
     await loading.present({ message: 'Validating credentials...' });
     expect(create).toHaveBeenCalledWith({ message: 'Validating credentials...' });
   });
+
+  it('a cancel button under the text closes the overlay at once and runs its handler once, however often it is tapped', async () => {
+    const handler = vi.fn();
+    await loading.present({ message: 'Uploading...', cancel: { text: 'Cancel', handler } });
+    const button = document.querySelector<HTMLButtonElement>('ion-loading .loading-wrapper button.loading-cancel');
+    expect(button?.textContent).toBe('Cancel');
+    button?.click();
+    button?.click();
+    expect(handler).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(shown()).toEqual([]));
+    // The caller's own dismiss afterwards finds nothing left to close.
+    await expect(loading.dismiss()).resolves.toBeUndefined();
+  });
+
+  it('an overlay without a cancel has no button', async () => {
+    await loading.present({ message: 'Sending...' });
+    expect(document.querySelectorAll('ion-loading button')).toHaveLength(0);
+  });
 });

@@ -4,6 +4,11 @@ import { lazyController } from './lazy-controller';
 export interface LoadingOptions {
   /** The text beside the spinner. */
   message: string;
+  /**
+   * A button under the text ("Cancel") for an operation the person may give up: a tap closes the
+   * overlay at once and runs `handler` (once, however often it is tapped).
+   */
+  cancel?: { text: string; handler: () => void };
 }
 
 /**
@@ -21,12 +26,14 @@ export class LoadingService {
   private shown: Promise<unknown> = Promise.resolve();
 
   async present(options: LoadingOptions): Promise<void> {
-    const overlay = await (await this.controller()).create({ message: options.message });
+    const { message, cancel } = options;
+    const overlay = await (await this.controller()).create(cancel ? { message, cssClass: 'loading-with-cancel' } : { message });
     const previous = this.loader;
     const previousShown = this.shown;
     this.loader = overlay;
     const shown = overlay.present();
     this.shown = shown.catch(() => undefined);
+    if (cancel) this.addCancel(overlay, this.shown, cancel);
     if (previous) void this.close(previous, previousShown);
     await shown;
   }
@@ -36,6 +43,26 @@ export class LoadingService {
     const overlay = this.loader;
     if (!overlay) return;
     await this.close(overlay, this.shown);
+  }
+
+  /**
+   * The kit's loading overlay has no buttons: the cancel button goes into its box, under the text
+   * (`styles.scss` lays it out), as a native button that the overlay's focus trap includes.
+   */
+  private addCancel(overlay: HTMLIonLoadingElement, shown: Promise<unknown>, cancel: NonNullable<LoadingOptions['cancel']>): void {
+    const box = overlay.querySelector('.loading-wrapper');
+    if (!box) return console.error('The loading overlay has no box to put its cancel button in.');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'loading-cancel';
+    button.textContent = cancel.text;
+    button.addEventListener('click', () => {
+      if (button.disabled) return;
+      button.disabled = true;
+      void this.close(overlay, shown);
+      cancel.handler();
+    });
+    box.append(button);
   }
 
   /** An overlay still appearing ignores a dismiss, so its appearance is waited for first. */

@@ -1,4 +1,4 @@
-import { type Auth, BackendError, type Files } from '../ports';
+import { type Auth, BackendError, type Files, type UploadOptions, uploadCanceled } from '../ports';
 
 /** Uploads go to the platform's bucket over HTTP, as the bytes of the picture. */
 export class LocalFiles implements Files {
@@ -7,8 +7,11 @@ export class LocalFiles implements Files {
     private readonly auth: Auth,
   ) {}
 
-  async uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
+  async uploadBase64(path: string, base64: string, contentType: string, options: UploadOptions = {}): Promise<void> {
+    const { signal } = options;
+    if (signal?.aborted) throw uploadCanceled();
     const token = await this.auth.idToken();
+    if (signal?.aborted) throw uploadCanceled();
     if (!token) throw new BackendError('storage/unauthenticated', 'User is not authenticated, please authenticate and try again.');
     let bytes: Uint8Array<ArrayBuffer>;
     try {
@@ -22,8 +25,10 @@ export class LocalFiles implements Files {
         method: 'PUT',
         headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
         body: bytes,
+        signal,
       });
     } catch (err) {
+      if (signal?.aborted) throw uploadCanceled();
       throw new BackendError('storage/retry-limit-exceeded', `The upload could not reach the local platform: ${String(err)}`);
     }
     if (res.ok) return;

@@ -6,7 +6,7 @@ import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { ComposerDraft } from './composer-draft';
-import { MessageSender, QUEUED_AFTER_MS, type SendTarget } from './message-sender';
+import { MessageSender, QUEUED_AFTER_MS, UPLOAD_FAILED_HEADER, UPLOAD_FAILED_MESSAGE, type SendTarget } from './message-sender';
 
 const alex: WithId<Contact> = { id: 'c-alex', uid: 'u-demo', full_name: 'Alex Rivera', phone_number: '+15553334444' };
 const target = (contact: Partial<WithId<Contact>> = {}, phone_number = '+15550100100'): SendTarget => ({
@@ -37,12 +37,12 @@ function setup() {
     }),
   };
   const files = {
-    uploadBase64: vi.fn(async (path: string, _b: string, type: string) => {
+    uploadBase64: vi.fn(async (path: string, _b: string, type: string, _options?: { signal?: AbortSignal }) => {
       log.push(`upload ${path} ${type}`);
     }),
   };
   const loading = {
-    present: vi.fn(async ({ message }: { message: string }) => {
+    present: vi.fn(async ({ message }: { message: string; cancel?: { text: string; handler: () => void } }) => {
       await Promise.resolve();
       log.push(`shown ${message}`);
     }),
@@ -162,7 +162,9 @@ describe('MessageSender', () => {
     const { sender, draft, log, added, files } = setup();
     draft.attachPicture('QUJD');
     expect(await sender.send(draft, target(), { uploadAfterOverlay: true })).toBe('stored');
-    expect(files.uploadBase64).toHaveBeenCalledWith('mms/u-demo/u-demo_2501000.jpg', 'QUJD', 'image/jpeg');
+    expect(files.uploadBase64).toHaveBeenCalledWith('mms/u-demo/u-demo_2501000.jpg', 'QUJD', 'image/jpeg', {
+      signal: expect.any(AbortSignal),
+    });
     expect(log).toEqual([
       'shown Uploading...',
       'upload mms/u-demo/u-demo_2501000.jpg image/jpeg',
@@ -225,7 +227,7 @@ describe('MessageSender', () => {
     expect(log).toEqual([]);
   });
 
-  it('leaves text and picture in place after a failed upload, storing nothing and showing nothing', async () => {
+  it('leaves text and picture in place after a failed upload, storing nothing, and says so', async () => {
     const { sender, draft, log, files, records, alerts } = setup();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     files.uploadBase64.mockRejectedValueOnce(new Error('storage/unauthorized'));
@@ -234,9 +236,31 @@ describe('MessageSender', () => {
     expect(await sender.send(draft, target(), { uploadAfterOverlay: true })).toBe('upload-failed');
     expect(log).toEqual(['shown Uploading...', 'dismiss']);
     expect(records.addMessage).not.toHaveBeenCalled();
-    expect(alerts.present).not.toHaveBeenCalled();
+    expect(alerts.present).toHaveBeenCalledWith({ header: UPLOAD_FAILED_HEADER, message: UPLOAD_FAILED_MESSAGE, buttons: ['OK'] });
     expect(error).toHaveBeenCalled();
     expect([draft.newMessage(), draft.imageUrl(), draft.tempImageData()]).toEqual(['Look', 'data:image/jpeg;base64,QUJD', 'QUJD']);
+  });
+
+  it('Cancel while the upload is on its way ends the send at once: the upload is cancelled, nothing is stored or said, the draft stays', async () => {
+    const { sender, draft, loading, files, records, alerts } = setup();
+    let signal: AbortSignal | undefined;
+    // An upload that never ends by itself (Storage out of reach: the SDK goes on retrying).
+    files.uploadBase64.mockImplementationOnce((_p, _b, _t, options) => {
+      signal = options?.signal;
+      return new Promise<void>(() => undefined);
+    });
+    draft.newMessage.set('Look');
+    draft.attachPicture('QUJD');
+    const outcome = sender.send(draft, target(), { uploadAfterOverlay: true });
+    await vi.waitFor(() => expect(files.uploadBase64).toHaveBeenCalled());
+    const cancel = loading.present.mock.calls[0][0].cancel;
+    expect(cancel?.text).toBe('Cancel');
+    cancel?.handler();
+    expect(await outcome).toBe('upload-cancelled');
+    expect(signal?.aborted).toBe(true);
+    expect(records.addMessage).not.toHaveBeenCalled();
+    expect(alerts.present).not.toHaveBeenCalled();
+    expect([draft.newMessage(), draft.tempImageData()]).toEqual(['Look', 'QUJD']);
   });
 
   it.each([

@@ -40,7 +40,12 @@ type DraftFields = Omit<Parameters<typeof outgoingMessage>[0], 'to'> & { to: str
 export const QUEUED_AFTER_MS = 2500;
 
 /** How a send ended. */
-export type SendOutcome = 'empty' | 'unknown-field' | 'stored' | 'upload-failed' | 'store-failed';
+export type SendOutcome = 'empty' | 'unknown-field' | 'stored' | 'upload-failed' | 'upload-cancelled' | 'store-failed';
+
+/** What a failed upload says: the person was waiting for it, and the composer still holds everything. */
+export const UPLOAD_FAILED_HEADER = 'Picture not uploaded';
+export const UPLOAD_FAILED_MESSAGE =
+  'The picture could not be uploaded, so nothing was sent. Your text and picture are still here: please try again.';
 
 /** Uploads the draft's picture, adds the outgoing message and updates the conversation's summary. */
 @Injectable({ providedIn: 'root' })
@@ -85,17 +90,27 @@ export class MessageSender {
     const picture = draft.imageUrl() === null ? null : draft.tempImageData();
     if (picture === null) return this.storeMessage(draft, fields, options);
 
-    const shown = this.loading.present({ message: 'Uploading...' });
+    // The person may give the upload up: the overlay closes at once, nothing is sent, and the
+    // composer keeps the text and the picture.
+    const cancelled = new AbortController();
+    const shown = this.loading.present({ message: 'Uploading...', cancel: { text: 'Cancel', handler: () => cancelled.abort() } });
     if (options.uploadAfterOverlay) await shown;
     const name = pictureName(target.uid);
     try {
-      await this.files.uploadBase64(pictureObject(name), picture, 'image/jpeg');
+      await unlessCancelled(
+        this.files.uploadBase64(pictureObject(name), picture, 'image/jpeg', { signal: cancelled.signal }),
+        cancelled.signal,
+      );
     } catch (err) {
+      if (cancelled.signal.aborted) return 'upload-cancelled';
       await shown;
       await this.loading.dismiss();
       console.error('The picture could not be uploaded:', err);
+      await this.alerts.present({ header: UPLOAD_FAILED_HEADER, message: UPLOAD_FAILED_MESSAGE, buttons: ['OK'] });
       return 'upload-failed';
     }
+    // Done just as Cancel was tapped: given up all the same.
+    if (cancelled.signal.aborted) return 'upload-cancelled';
     await shown;
     await this.loading.dismiss();
     return this.storeMessage(draft, { ...fields, pictureLink: pictureLink(this.env.imgCDN, name) }, options);
@@ -193,5 +208,15 @@ function confirmedOrQueued(write: Promise<unknown>): Promise<'confirmed' | 'queu
         reject(err);
       },
     );
+  });
+}
+
+/** The upload's outcome, or a failure as soon as `signal` cancels it (the upload's own end is not waited for). */
+function unlessCancelled(upload: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(new Error('The upload was cancelled.'));
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    upload.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
 }
