@@ -163,7 +163,7 @@ test.describe('scheduled texts', () => {
 test.describe('scheduled texts with a picture', () => {
   test.use({ timezoneId: ZONE });
 
-  test('the customer texts first: the handed-back draft keeps its picture, which goes out with it by the same link', async ({
+  test('the customer texts first: the handed-back draft keeps its picture, also after a reload, and it goes out with it by the same link', async ({
     page,
     platform,
   }, info) => {
@@ -188,6 +188,10 @@ test.describe('scheduled texts with a picture', () => {
     await expect(page.locator('ion-toast')).toContainText('It is back in the message box as a draft.');
     await expect(waiting).toHaveCount(0);
     await snap(page, info, 'handed-back-picture');
+    // Its record is gone; the draft, picture included, is kept on the device: a reload finds both.
+    await page.reload();
+    await expect(composer(page)).toHaveValue('Your order is ready');
+    await expect(thread(page).getByRole('img', { name: 'Attached picture' })).toHaveAttribute('src', link);
 
     await thread(page).getByRole('button', { name: 'Send', exact: true }).click();
     const sent = bubble(page, 'Your order is ready');

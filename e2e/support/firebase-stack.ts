@@ -171,6 +171,11 @@ export class FirebaseStackPlatform {
     return snap.exists() ? [{ path: snap.ref.path, data: snap.data() as T }] : [];
   }
 
+  /** Writes records past the rules, as the backend or another device would (null deletes one). */
+  async write(records: Record<string, DocData | null>): Promise<void> {
+    await adminWrite(this.db, records);
+  }
+
   /** The Firebase build has no simulated device: the web's own answers stand. */
   async setDevice(_settings: Record<string, unknown>): Promise<void> {
     return undefined;

@@ -48,6 +48,29 @@ describe('ComposerDrafts', () => {
     expect(localStorage.getItem('velmora.drafts.u-demo')).toBeNull();
   });
 
+  it('keeps a picture already in storage by its link: a reload finds it, and removing it forgets it', async () => {
+    const link = 'https://img.example.test/u-demo/u-demo_1.jpg?auto=compress&w=800';
+    const { drafts } = setup();
+    const draft = drafts.draftFor('c-alex');
+    draft.newMessage.set('Your order is ready');
+    draft.attachStoredPicture(link);
+    await settle();
+    expect(JSON.parse(localStorage.getItem('velmora.drafts.u-demo') ?? 'null')).toEqual({
+      threads: { 'c-alex': 'Your order is ready' },
+      pictures: { 'c-alex': link },
+      newConversation: null,
+    });
+    TestBed.resetTestingModule();
+    const reloaded = setup().drafts.draftFor('c-alex');
+    expect([reloaded.newMessage(), reloaded.imageUrl(), reloaded.attachedLink()]).toEqual(['Your order is ready', link, link]);
+    reloaded.removePicture();
+    await settle();
+    expect(JSON.parse(localStorage.getItem('velmora.drafts.u-demo') ?? 'null')).toEqual({
+      threads: { 'c-alex': 'Your order is ready' },
+      newConversation: null,
+    });
+  });
+
   it('a sign-out removes what was kept on the device; another account finds none of it', async () => {
     const { drafts, user$ } = setup();
     drafts.draftFor('c-alex').newMessage.set('Not for the next person');

@@ -6,8 +6,9 @@ import { KeptDrafts } from './kept-drafts';
 /**
  * The drafts of the conversations, one per contact: text typed in a thread and a chosen picture are
  * there again when the person comes back to it, from the list or from another conversation. The
- * text is also kept on the device for the account (`KeptDrafts`), so a reload finds it; the picture
- * lives in memory only. Sending clears its draft (the sender does); when the signed-in account
+ * text is also kept on the device for the account (`KeptDrafts`), so a reload finds it, and so is
+ * a picture already in storage (a handed-back scheduled text's), by its link; a picture from the
+ * device lives in memory only. Sending clears its draft (the sender does); when the signed-in account
  * changes (a logout included) every draft goes, and a sign-out removes those kept on the device.
  */
 @Injectable({ providedIn: 'root' })
@@ -35,12 +36,17 @@ export class ComposerDrafts {
     if (known) return known.draft;
     const draft = new ComposerDraft();
     const owner = this.owner;
-    if (owner) draft.newMessage.set(this.kept.thread(owner, contactId));
-    // Every change of the text is kept for the account it was written under.
+    if (owner) {
+      draft.newMessage.set(this.kept.thread(owner, contactId));
+      const link = this.kept.threadPicture(owner, contactId);
+      if (link !== null) draft.attachStoredPicture(link);
+    }
+    // Every change of the text (and of a stored picture) is kept for the account it was written under.
     const keeping = effect(
       () => {
         const text = draft.newMessage();
-        if (owner && owner === this.owner) this.kept.keepThread(owner, contactId, text);
+        const link = draft.attachedLink();
+        if (owner && owner === this.owner) this.kept.keepThread(owner, contactId, text, link);
       },
       { injector: this.injector, manualCleanup: true },
     );
