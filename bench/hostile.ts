@@ -13,7 +13,8 @@
  *      that gets through ends that platform rather than the machine): huge frames, many connections
  *      and live reads of one account, identical live reads, connections that never read, password
  *      guessing in parallel and past the failure table, sign-in timing, the lockout, sign-ups during a
- *      reset, big imports, crowds of sign-ups and picture widths, a huge batch, an oversized contact.
+ *      reset, big imports, crowds of sign-ups and picture widths, a huge batch, an oversized contact,
+ *      a batch of deletes just under its bound (with a live read of its documents open, and without).
  *      Each row says what got through; the bench exits with 1 when any attack got through.
  * (Another account's write latency under 2,000 live reads is a row of bench/fanout.ts.)
  *

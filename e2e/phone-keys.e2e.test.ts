@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test, type Platform } from './support/fixtures';
+import { demo, expect, fillCredentials, signIn, test, type Platform } from './support/fixtures';
 import { menu, onPhone, openMenu } from './support/menu';
 import { openConversation, thread } from './support/thread';
 
@@ -14,6 +14,58 @@ const list = (page: Page) => page.locator('app-conversations');
 async function exits(platform: Platform): Promise<number> {
   return (await platform.device<DeviceLog>()).calls.filter((c) => c === 'app:exit').length;
 }
+
+/**
+ * Holds the fade-out of the loading overlay once it begins (its animations are paused as they start)
+ * until the returned function lets it finish: the overlay stays on screen after its operation ended.
+ */
+async function holdLoadingFadeOut(page: Page): Promise<() => Promise<void>> {
+  await page.addInitScript(() => {
+    const held: Animation[] = [];
+    let holding = true;
+    const inLoading = (a: Animation): boolean => {
+      let node = (a.effect as KeyframeEffect | null)?.target ?? null;
+      while (node) {
+        if (node.tagName === 'ION-LOADING') return true;
+        node = (node.parentElement ?? (node.getRootNode() as ShadowRoot).host ?? null) as Element | null;
+      }
+      return false;
+    };
+    const pauseNew = (): void => {
+      if (!holding) return;
+      for (const a of document.getAnimations()) {
+        if (!held.includes(a) && inLoading(a)) {
+          a.pause();
+          held.push(a);
+        }
+      }
+      requestAnimationFrame(pauseNew);
+    };
+    document.addEventListener('ionLoadingWillDismiss', () => requestAnimationFrame(pauseNew));
+    (window as unknown as { releaseFadeOut: () => void }).releaseFadeOut = () => {
+      holding = false;
+      held.forEach((a) => a.play());
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { releaseFadeOut: () => void }).releaseFadeOut());
+}
+
+test("Android's Back key while the sign-in's overlay still fades out over the list closes the app", async ({ page, platform }) => {
+  await platform.setDevice({ platform: 'android' });
+  const release = await holdLoadingFadeOut(page);
+  await page.goto('/login');
+  await fillCredentials(page, demo.email, demo.password);
+  await page.locator('#submit').click();
+  await expect(list(page).getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+  await expect(page.locator('ion-loading')).toContainText('Validating credentials...');
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(1);
+
+  await platform.deviceEvent('back');
+  await expect.poll(() => exits(platform)).toBe(1);
+  await release();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/conversations$/);
+});
 
 test.describe("Android's Back key", () => {
   test.beforeEach(async ({ page, platform }) => {
@@ -63,9 +115,8 @@ test.describe("Android's Back key", () => {
   });
 
   test('on a screen opened from the menu goes to the conversation list', async ({ page, platform }, info) => {
-    // At tablet size, with the menu standing beside the content, this failed in whole runs (the press
-    // left the screen where it was) for a cause not yet found; the phone size holds the behaviour.
-    test.skip(!onPhone(info), 'fails at tablet size in whole runs, cause not yet found');
+    // At tablet size the menu stands beside the list, so Contacts is opened, and Back pressed, while the
+    // sign-in's overlay may still fade out.
     await openMenu(page, info);
     await menu(page).locator('ion-item').filter({ hasText: 'Contacts' }).click();
     await expect(page).toHaveURL(/\/contacts$/);

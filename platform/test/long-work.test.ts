@@ -181,6 +181,42 @@ describe('long work', () => {
     expect(await other.req('get', { path: taken })).toMatchObject({ data: { full_name: 'Olive Kept' } });
     expect(await demo.req('get', { path: 'contacts/c-alex' })).not.toBeNull();
   }, 60_000);
+  it('leaves the fresh data alone when a reset replaces the data while a batch is checked', async () => {
+    await platform.reset();
+    const demo = await platform.signedIn();
+    const paths = ['contacts/c-alex', ...Array.from({ length: 100_000 }, (_, i) => `contacts/z${String(i).padStart(19, '0')}`)];
+    const deleteBatch = Documents.prototype.deleteBatch;
+    const onCommit = RecordStore.prototype.onCommit;
+    let reset: Promise<void> | null = null;
+    let worked: Promise<unknown> | null = null;
+    const batches = vi.spyOn(Documents.prototype, 'deleteBatch').mockImplementation(function (this: Documents, ...args) {
+      return (worked = deleteBatch.apply(this, args));
+    });
+    // The reset comes while the batch is checked (from the turn it starts following others' commits).
+    const follows = vi.spyOn(RecordStore.prototype, 'onCommit').mockImplementation(function (this: RecordStore, ...args) {
+      reset ??= platform.reset();
+      return onCommit.apply(this, args);
+    });
+    try {
+      void demo.send('deleteBatch', { paths });
+      // (Wrapped: `eventually` would wait for a promise it is handed.)
+      await (
+        await eventually(() => (reset ? { reset } : undefined))
+      ).reset;
+      const outcome = await (
+        await eventually(() => (worked ? { worked } : undefined))
+      ).worked.then(
+        () => 'carried out',
+        (err: { code?: string }) => err.code,
+      );
+      expect(outcome).toBe('aborted');
+    } finally {
+      batches.mockRestore();
+      follows.mockRestore();
+    }
+    const again = await platform.signedIn();
+    expect(await again.req('get', { path: 'contacts/c-alex' })).toMatchObject({ data: { full_name: 'Alex Rivera' } });
+  }, 60_000);
 });
 
 describe('a journalled commit', () => {
@@ -233,6 +269,7 @@ describe('a live result taking in many documents of one commit', () => {
     ['one deleted and added again', [...gone(0, 5), { id: 'd0', after: message(9999) }]],
     ['one added and deleted again', [...fresh(80), { id: 'n3', after: null }]],
     ['documents that never were in it', [...gone(0, 6), ...Array.from({ length: 70 }, (_, i) => ({ id: `x${i}`, after: null }))]],
+    ['the same documents deleted twice', [...gone(0, 3), ...gone(0, 6)]],
   ])('answers changes that keep it equal to a fresh query: %s', (_what, list) => {
     const result = new LiveResult(q, runQuery(q, docs));
     const changes = result.applyAll(list);

@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BACKEND, type Backend } from './backend/ports';
 import { DEVICE } from './device/device';
 import { PhoneEvents } from './phone-events';
+import { LoadingService } from './services/loading.service';
 import { SessionService } from './services/session.service';
 import { FakeDevice, settle } from './testing/fake-ports';
 import { FakeSession } from './testing/fake-session';
@@ -41,18 +42,20 @@ function setUp(options: { url: string; canGoBack: boolean; signedIn?: boolean })
   if (options.signedIn === false) session.accountNow.set(null);
   const navigations: string[] = [];
   const backend = { resumes: 0, resume: () => backend.resumes++ };
+  const loading = { under: false, blocking: () => loading.under };
   TestBed.configureTestingModule({
     providers: [
       { provide: DEVICE, useValue: device },
       { provide: SessionService, useValue: session },
       { provide: BACKEND, useValue: backend as unknown as Backend },
+      { provide: LoadingService, useValue: loading as unknown as LoadingService },
       { provide: Router, useValue: { url: options.url } },
       { provide: NavController, useValue: { navigateRoot: async (url: string) => navigations.push(url) } },
     ],
   });
   const outlet = { canGoBack: () => options.canGoBack } as IonRouterOutlet;
   TestBed.inject(PhoneEvents).start(() => outlet);
-  return { device, session, navigations, backend };
+  return { device, session, navigations, backend, loading };
 }
 
 describe('PhoneEvents: the Back key once the kit has done its part', () => {
@@ -74,12 +77,12 @@ describe('PhoneEvents: the Back key once the kit has done its part', () => {
     expect(phone.navigations).toEqual(navigations);
   });
 
-  it('waits while the loading overlay stands for an operation under way', async () => {
+  it('does nothing while the loading overlay stands for an operation under way', async () => {
     const phone = setUp({ url: '/conversations', canGoBack: false });
-    document.body.append(document.createElement('ion-loading'));
+    phone.loading.under = true;
     expect(await pressBack()).toEqual([101]);
     expect(phone.device.calls).toEqual([]);
-    document.body.replaceChildren();
+    phone.loading.under = false;
     expect(await pressBack()).toEqual([101, -1]);
     expect(phone.device.calls).toEqual(['exitApp']);
   });

@@ -7,6 +7,7 @@ import { Platform } from '@ionic/angular/platform';
 import { BACKEND } from './backend/ports';
 import { DEVICE } from './device/device';
 import { keepEarlyBackPresses } from './device/early-back';
+import { LoadingService } from './services/loading.service';
 import { SessionService } from './services/session.service';
 
 /** The home screen: Android's Back key leaves the app from here. */
@@ -14,7 +15,8 @@ export const HOME = '/conversations';
 
 /**
  * Above the kit's overlays (100): while the loading overlay stands for an operation under way, the
- * Back key waits for it rather than going back beneath it.
+ * Back key does nothing rather than going back beneath it. Once the operation is over its overlay
+ * may still fade out (the sign-in opens the list meanwhile); a press then is carried out.
  */
 const LOADING_PRIORITY = 101;
 /**
@@ -33,6 +35,7 @@ export class PhoneEvents {
   private readonly device = inject(DEVICE);
   private readonly backend = inject(BACKEND);
   private readonly session = inject(SessionService);
+  private readonly loadingOverlay = inject(LoadingService);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
@@ -41,7 +44,7 @@ export class PhoneEvents {
   start(outlet: () => IonRouterOutlet | undefined): void {
     keepEarlyBackPresses();
     const loading = this.platform.backButton.subscribeWithPriority(LOADING_PRIORITY, (next) => {
-      if (!document.querySelector('ion-loading:not(.overlay-hidden)')) next();
+      if (!this.loadingOverlay.blocking()) next();
     });
     const noHistory = this.platform.backButton.subscribeWithPriority(NO_HISTORY_PRIORITY, () => this.backWithoutHistory(outlet()));
     this.device.lifecycle$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((event) => {

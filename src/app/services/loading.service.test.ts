@@ -70,6 +70,28 @@ describe('LoadingService', () => {
     expect(shown()).toEqual([]);
   });
 
+  it('blocks while its overlay stands for an operation: appearing and shown, not once asked to close while it fades out', async () => {
+    expect(loading.blocking()).toBe(false);
+    const presenting = loading.present({ message: 'Sending...' });
+    await vi.waitFor(() => expect(shown()).toEqual(['Sending...']));
+    expect(loading.blocking()).toBe(true);
+    await presenting;
+    expect(loading.blocking()).toBe(true);
+    const closing = loading.dismiss();
+    // Still on screen until the kit has closed it, but what it stood for is over.
+    expect(shown()).toEqual(['Sending...']);
+    expect(loading.blocking()).toBe(false);
+    await closing;
+    expect(loading.blocking()).toBe(false);
+  });
+
+  it('a second present that replaces the first still blocks once the first is closed', async () => {
+    await loading.present({ message: 'first' });
+    await loading.present({ message: 'second' });
+    await vi.waitFor(() => expect(shown()).toEqual(['second']));
+    expect(loading.blocking()).toBe(true);
+  });
+
   it('hands the message to the control kit unchanged', async () => {
     const create = vi.spyOn(TestBed.inject(LoadingController), 'create');
     await loading.present({ message: 'Validating credentials...' });

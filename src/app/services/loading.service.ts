@@ -24,6 +24,8 @@ export class LoadingService {
   loader: HTMLIonLoadingElement | null = null;
   /** Settles once the overlay in `loader` has finished appearing. */
   private shown: Promise<unknown> = Promise.resolve();
+  /** The overlays asked to close: what they stood for is over, even while they still fade out. */
+  private readonly closing = new WeakSet<HTMLIonLoadingElement>();
 
   async present(options: LoadingOptions): Promise<void> {
     const { message, cancel } = options;
@@ -43,6 +45,14 @@ export class LoadingService {
     const overlay = this.loader;
     if (!overlay) return;
     await this.close(overlay, this.shown);
+  }
+
+  /**
+   * Whether an overlay stands for an operation under way: on screen (or appearing) and not yet asked
+   * to close. One that fades out after its operation has ended does not count.
+   */
+  blocking(): boolean {
+    return [...document.querySelectorAll('ion-loading:not(.overlay-hidden)')].some((el) => !this.closing.has(el as HTMLIonLoadingElement));
   }
 
   /**
@@ -67,6 +77,7 @@ export class LoadingService {
 
   /** An overlay still appearing ignores a dismiss, so its appearance is waited for first. */
   private async close(overlay: HTMLIonLoadingElement, shown: Promise<unknown>): Promise<void> {
+    this.closing.add(overlay);
     await shown;
     await overlay.dismiss().catch((err: unknown) => console.error('The loading overlay could not be closed:', err));
   }
