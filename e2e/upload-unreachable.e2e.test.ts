@@ -78,7 +78,8 @@ test.describe('a picture while Storage cannot be reached', { tag: '@firebase' },
     await storageUnreachable(context, backendKind);
     await thread(page).getByRole('button', { name: 'Send' }).click();
 
-    await expect(page.locator('ion-loading')).toContainText('Uploading...');
+    // The local build's upload fails at once; the Firebase SDK's goes on trying, "Uploading..." up meanwhile.
+    if (backendKind === 'firebase') await expect(page.locator('ion-loading')).toContainText('Uploading...');
     await expect(page.getByRole('alertdialog')).toHaveCount(1, { timeout: 30_000 });
     await closeAlert(page, {
       header: 'Picture not uploaded',
@@ -119,14 +120,22 @@ test.describe('a picture while Storage cannot be reached', { tag: '@firebase' },
     await expect(messageField(page)).toHaveValue('Our new sign out front');
     expect(await storedWithBody(platform, 'Our new sign out front')).toEqual([]);
 
+    // The send is over, not left running behind the screen: Send starts a new one at once.
+    await thread(page).getByRole('button', { name: 'Send' }).click();
+    await expect(overlay).toContainText('Uploading...');
+    if (backendKind === 'local') await expect.poll(() => held.length).toBe(2);
+    await overlay.getByRole('button', { name: 'Cancel' }).click();
+    await expect(overlay).toHaveCount(0, { timeout: 2_000 });
+    expect(await storedWithBody(platform, 'Our new sign out front')).toEqual([]);
     if (backendKind === 'firebase') return;
-    // With Storage back, the same draft goes: once, with its picture.
+
+    // With Storage back (the held uploads still unanswered), the same draft goes: once, with its picture.
     await context.unroute(STORAGE.local);
-    for (const route of held) await route.abort().catch(() => undefined);
     await thread(page).getByRole('button', { name: 'Send' }).click();
     const mine = thread(page).locator('.message-bubble').filter({ hasText: 'Our new sign out front' });
     await expect(mine.locator('.status')).toHaveText('Sent');
     await expect(mine.locator('img')).toHaveAttribute('src', /\/cdn\/u-demo\/u-demo_[0-9.e-]+\.jpg\?auto=compress&w=800$/);
     expect(await storedWithBody(platform, 'Our new sign out front')).toHaveLength(1);
+    for (const route of held) await route.abort().catch(() => undefined);
   });
 });

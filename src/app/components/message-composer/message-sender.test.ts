@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { BACKEND } from '../../backend/ports';
 import { Records } from '../../backend/records';
 import type { Contact, Message, WithId } from '../../backend/types';
+import { ActionService } from '../../services/action.service';
 import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { ENVIRONMENT } from '../../../environments/environment';
@@ -57,6 +58,7 @@ function setup() {
       { provide: BACKEND, useValue: { files } },
       { provide: LoadingService, useValue: loading },
       { provide: AlertService, useValue: alerts },
+      { provide: ActionService, useValue: { closed: async () => undefined } },
       { provide: ENVIRONMENT, useValue: { imgCDN: 'https://img.example.test/' } },
     ],
   });

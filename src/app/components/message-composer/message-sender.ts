@@ -4,6 +4,7 @@ import { pictureLink, pictureName, pictureObject, sentPictureLink } from '../../
 import { fillMergeFields, unknownMergeField, unknownMergeFieldMessage } from '../../backend/merge-fields';
 import { Records, outgoingMessage } from '../../backend/records';
 import type { Contact, Message, Profile, WithId } from '../../backend/types';
+import { ActionService } from '../../services/action.service';
 import { AlertService } from '../../services/alert.service';
 import { LoadingService } from '../../services/loading.service';
 import { ENVIRONMENT } from '../../../environments/environment';
@@ -54,10 +55,14 @@ export class MessageSender {
   private readonly files = inject(BACKEND).files;
   private readonly loading = inject(LoadingService);
   private readonly alerts = inject(AlertService);
+  private readonly actions = inject(ActionService);
   private readonly env = inject(ENVIRONMENT);
 
   async send(draft: ComposerDraft, target: SendTarget, options: SendOptions): Promise<SendOutcome> {
     if (draft.isEmpty()) return 'empty';
+    // A Send tapped while the picture's action sheet is still on its way out: its overlays wait for
+    // it, or the kit leaves the app hidden from assistive technology once they close.
+    await this.actions.closed();
     // A field that is none ("{friend}") would reach the customer as typed: not sent, and said why.
     const unknown = unknownMergeField(draft.newMessage());
     if (unknown !== null) {
