@@ -97,3 +97,26 @@ test.describe('reads that decide a write, without network, on the Firebase build
     expect(await withNumber()).toEqual(['contacts/c-alex']);
   });
 });
+
+test.describe('the away picker without network on the Firebase build', { tag: ['@firebase', '@firebase-only'] }, () => {
+  test('the away picker without network on the Firebase build says the canned responses cannot be loaded, and lists them once online', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page);
+    await expect(row(page, 'Alex Rivera')).toHaveCount(1);
+    const badge = list(page).locator('ion-badge.away-status');
+    await expect(badge).toHaveText('Available');
+    await context.setOffline(true);
+    await badge.click();
+    // The SDK's first answer waits for the server (a cached one may hold only part of the list).
+    const picker = page.locator('ion-modal app-canned-response-picker');
+    await expect(picker.locator('ion-title')).toHaveText('Choose Away Message');
+    await expect(
+      picker.getByText('The canned responses cannot be loaded without a connection. They show here once it is back.'),
+    ).toBeVisible({ timeout: 10_000 });
+    await context.setOffline(false);
+    await expect(picker.locator('ion-item h2')).toHaveText(['Closed', 'Hours'], { timeout: 20_000 });
+    await expect(picker.getByText('cannot be loaded')).toHaveCount(0);
+  });
+});

@@ -104,6 +104,39 @@ test.describe('the platform unreachable', () => {
     expect((await records(url, 'contacts/c-alex'))[0]?.data['last_message']).toBe('Kept on the phone');
   });
 
+  test('the away picker while it is stopped says the canned responses cannot be loaded, and lists them once it is back', async ({
+    page,
+    stoppablePlatform: own,
+  }) => {
+    test.setTimeout(60_000);
+    const url = own.url;
+    await page.goto(`${url}/login`);
+    await fillCredentials(page, demo.email, demo.password);
+    await page.locator('#submit').click();
+    await page.waitForURL('**/conversations');
+    const list = page.locator('app-conversations');
+    await expect(list.getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+    const badge = list.locator('ion-badge.away-status');
+    await expect(badge).toHaveText('Available');
+    await own.stop();
+
+    await badge.click();
+    const picker = page.locator('ion-modal app-canned-response-picker');
+    await expect(picker.locator('ion-title')).toHaveText('Choose Away Message');
+    await expect(picker.getByText('Loading...')).toBeVisible();
+    await expect(
+      picker.getByText('The canned responses cannot be loaded without a connection. They show here once it is back.'),
+    ).toBeVisible({ timeout: 10_000 });
+
+    await own.start();
+    await expect(picker.locator('ion-item h2')).toHaveText(['Closed', 'Hours'], { timeout: 20_000 });
+    await expect(picker.getByText('cannot be loaded')).toHaveCount(0);
+    // The list that came is the one to choose from.
+    await picker.locator('ion-item', { hasText: 'Closed' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(badge).toHaveText('Away');
+  });
+
   /** The stored records under `prefix`, read from the running platform. */
   async function records(url: string, prefix: string): Promise<{ path: string; data: Record<string, unknown> }[]> {
     return (await (await fetch(`${url}/_dev/records?prefix=${encodeURIComponent(prefix)}`)).json()) as {

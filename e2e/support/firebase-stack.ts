@@ -113,13 +113,24 @@ export class FirebaseStackPlatform {
     const records: Record<string, DocData> = { ...((fixture['records'] ?? {}) as Record<string, DocData>) };
     for (const a of accounts) if (a.profile) records[`users/${a.uid}`] = a.profile;
     await adminWrite(this.db, records);
-    this.stopSending = onSnapshot(query(collection(this.db, 'messages'), where('send_status', '==', 'pending')), (snap) => {
+    // A text still waiting when the test ends is never sent: its timer would fire in the next test,
+    // on a client closed by then, and fail that test with "The client has already been terminated".
+    const waiting = new Set<ReturnType<typeof setTimeout>>();
+    const unsubscribe = onSnapshot(query(collection(this.db, 'messages'), where('send_status', '==', 'pending')), (snap) => {
       for (const change of snap.docChanges()) {
         // As the local platform's messaging backend, a moment after the text was stored.
-        if (change.type === 'added')
-          setTimeout(() => void updateDoc(change.doc.ref, { send_status: 'sent' }).catch(() => undefined), SEND_DELAY_MS);
+        if (change.type !== 'added') continue;
+        const timer = setTimeout(() => {
+          waiting.delete(timer);
+          void updateDoc(change.doc.ref, { send_status: 'sent' }).catch(() => undefined);
+        }, SEND_DELAY_MS);
+        waiting.add(timer);
       }
     });
+    this.stopSending = () => {
+      unsubscribe();
+      for (const timer of waiting) clearTimeout(timer);
+    };
   }
 
   /** An inbound text, as the messaging backend files it: under the sender's contact (made when new). */

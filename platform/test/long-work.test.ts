@@ -269,6 +269,7 @@ describe('a live result taking in many documents of one commit', () => {
     ['one deleted and added again', [...gone(0, 5), { id: 'd0', after: message(9999) }]],
     ['one added and deleted again', [...fresh(80), { id: 'n3', after: null }]],
     ['documents that never were in it', [...gone(0, 6), ...Array.from({ length: 70 }, (_, i) => ({ id: `x${i}`, after: null }))]],
+    ['the same documents deleted twice', [...gone(0, 3), ...gone(0, 6)]],
   ])('answers changes that keep it equal to a fresh query: %s', (_what, list) => {
     const result = new LiveResult(q, runQuery(q, docs));
     const changes = result.applyAll(list);

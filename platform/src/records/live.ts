@@ -126,11 +126,12 @@ export class LiveResult {
     if (docs.length < BULK || this.query.limit !== undefined) return sequential();
     const leaving = new Set<string>();
     const coming: StoredDoc[] = [];
-    const seen = new Set<string>();
+    // The same document twice in one commit is taken one at a time, unless all are deletes (a
+    // document deleted twice leaves once).
+    const seen = docs.every((d) => d.after === null) ? null : new Set<string>();
     for (const { id, after } of docs) {
-      // The same document twice in one commit: taken one at a time.
-      if (seen.has(id)) return sequential();
-      seen.add(id);
+      if (seen?.has(id)) return sequential();
+      seen?.add(id);
       const before = this.members.get(id);
       if (before && after && sameValue(before.data, after)) continue;
       const next = after ? { id, data: after } : null;

@@ -30,6 +30,8 @@ function unanswered(store: (pending: PendingWrite) => void) {
   return { write, calls, resolve: () => resolve(), reject: (err: unknown) => reject(err) };
 }
 
+const keptNotice = (what: string) => `No connection: ${what} is saved on this phone and will be sent when the connection is back.`;
+
 describe('WriteWaitService', () => {
   let writes: WriteWaitService;
 
@@ -115,6 +117,7 @@ describe('WriteWaitService', () => {
     const withdrawn = unanswered((p) => (p.withdraw = () => true));
     await writes.run({ message: 'Saving...', what: 'your profile', key: 'users/u', write: withdrawn.write });
     document.querySelectorAll('ion-alert').forEach((el) => el.remove());
+    await vi.waitFor(() => expect(onScreen().notices).toEqual([keptNotice('the contact')]));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     withdrawn.reject(new BackendError('cancelled', 'The write was withdrawn before it was sent.'));
@@ -124,6 +127,8 @@ describe('WriteWaitService', () => {
         'Not saved: The contact could not be saved when the connection came back (permission-denied): Missing or insufficient permissions.',
       ]),
     );
+    // The notice that it would be sent is gone with it.
+    expect(onScreen().notices).toEqual([]);
     expect(writes.isWaiting('contacts/c-1')).toBe(false);
     errors.mockRestore();
   });

@@ -116,18 +116,21 @@ export class WriteWaitService {
     }
     const state = pending.kept ? 'kept' : 'sending';
     this.waiting.add(key);
+    work.catch(() => undefined);
+    await this.loading.dismiss();
+    const notice = this.notify(
+      state === 'kept'
+        ? `No connection: ${what} is saved on this phone and will be sent when the connection is back.`
+        : `No connection: ${what} will be sent when the connection is back. Keep the app open until then.`,
+    );
     void work.then(
       () => this.waiting.delete(key),
       (err: unknown) => {
         this.waiting.delete(key);
+        // What the notice says no longer holds.
+        void notice.then((toast) => toast?.dismiss()).catch(() => undefined);
         void this.refused(what, err);
       },
-    );
-    await this.loading.dismiss();
-    this.notify(
-      state === 'kept'
-        ? `No connection: ${what} is saved on this phone and will be sent when the connection is back.`
-        : `No connection: ${what} will be sent when the connection is back. Keep the app open until then.`,
     );
     return { state };
   }
@@ -165,10 +168,20 @@ export class WriteWaitService {
     }
   }
 
-  private notify(message: string): void {
-    this.toasts
-      .create({ message, duration: NOTICE_MS, position: 'bottom', cssClass: 'write-notice', buttons: [{ text: 'OK', role: 'cancel' }] })
-      .then((toast) => toast.present())
-      .catch((err: unknown) => console.error(`The notice "${message}" could not be shown:`, err));
+  private async notify(message: string): Promise<HTMLIonToastElement | null> {
+    try {
+      const toast = await this.toasts.create({
+        message,
+        duration: NOTICE_MS,
+        position: 'bottom',
+        cssClass: 'write-notice',
+        buttons: [{ text: 'OK', role: 'cancel' }],
+      });
+      await toast.present();
+      return toast;
+    } catch (err) {
+      console.error(`The notice "${message}" could not be shown:`, err);
+      return null;
+    }
   }
 }
