@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { demo, expect, fillCredentials, signIn, test, type Platform } from './support/fixtures';
 import { menu, onPhone, openMenu } from './support/menu';
 import { holdAnimations } from './support/animations';
+import { holdIdleTime } from './support/idle';
 import { openConversation, thread } from './support/thread';
 
 interface DeviceLog {
@@ -32,6 +33,27 @@ test("Android's Back key while the sign-in's overlay still fades out over the li
   await fadeOut.release();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page).toHaveURL(/\/conversations$/);
+});
+
+test("Android's Back key pressed on the sign-in screen before the kit listens is kept, and closes the app once it does", async ({
+  page,
+  platform,
+}) => {
+  await platform.setDevice({ platform: 'android' });
+  // The kit starts hearing the Back key at its first idle moment, held here.
+  const idle = await holdIdleTime(page);
+  await page.goto('/login');
+  await expect(page.locator('#username input')).toBeVisible();
+  // The simulated phone knows it is an Android phone once the app has styled the status bar.
+  await expect.poll(async () => (await platform.device<DeviceLog>()).calls).toContain('statusBar:light');
+  expect(await idle.waiting()).toBeGreaterThan(0);
+
+  await platform.deviceEvent('back');
+  await expect(page.locator('#username input')).toBeVisible();
+  expect(await exits(platform)).toBe(0);
+  await idle.open();
+  await expect.poll(() => exits(platform)).toBe(1);
+  await expect(page).toHaveURL(/\/login$/);
 });
 
 test.describe("Android's Back key", () => {
