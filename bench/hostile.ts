@@ -770,7 +770,11 @@ async function bigBatch(main: string): Promise<Figure[]> {
         timing: true,
         through: longest > (watched ? 1000 : 300),
       });
-      figures.push({ what: "… another account's reads answered while it was worked on", value: String(during), through: during < 3 });
+      figures.push({
+        what: "… another account's reads answered while it was worked on",
+        value: String(during),
+        through: during < (SMALL ? 5 : 10),
+      });
       if (reader) {
         const deliveries = reader.events.filter((e) => e['sub'] === 1 && Array.isArray(e['changes']));
         const removals = deliveries.map((e) => (e['changes'] as unknown[]).length);

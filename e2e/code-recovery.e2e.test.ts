@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
 import { demo, expect, fillCredentials, test } from './support/fixtures';
+import { holdIdleTime } from './support/idle';
 import { menu, openMenu } from './support/menu';
 import { builtAppDir, platformAwayLaunchOptions } from './support/platform-process';
 
@@ -22,25 +23,6 @@ function screenChunks(): Map<string, string> {
   return chunks;
 }
 
-/**
- * The browser's idle moments, held back until the test lets them come: the app starts its background
- * work (the other screens' code, the menu, the overlays) when the browser is first idle, and the test
- * decides whether that happens before or during the outage.
- */
-async function holdIdleTime(page: Page): Promise<() => Promise<void>> {
-  await page.addInitScript(() => {
-    const real = window.requestIdleCallback.bind(window);
-    let open: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    (window as unknown as { openIdle: () => void }).openIdle = open;
-    window.requestIdleCallback = ((callback: IdleRequestCallback, options?: IdleRequestOptions) => {
-      void gate.then(() => real(callback, options));
-      return 0;
-    }) as typeof window.requestIdleCallback;
-  });
-  return () => page.evaluate(() => (window as unknown as { openIdle: () => void }).openIdle());
-}
-
 const isChunk = (r: Request) => /\/chunk-[A-Z0-9]+\.js$/.test(r.url());
 
 test.describe('code that failed to load while the platform was stopped', () => {
@@ -49,7 +31,7 @@ test.describe('code that failed to load while the platform was stopped', () => {
     stoppablePlatform: own,
   }, info) => {
     test.setTimeout(60_000);
-    const openIdle = await holdIdleTime(page);
+    const idle = await holdIdleTime(page);
     await page.goto(`${own.url}/login`);
     await fillCredentials(page, demo.email, demo.password);
     await own.stop();
@@ -58,7 +40,7 @@ test.describe('code that failed to load while the platform was stopped', () => {
     // away: the other screens, the menu, the overlays. All of it is asked for in one go, so once one
     // request has failed, all of them have been made, and failed.
     const failed = page.waitForEvent('requestfailed', isChunk);
-    await openIdle();
+    await idle.open();
     await failed;
 
     await own.start();

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { demo, expect, fillCredentials, signIn, test, type Platform } from './support/fixtures';
 import { menu, onPhone, openMenu } from './support/menu';
+import { holdAnimations } from './support/animations';
+import { holdIdleTime } from './support/idle';
 import { openConversation, thread } from './support/thread';
 
 interface DeviceLog {
@@ -15,56 +17,43 @@ async function exits(platform: Platform): Promise<number> {
   return (await platform.device<DeviceLog>()).calls.filter((c) => c === 'app:exit').length;
 }
 
-/**
- * Holds the fade-out of the loading overlay once it begins (its animations are paused as they start)
- * until the returned function lets it finish: the overlay stays on screen after its operation ended.
- */
-async function holdLoadingFadeOut(page: Page): Promise<() => Promise<void>> {
-  await page.addInitScript(() => {
-    const held: Animation[] = [];
-    let holding = true;
-    const inLoading = (a: Animation): boolean => {
-      let node = (a.effect as KeyframeEffect | null)?.target ?? null;
-      while (node) {
-        if (node.tagName === 'ION-LOADING') return true;
-        node = (node.parentElement ?? (node.getRootNode() as ShadowRoot).host ?? null) as Element | null;
-      }
-      return false;
-    };
-    const pauseNew = (): void => {
-      if (!holding) return;
-      for (const a of document.getAnimations()) {
-        if (!held.includes(a) && inLoading(a)) {
-          a.pause();
-          held.push(a);
-        }
-      }
-      requestAnimationFrame(pauseNew);
-    };
-    document.addEventListener('ionLoadingWillDismiss', () => requestAnimationFrame(pauseNew));
-    (window as unknown as { releaseFadeOut: () => void }).releaseFadeOut = () => {
-      holding = false;
-      held.forEach((a) => a.play());
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { releaseFadeOut: () => void }).releaseFadeOut());
-}
-
 test("Android's Back key while the sign-in's overlay still fades out over the list closes the app", async ({ page, platform }) => {
   await platform.setDevice({ platform: 'android' });
-  const release = await holdLoadingFadeOut(page);
+  const fadeOut = await holdAnimations(page, 'ion-loading', 'ionLoadingWillDismiss');
   await page.goto('/login');
   await fillCredentials(page, demo.email, demo.password);
   await page.locator('#submit').click();
   await expect(list(page).getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
   await expect(page.locator('ion-loading')).toContainText('Validating credentials...');
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(1);
+  expect(await fadeOut.count()).toBeGreaterThan(0);
 
   await platform.deviceEvent('back');
   await expect.poll(() => exits(platform)).toBe(1);
-  await release();
+  await fadeOut.release();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page).toHaveURL(/\/conversations$/);
+});
+
+test("Android's Back key pressed on the sign-in screen before the kit listens is kept, and closes the app once it does", async ({
+  page,
+  platform,
+}) => {
+  await platform.setDevice({ platform: 'android' });
+  // The kit starts hearing the Back key at its first idle moment, held here.
+  const idle = await holdIdleTime(page);
+  await page.goto('/login');
+  await expect(page.locator('#username input')).toBeVisible();
+  // The simulated phone knows it is an Android phone once the app has styled the status bar.
+  await expect.poll(async () => (await platform.device<DeviceLog>()).calls).toContain('statusBar:light');
+  expect(await idle.waiting()).toBeGreaterThan(0);
+
+  await platform.deviceEvent('back');
+  await expect(page.locator('#username input')).toBeVisible();
+  expect(await exits(platform)).toBe(0);
+  await idle.open();
+  await expect.poll(() => exits(platform)).toBe(1);
+  await expect(page).toHaveURL(/\/login$/);
 });
 
 test.describe("Android's Back key", () => {
@@ -76,9 +65,7 @@ test.describe("Android's Back key", () => {
 
   test('in a thread goes back to the list; on the list the app asks the phone to close it', async ({ page, platform }) => {
     await openConversation(page, 'Alex Rivera');
-    // Pressed once the thread has come in, as a person who sees it would: the kit's own Back does
-    // not wait for a page transition under way.
-    await expect(list(page)).toBeHidden();
+    // Pressed as soon as the thread's title shows, while it may still slide in.
     await platform.deviceEvent('back');
     await expect(page).toHaveURL(/\/conversations$/);
     await expect(thread(page)).toHaveCount(0);
@@ -88,6 +75,27 @@ test.describe("Android's Back key", () => {
     await platform.deviceEvent('back');
     await expect.poll(() => exits(platform)).toBe(1);
     await expect(page).toHaveURL(/\/conversations$/);
+  });
+
+  test('pressed while the thread still slides in, goes back to the list once it has come in', async ({ page, platform }) => {
+    const slide = await holdAnimations(page, 'ion-router-outlet');
+    // The hold's script runs from the next page load on.
+    await page.reload();
+    await expect(list(page).getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+    await slide.start();
+    await list(page).getByRole('heading', { name: 'Alex Rivera' }).click();
+    await expect(page).toHaveURL(/\/conversation\/c-alex$/);
+    await expect.poll(() => slide.count(), { message: "the thread's slide-in is held" }).toBeGreaterThan(0);
+    await expect(list(page)).toBeVisible();
+
+    await platform.deviceEvent('back');
+    // The way back is taken at once, and the thread leaves once its slide-in has ended.
+    await expect(page).toHaveURL(/\/conversations$/);
+    await expect(thread(page)).toHaveCount(1);
+    await slide.release();
+    await expect(thread(page)).toHaveCount(0);
+    await expect(list(page).getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
+    expect(await exits(platform)).toBe(0);
   });
 
   test('closes an open action sheet, then an open alert, before it goes back', async ({ page, platform }) => {
@@ -121,7 +129,6 @@ test.describe("Android's Back key", () => {
     await menu(page).locator('ion-item').filter({ hasText: 'Contacts' }).click();
     await expect(page).toHaveURL(/\/contacts$/);
     await expect(page.locator('app-contacts').getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
-    await expect(list(page)).toBeHidden();
     await platform.deviceEvent('back');
     await expect(page).toHaveURL(/\/conversations$/);
     await expect(list(page).getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform, type WsClient } from './support';
 
 /** Loopback addresses stand for other machines: each is a client address of its own. */
@@ -49,12 +49,18 @@ describe('what a connection can make the platform parse', () => {
 
   it("holds one address to its parse budget per second, over all its connections; another address's frames go on", async () => {
     const [a, b] = [await platform.signedIn(), await platform.signedIn()];
-    // 900,000 tokens each: the second passes the address's 1,500,000 of this second.
-    const frame = (c: WsClient) => [{ op: 'get', path: c === a ? 'contacts/c-alex' : 'contacts/c-front', x: Array(900_000).fill(0) }];
-    a.raw.send(JSON.stringify(frame(a).map((r) => ({ ...r, id: 1 }))));
-    b.raw.send(JSON.stringify(frame(b).map((r) => ({ ...r, id: 1 }))));
-    await expect.poll(() => [...a.events, ...b.events].filter((e) => e['code'] === 'resource-exhausted').length).toBe(1);
-    expect([...a.events, ...b.events]).toEqual([{ error: 'too much to parse from this address: slow down', code: 'resource-exhausted' }]);
+    // 900,000 tokens each: the second passes the address's 1,500,000 of this second. The clock stands
+    // still meanwhile, so that both land in one second also on a machine too busy to parse them in one.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const frame = (c: WsClient) => [{ op: 'get', path: c === a ? 'contacts/c-alex' : 'contacts/c-front', x: Array(900_000).fill(0) }];
+      a.raw.send(JSON.stringify(frame(a).map((r) => ({ ...r, id: 1 }))));
+      b.raw.send(JSON.stringify(frame(b).map((r) => ({ ...r, id: 1 }))));
+      await expect.poll(() => [...a.events, ...b.events].filter((e) => e['code'] === 'resource-exhausted').length).toBe(1);
+      expect([...a.events, ...b.events]).toEqual([{ error: 'too much to parse from this address: slow down', code: 'resource-exhausted' }]);
+    } finally {
+      vi.useRealTimers();
+    }
     const elsewhere = await platform.client(STRANGER);
     await elsewhere.req('signIn', { email: 'other@velmora.test', password: 'velmora-other' });
     const [reply] = await elsewhere.sendBatch([{ op: 'get', path: 'contacts/c-other', x: Array(900_000).fill(0) }]);
