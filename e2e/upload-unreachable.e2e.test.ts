@@ -1,4 +1,5 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 import { expect, signIn, test, type BackendKind, type Platform } from './support/fixtures';
 import { smallJpeg } from './support/pictures';
 import { closeAlert } from './support/screen';
@@ -109,6 +110,7 @@ test.describe('a picture while Storage cannot be reached', { tag: '@firebase' },
     const overlay = page.locator('ion-loading');
     await expect(overlay).toContainText('Uploading...');
     if (backendKind === 'local') await expect.poll(() => held.length).toBe(1);
+    await expectAccessible(page, 'the "Uploading..." overlay with "Cancel"', 'ion-loading');
     await overlay.getByRole('button', { name: 'Cancel' }).click();
     // At once: well within the SDK's 20 s of retries, and without the held upload answering.
     await expect(overlay).toHaveCount(0, { timeout: 2_000 });
