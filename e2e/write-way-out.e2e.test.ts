@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page, TestInfo, WebSocketRoute } from '@playwright/test';
-import { demo, expect, fillCredentials, Platform, signIn, test } from './support/fixtures';
+import { demo, expect, Platform, signIn, test } from './support/fixtures';
 import type { FirebaseStackPlatform } from './support/firebase-stack';
 import { OtherDevice } from './support/other-device';
 import { platformAwayLaunchOptions, type StoppablePlatform } from './support/platform-process';
@@ -213,10 +213,7 @@ test.describe('write screens with the platform stopped, on the local build', () 
       frames: sentFrames(page),
       deviceCopy: false,
       async signIn(p) {
-        await p.goto(`${own.url}/login`);
-        await fillCredentials(p, demo.email, demo.password);
-        await p.locator('#submit').click();
-        await p.waitForURL('**/conversations');
+        await signIn(p, demo.email, demo.password, own.url);
       },
       away: () => own.stop(),
       back: () => own.start(),
