@@ -699,7 +699,8 @@ async function bigRequests(main: string): Promise<Figure[]> {
       value: answer['ok'] ? 'NO, carried out' : String(answer['code']),
       through: answer['ok'] === true,
     });
-    figures.push({ what: "… another account's read meanwhile, longest", value: ms(batch), timing: true, through: batch > 500 });
+    // Refused unparsed: the frame's scan and the refusal (it was ~120 ms when the frame was parsed first).
+    figures.push({ what: "… another account's read meanwhile, longest", value: ms(batch), timing: true, through: batch > 60 });
 
     const res = await post([entry(9_999_999, 'x'.repeat(1100 * 1024))]);
     await sleep(1000);
@@ -780,7 +781,7 @@ async function bigBatch(main: string): Promise<Figure[]> {
         what: "… another account's read meanwhile, longest",
         value: ms(longest),
         timing: true,
-        through: longest > (watched ? 1000 : 300),
+        through: longest > 300,
       });
       figures.push({
         what: "… another account's reads answered while it was worked on",
