@@ -1,6 +1,6 @@
 import { deleteApp, getApp } from 'firebase/app';
-import { doc, getDoc, onSnapshot, terminate, type Firestore } from 'firebase/firestore';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { doc, getDoc, terminate, type Firestore } from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FirebaseStackPlatform, type FirebaseStack, type Schedule } from '../e2e/support/firebase-stack';
 import { adminFirestore, adminWrite, firestoreEmulatorHost } from './support/firebase';
 
@@ -40,21 +40,6 @@ function holdingSchedule(): { schedule: Schedule; next: () => Promise<Held> } {
   return { schedule, next };
 }
 
-/** Settles once the stored text at `path` has `send_status` `status`. */
-function statusBecomes(db: Firestore, path: string, status: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const stop = onSnapshot(
-      doc(db, path),
-      (snap) => {
-        if (snap.get('send_status') !== status) return;
-        stop();
-        done();
-      },
-      fail,
-    );
-  });
-}
-
 describe('the stand-in for the messaging backend on the Firebase build', () => {
   let db: Firestore;
   let stack: FirebaseStack;
@@ -62,7 +47,11 @@ describe('the stand-in for the messaging backend on the Firebase build', () => {
   beforeAll(() => {
     db = adminFirestore('stand-in-observer');
     const auth = process.env['FIREBASE_AUTH_EMULATOR_HOST'] ?? '';
-    stack = { url: '', emulators: { firestore: firestoreEmulatorHost(), auth, env: {}, stop: async () => undefined }, stop: async () => undefined };
+    stack = {
+      url: '',
+      emulators: { firestore: firestoreEmulatorHost(), auth, env: {}, stop: async () => undefined },
+      stop: async () => undefined,
+    };
   });
 
   afterAll(async () => {
@@ -77,9 +66,11 @@ describe('the stand-in for the messaging backend on the Firebase build', () => {
       await stand.reset({ records: {} });
       await adminWrite(db, { 'messages/m-sent': pending('m-sent') });
       const send = await next();
-      const sent = statusBecomes(db, 'messages/m-sent', 'sent');
       send.run();
-      await sent;
+      await vi.waitFor(async () => expect((await getDoc(doc(db, 'messages/m-sent'))).get('send_status')).toBe('sent'), {
+        timeout: 5000,
+        interval: 50,
+      });
     } finally {
       await stand.close();
     }
