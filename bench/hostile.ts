@@ -99,13 +99,20 @@ class Client {
     });
   }
   send(op: string, a: Json = {}): Promise<Json> {
+    return this.sendFrame(this.frame(op, a));
+  }
+  /** A request's frame, made now and sent by `sendFrame` (a large one's making is this process's work, not the platform's). */
+  frame(op: string, a: Json = {}): { id: number; text: string } {
     const id = this.nextId++;
+    return { id, text: JSON.stringify({ ...a, op, id }) };
+  }
+  sendFrame({ id, text }: { id: number; text: string }): Promise<Json> {
     return new Promise((done) => {
       this.replies.set(id, (m) => {
         this.replies.delete(id);
         done(m);
       });
-      if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ ...a, op, id }));
+      if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
       else done({ ok: false, code: 'closed' });
     });
   }
@@ -683,8 +690,9 @@ async function bigRequests(main: string): Promise<Figure[]> {
     const { c } = await signIn(p.url);
     const paths = Array.from({ length: SMALL ? 200_000 : 400_000 }, (_v, i) => `contacts/c${i}`);
     let answer: Json = {};
+    const frame = c.frame('deleteBatch', { paths });
     const batch = await longestRead(p.url, async () => {
-      answer = await c.send('deleteBatch', { paths });
+      answer = await c.sendFrame(frame);
     });
     figures.push({
       what: `one deleteBatch of ${paths.length.toLocaleString('en')} paths: refused`,
@@ -745,8 +753,9 @@ async function bigBatch(main: string): Promise<Figure[]> {
       let answer: Json = {};
       let during = 0;
       const other = (await signIn(p.url, 'other@velmora.test', 'velmora-other')).c;
+      const frame = c.frame('deleteBatch', { paths });
       const longest = await longestRead(p.url, async () => {
-        const batch = c.send('deleteBatch', { paths }).then((a) => (answer = a));
+        const batch = c.sendFrame(frame).then((a) => (answer = a));
         // Another account's reads, one after the other, answered while the batch is worked on.
         let done = false;
         void batch.finally(() => (done = true));

@@ -1,4 +1,4 @@
-import { demo, expect, fillCredentials, test } from './support/fixtures';
+import { demo, expect, fillCredentials, signIn, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
 import { appFromBuild } from './support/app-from-build';
 import { platformAwayLaunchOptions } from './support/platform-process';
@@ -36,10 +36,7 @@ test.describe('the platform unreachable', () => {
   }) => {
     test.setTimeout(60_000);
     const url = own.url;
-    await page.goto(`${url}/login`);
-    await fillCredentials(page, demo.email, demo.password);
-    await page.locator('#submit').click();
-    await page.waitForURL('**/conversations');
+    await signIn(page, demo.email, demo.password, url);
     await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
     const thread = page.locator('app-conversation');
     const bubbles = thread.locator('.message-bubble');
@@ -70,10 +67,7 @@ test.describe('the platform unreachable', () => {
   }) => {
     test.setTimeout(60_000);
     const url = own.url;
-    await page.goto(`${url}/login`);
-    await fillCredentials(page, demo.email, demo.password);
-    await page.locator('#submit').click();
-    await page.waitForURL('**/conversations');
+    await signIn(page, demo.email, demo.password, url);
     await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
     await expect(page.locator('app-conversation .message-bubble')).toHaveCount(2);
     const app = await appFromBuild(url);
@@ -110,10 +104,7 @@ test.describe('the platform unreachable', () => {
   }) => {
     test.setTimeout(60_000);
     const url = own.url;
-    await page.goto(`${url}/login`);
-    await fillCredentials(page, demo.email, demo.password);
-    await page.locator('#submit').click();
-    await page.waitForURL('**/conversations');
+    await signIn(page, demo.email, demo.password, url);
     const list = page.locator('app-conversations');
     await expect(list.getByRole('heading', { name: 'Alex Rivera' })).toBeVisible();
     const badge = list.locator('ion-badge.away-status');
@@ -151,10 +142,7 @@ test.describe('the platform unreachable', () => {
   }) => {
     test.setTimeout(60_000);
     const url = own.url;
-    await page.goto(`${url}/login`);
-    await fillCredentials(page, demo.email, demo.password);
-    await page.locator('#submit').click();
-    await page.waitForURL('**/conversations');
+    await signIn(page, demo.email, demo.password, url);
     const alex = page.locator('app-conversations ion-item-sliding').filter({ has: page.locator('h2', { hasText: /^Alex Rivera$/ }) });
     await expect(alex).toHaveCount(1);
     await own.stop();
@@ -180,10 +168,7 @@ test.describe('the platform unreachable', () => {
   }) => {
     test.setTimeout(60_000);
     const url = own.url;
-    await page.goto(`${url}/login`);
-    await fillCredentials(page, demo.email, demo.password);
-    await page.locator('#submit').click();
-    await page.waitForURL('**/conversations');
+    await signIn(page, demo.email, demo.password, url);
     await page.locator('app-conversations').getByRole('link', { name: 'New conversation' }).click();
     await page.waitForURL('**/new-conversation');
     const screen = page.locator('app-new-conversation');
@@ -214,10 +199,7 @@ test.describe('the platform unreachable', () => {
   }, info) => {
     test.setTimeout(60_000);
     const url = own.url;
-    await page.goto(`${url}/login`);
-    await fillCredentials(page, demo.email, demo.password);
-    await page.locator('#submit').click();
-    await page.waitForURL('**/conversations');
+    await signIn(page, demo.email, demo.password, url);
     const app = await appFromBuild(url);
     await own.stop();
 

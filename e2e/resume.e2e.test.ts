@@ -1,4 +1,4 @@
-import { demo, expect, test, Platform } from './support/fixtures';
+import { demo, expect, signIn, test, Platform } from './support/fixtures';
 import { platformAwayLaunchOptions } from './support/platform-process';
 
 interface DeviceLog {
@@ -16,11 +16,7 @@ test.describe('back from the background', () => {
     const url = stoppablePlatform.url;
     let own = new Platform(url);
     await own.setDevice({ platform: 'android' });
-    await page.goto(`${url}/login`);
-    await page.locator('#username input').fill(demo.email);
-    await page.locator('#password input').fill(demo.password);
-    await page.locator('#submit').click();
-    await page.waitForURL('**/conversations');
+    await signIn(page, demo.email, demo.password, url);
     const front = page.locator('app-conversations').locator('ion-item').filter({ hasText: 'Front Desk' }).locator('ion-label');
     await expect(front).toBeVisible();
     await expect(front).not.toHaveClass(/\bunread\b/);

@@ -1,8 +1,9 @@
 import type { BrowserContext, Locator, Page, TestInfo, WebSocketRoute } from '@playwright/test';
-import { demo, expect, fillCredentials, Platform, signIn, test } from './support/fixtures';
+import { demo, expect, Platform, signIn, test } from './support/fixtures';
 import type { FirebaseStackPlatform } from './support/firebase-stack';
 import { OtherDevice } from './support/other-device';
 import { platformAwayLaunchOptions, type StoppablePlatform } from './support/platform-process';
+import { appFromBuild } from './support/app-from-build';
 import { alertBox, closeAlert, field, footerButton, sentFrames, type Frame } from './support/screen';
 import { menu, openMenu } from './support/menu';
 import { thread } from './support/thread';
@@ -213,10 +214,7 @@ test.describe('write screens with the platform stopped, on the local build', () 
       frames: sentFrames(page),
       deviceCopy: false,
       async signIn(p) {
-        await p.goto(`${own.url}/login`);
-        await fillCredentials(p, demo.email, demo.password);
-        await p.locator('#submit').click();
-        await p.waitForURL('**/conversations');
+        await signIn(p, demo.email, demo.password, own.url);
       },
       away: () => own.stop(),
       back: () => own.start(),
@@ -261,6 +259,47 @@ test.describe('write screens with the platform stopped, on the local build', () 
       message: /^The canned response could not be saved when the connection came back \(permission-denied\): /,
     });
     expect(await record({ records: platform }, 'canned-responses/r-hours')).toBeUndefined();
+  });
+  test('a save kept on the device across closing the app and refused when the platform is back is told in an alert', async ({
+    page,
+    context,
+    stoppablePlatform: own,
+  }, info) => {
+    test.setTimeout(90_000);
+    // The phone's socket, held shut while another device deletes the record (the platform is up then).
+    let shut = false;
+    await context.routeWebSocket(/\/ws$/, (ws) => (shut ? void ws.close() : ws.connectToServer()));
+    await signIn(page, demo.email, demo.password, own.url);
+    await goTo(page, info, 'Canned Responses');
+    await page.locator('app-canned-responses ion-item-sliding').filter({ hasText: 'Hours' }).locator('ion-item').click();
+    await page.waitForURL('**/canned-response/r-hours');
+    const name = page.locator('app-canned-response').getByRole('textbox', { name: 'Friendly Name', exact: true });
+    await expect(name).toHaveValue('Hours');
+    const app = await appFromBuild(own.url);
+    await own.stop();
+    await name.fill('Opening hours');
+    await page.locator('app-canned-response ion-button[type="submit"]').click();
+    await gaveWay(page, 'the canned response');
+
+    // Closed while the platform is away, and opened again from the phone's copy of the app.
+    await page.close();
+    await app.route(context);
+    const again = await context.newPage();
+    await again.goto(`${own.url}/conversations`);
+    await expect(again.locator('app-conversations')).toBeVisible();
+    shut = true;
+    await own.start();
+    const other = await OtherDevice.signIn(own.url, demo.email, demo.password);
+    await other.request('delete', { path: 'canned-responses/r-hours' });
+    other.close();
+    await app.unroute(context);
+    shut = false;
+    await expect(alertBox(again)).toHaveCount(1, { timeout: 30_000 });
+    await closeAlert(again, {
+      header: 'Not saved',
+      message: /^The canned response could not be saved when the connection came back \(permission-denied\): /,
+    });
+    expect(await record({ records: new Platform(own.url) }, 'canned-responses/r-hours')).toBeUndefined();
   });
 });
 

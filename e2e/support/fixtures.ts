@@ -99,9 +99,12 @@ export async function fillCredentials(page: Page, email: string, password: strin
   await page.locator('#password input').fill(password);
 }
 
-/** Signs in through the sign-in screen and waits for the conversation list. */
-export async function signIn(page: Page, email = demo.email, password = demo.password): Promise<void> {
-  await page.goto('/login');
+/**
+ * Signs in through the sign-in screen and waits for the conversation list; `at` is the address of an
+ * app served elsewhere than the test's platform (a platform of the test's own).
+ */
+export async function signIn(page: Page, email = demo.email, password = demo.password, at = ''): Promise<void> {
+  await page.goto(`${at}/login`);
   await fillCredentials(page, email, password);
   await page.locator('#submit').click();
   await page.waitForURL('**/conversations');

@@ -8,7 +8,7 @@ import { connectLocalBackend } from '../../src/app/backend/local/local-backend';
 import type { SocketLike } from '../../src/app/backend/local/connection';
 import type { KeptSignIn } from '../../src/app/backend/local/local-auth';
 import { KeptWrites, type WriteShelf } from '../../src/app/backend/local/kept-writes';
-import type { Backend, Doc, QueryTerms } from '../../src/app/backend/ports';
+import { PendingWrite, errorCode, type Backend, type Doc, type QueryTerms } from '../../src/app/backend/ports';
 import { startTestPlatform, type TestPlatform } from './support';
 
 /** The app's local backend adapter against the real platform, including a platform restart. */
@@ -247,6 +247,23 @@ describe('local backend adapter', () => {
       // Found as the device's own, not taken for a refusal.
       expect(refused.mock.calls.filter((c) => String(c[0]).includes('refused'))).toEqual([]);
       refused.mockRestore();
+    });
+
+    it.each([
+      ['named by the screen', 'contacts/no-such-contact', 'the contact'],
+      ['named by its records', 'messages/no-such-text', 'a text'],
+    ])('refused after the app was opened again, are told with what they wrote (%s)', async (_name, path, what) => {
+      const kept = await keptSignIn();
+      const shelf = memoryShelf();
+      const closed = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: unreachable });
+      const name = what === 'the contact' ? new PendingWrite(what) : undefined;
+      void closed.store.update(path, { full_name: 'Never stored' }, { pending: name });
+
+      const opened = reopen(kept, shelf);
+      const refusal = await firstValueFrom(opened.keptRefusals!);
+      expect(refusal.what).toBe(what);
+      expect(errorCode(refusal.error)).toBe('permission-denied');
+      expect(new KeptWrites(shelf).load('u-demo')).toEqual([]);
     });
 
     it('are dropped by a sign-out and never sent', async () => {

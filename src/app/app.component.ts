@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Subscription } from 'rxjs';
 import { ENVIRONMENT } from '../environments/environment';
-import type { AuthUser } from './backend/ports';
+import { BACKEND, type AuthUser } from './backend/ports';
 import { Records } from './backend/records';
 import type { Profile } from './backend/types';
 import { DEVICE, PushNotification } from './device/device';
@@ -109,7 +109,23 @@ export class AppComponent {
       .catch((err: unknown) => console.error('The side menu could not be loaded:', err));
     this.reportScreensNotLoaded();
     inject(PhoneEvents).start(() => this.outlet());
+    this.tellKeptRefusals();
     void this.initializeApp();
+  }
+
+  /**
+   * A write kept on the device from an earlier run and refused once it reached the server is told
+   * wherever the person is, by the same alert as a refusal in this run (its code comes when needed).
+   */
+  private tellKeptRefusals(): void {
+    const injector = inject(Injector);
+    inject(BACKEND)
+      .keptRefusals?.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((refusal) => {
+        import('./services/write-wait.service')
+          .then((m) => injector.get(m.WriteWaitService).keptRefused(refusal))
+          .catch((err: unknown) => console.error('A refused write kept on this device could not be told:', err));
+      });
   }
 
   /**

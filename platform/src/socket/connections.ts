@@ -4,6 +4,7 @@ import { decodeJson, encodeJson } from '../../../protocol/values';
 import type { Claims } from '../auth';
 import type { Limits } from '../limits';
 import type { Caller } from '../records/rules';
+import { batchTooLarge, deleteBatchBytes } from './documents';
 
 /**
  * Socket flow control and frames: the connections of the app's WebSocket, the requests each has
@@ -159,42 +160,123 @@ export class SignIns {
   }
 }
 
+/** What the scan of a frame saw of one request object: its `id`, `op` and `paths` as written at its top level. */
+export interface RequestShape {
+  /** Its place in a frame of several (undefined for a frame of one request). */
+  at?: number;
+  id?: number;
+  op?: string;
+  /** A `paths` list: its elements, and the characters of its strings as parsed (escapes counted as one). */
+  paths?: { count: number; chars: number };
+}
+
 /**
  * The shape of a frame, counted without parsing it: `elements`, the number of elements of a frame
  * that is a JSON array (a text that is not an array of JSON values still gets a count), and `tokens`,
  * every array and object opened and every member after the first, at any depth. Counting stops once
- * `tokens` passes `maxTokens`.
+ * `tokens` passes `maxTokens`. Of the frame's requests (the frame's object, or the objects of a frame
+ * of several) it keeps what their top level says (`requests`), and of a frame of several the places
+ * between its elements (`bounds`: the opening bracket, each separating comma, the closing bracket).
  */
-export function frameShape(text: string, maxTokens: number): { elements: number; tokens: number } {
+export function frameShape(
+  text: string,
+  maxTokens: number,
+): { elements: number; tokens: number; requests: RequestShape[]; bounds: number[] } {
   let depth = 0;
   let count = 0;
   let tokens = 0;
   let element = false;
   const array = /^\s*\[/.test(text);
   let i = array ? text.indexOf('[') + 1 : 0;
+  const bounds = array ? [i - 1] : [];
   if (array) tokens++;
+  const requests: RequestShape[] = [];
+  // The request being read (its object at depth 1), the member name just read, whether the next
+  // string there is a name, and the `paths` list being counted (depth 2).
+  let request: RequestShape | null = null;
+  let name: string | null = null;
+  let expectName = false;
+  let paths: { count: number; chars: number } | null = null;
+  let pathsElement = false;
   for (; i < text.length && tokens <= maxTokens; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
       element = true;
+      const from = i + 1;
+      let escapes = 0;
       for (i++; i < text.length; i++) {
         const d = text.charCodeAt(i);
-        if (d === 0x5c /* \ */) i++;
-        else if (d === 0x22) break;
+        if (d === 0x5c /* \ */) {
+          // \uXXXX is one character, any other escape too.
+          const u = text.charCodeAt(i + 1) === 0x75;
+          escapes += u ? 5 : 1;
+          i += u ? 5 : 1;
+        } else if (d === 0x22) break;
+      }
+      if (request && depth === 1) {
+        if (expectName) {
+          name = escapes === 0 ? text.slice(from, i) : null;
+          expectName = false;
+          if (name === 'id') request.id = undefined;
+          else if (name === 'op') request.op = undefined;
+          else if (name === 'paths') request.paths = undefined;
+        } else if (name === 'op') request.op = escapes === 0 ? text.slice(from, i) : undefined;
+      } else if (paths && depth === 2) {
+        paths.chars += i - from - escapes;
+        pathsElement = true;
       }
     } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
       element = true;
       depth++;
       tokens++;
+      if (depth === 1 && c === 0x7b) {
+        request = array ? { at: bounds.length - 1 } : {};
+        expectName = true;
+      } else if (request && depth === 2) {
+        if (name === 'paths' && c === 0x5b) request.paths = paths = { count: 0, chars: 0 };
+        pathsElement = false;
+      } else if (paths && depth === 3) pathsElement = true;
     } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
-      if (depth === 0 && array) break;
+      if (depth === 0 && array) {
+        bounds.push(i);
+        break;
+      }
+      if (paths && depth === 2) {
+        if (pathsElement) paths.count++;
+        paths = null;
+      }
       depth--;
+      if (request && depth === 0) {
+        requests.push(request);
+        request = null;
+      }
     } else if (c === 0x2c /* , */) {
       tokens++;
-      if (depth === 0 && array) count++;
-    } else if (c > 0x20) element = true;
+      if (depth === 0 && array) {
+        count++;
+        if (bounds.length <= maxTokens) bounds.push(i);
+      } else if (request && depth === 1) {
+        expectName = true;
+        name = null;
+      } else if (paths && depth === 2) {
+        paths.count++;
+        pathsElement = false;
+      }
+    } else if (c > 0x20) {
+      element = true;
+      if (paths && depth === 2) pathsElement = true;
+      else if (request && depth === 1 && name === 'id' && c !== 0x3a /* : */) {
+        // A number as written: up to the next separator.
+        let j = i;
+        while (j < text.length && !/[\s,}]/.test(text[j])) j++;
+        const n = Number(text.slice(i, j));
+        request.id = Number.isFinite(n) ? n : undefined;
+        name = null;
+        i = j - 1;
+      }
+    }
   }
-  return { elements: !array ? 1 : element ? count + 1 : count, tokens };
+  return { elements: !array ? 1 : element ? count + 1 : count, tokens, requests, bounds };
 }
 
 /** Every open connection of the app's WebSocket. */
@@ -210,7 +292,13 @@ export class Connections {
     ended: (conn: Connection) => void,
     private readonly limits: Pick<
       Limits,
-      'frameRequests' | 'frameTokens' | 'signedOutFrameBytes' | 'signedOutFrameTokens' | 'outputPerConnection' | 'outputTotal'
+      | 'batchBytes'
+      | 'frameRequests'
+      | 'frameTokens'
+      | 'signedOutFrameBytes'
+      | 'signedOutFrameTokens'
+      | 'outputPerConnection'
+      | 'outputTotal'
     >,
     /** Takes a frame's tokens from its client address's parse budget; false when that is spent. */
     private readonly parseBudget: (address: string, tokens: number) => boolean = () => true,
@@ -273,12 +361,50 @@ export class Connections {
       if (!this.parseBudget(conn.address, shape.tokens)) {
         return conn.send({ error: 'too much to parse from this address: slow down', code: 'resource-exhausted' });
       }
+      // A batch of deletes over the commit bound is refused (in its turn) unparsed, as the dear parse
+      // of its frame would hold everyone: the scan has counted its paths and their characters.
+      const tooLarge = shape.requests.filter(
+        (r) =>
+          r.op === 'deleteBatch' &&
+          r.id !== undefined &&
+          r.paths &&
+          deleteBatchBytes(r.paths.count, r.paths.chars) > this.limits.batchBytes,
+      );
+      if (tooLarge.length > 0) return this.refuseLarge(conn, text, raw.length, shape, tooLarge);
       const batch = Connections.batch(text);
       if (!batch) return conn.receive(text, raw.length, this.handle);
       // A frame of several requests: each one waits, counts and is answered as if it came alone.
       if (batch.length === 0) return;
       const share = Math.floor(raw.length / batch.length);
       batch.forEach((item, i) => conn.receive(item, i === 0 ? raw.length - share * (batch.length - 1) : share, this.handle, i));
+    });
+  }
+
+  /**
+   * Answers the too large batches of a frame with their refusal, each in its place among the
+   * connection's requests; the frame's other requests (of a frame of several) are parsed one by one.
+   */
+  private refuseLarge(conn: Connection, text: string, size: number, shape: ReturnType<typeof frameShape>, refused: RequestShape[]): void {
+    const refusal = (r: RequestShape) => async (c: Connection) => {
+      const err = batchTooLarge(this.limits.batchBytes);
+      c.send({ re: r.id as number, ok: false, code: err.code, message: err.message });
+    };
+    const first = refused[0];
+    if (first.at === undefined) return conn.receive(null, 0, refusal(first));
+    const { bounds } = shape;
+    const elements: unknown[] = [];
+    try {
+      for (let i = 0; i + 1 < bounds.length; i++) {
+        elements.push(refused.some((r) => r.at === i) ? null : decodeJson(text.slice(bounds[i] + 1, bounds[i + 1])));
+      }
+    } catch {
+      // Not JSON after all: answered as any malformed frame is.
+      return conn.receive(text, size, this.handle);
+    }
+    const share = Math.floor(size / elements.length);
+    elements.forEach((item, i) => {
+      const r = refused.find((q) => q.at === i);
+      conn.receive(item, r ? 0 : share, r ? refusal(r) : this.handle, i);
     });
   }
 

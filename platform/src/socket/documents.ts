@@ -79,6 +79,12 @@ function applyUpdate(before: DocData, fields: DocData): DocData {
  */
 const COMMIT_BYTES_PER_DELETE = 64;
 
+/** The size of a commit of `count` deletes whose paths have `chars` characters together. */
+export const deleteBatchBytes = (count: number, chars: number): number => count * COMMIT_BYTES_PER_DELETE + chars;
+
+/** The refusal of a batch over the commit size `limit`, as the hosted store answers it. */
+export const batchTooLarge = (limit: number) => invalid(`Request payload size exceeds the limit: ${limit} bytes.`);
+
 export class Documents {
   constructor(
     private readonly records: RecordStore,
@@ -153,9 +159,9 @@ export class Documents {
     if (!Array.isArray(m.paths)) throw invalid('paths must be a list');
     const paths = m.paths as unknown[];
     // Refused before any path is looked at, as the hosted store refuses a commit request over its size.
-    let bytes = 0;
-    for (const raw of paths) bytes += COMMIT_BYTES_PER_DELETE + (typeof raw === 'string' ? raw.length : 0);
-    if (bytes > this.limits.batchBytes) throw invalid(`Request payload size exceeds the limit: ${this.limits.batchBytes} bytes.`);
+    let chars = 0;
+    for (const raw of paths) chars += typeof raw === 'string' ? raw.length : 0;
+    if (deleteBatchBytes(paths.length, chars) > this.limits.batchBytes) throw batchTooLarge(this.limits.batchBytes);
     const perTurn = this.limits.sliceItems;
     // Each path once, with its place among the writes.
     const places = new Map<string, number>();

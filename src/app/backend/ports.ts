@@ -68,6 +68,12 @@ export interface ReadOptions {
  * screen that stops waiting for the answer can tell the person what becomes of the write.
  */
 export class PendingWrite {
+  /**
+   * `what` names what is written, as the person is told about it ("the contact"); a store that keeps
+   * the write across closing the app keeps the name with it, for a refusal after the next start.
+   */
+  constructor(readonly what = '') {}
+
   /** The device keeps the write until the server has it, also across closing the app. */
   kept = false;
   /**
@@ -152,10 +158,23 @@ export function uploadCanceled(): BackendError {
   return new BackendError('storage/canceled', 'User canceled the upload/download.');
 }
 
+/** A write kept on the device from an earlier run of the app, refused when it reached the server. */
+export interface KeptRefusal {
+  /** What was written, as the person is told about it ("the contact", "a text"). */
+  what: string;
+  error: unknown;
+}
+
 export interface Backend {
   store: Store;
   auth: Auth;
   files: Files;
+  /**
+   * The refusals of writes kept from an earlier run, which no screen waits for any more; those that
+   * came before anyone listened are told to the first listener. Absent where the SDK gives no answer
+   * for a write of an earlier run.
+   */
+  keptRefusals?: Observable<KeptRefusal>;
   /**
    * The app is back from the background: a connection that waits out its back-off connects at once
    * (and then brings every live read up to date). Absent where the SDK does it itself.

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { PendingWrite, errorCode, type WriteOptions } from '../backend/ports';
+import { PendingWrite, errorCode, type KeptRefusal, type WriteOptions } from '../backend/ports';
 import { AlertService } from './alert.service';
 import { LoadingService } from './loading.service';
 
@@ -74,6 +74,14 @@ export class WriteWaitService {
   /** The keys of writes that gave way and still wait for the server. */
   private readonly waiting = new Set<string>();
 
+  /**
+   * Tells the person of a write kept on the device from an earlier run of the app and refused when
+   * it finally reached the server, as a refusal of a write that gave way in this run is told.
+   */
+  keptRefused({ what, error }: KeptRefusal): Promise<void> {
+    return this.refused(what, error);
+  }
+
   /** Whether a write under `key` gave way and still waits for the server. */
   isWaiting(key: string): boolean {
     return this.waiting.has(key);
@@ -91,7 +99,7 @@ export class WriteWaitService {
       return { state: 'busy' };
     }
     if (!options.overlayShown) await this.loading.present({ message: options.message });
-    const pending = new PendingWrite();
+    const pending = new PendingWrite(what);
     let work: Promise<T>;
     try {
       work = options.write({ pending });

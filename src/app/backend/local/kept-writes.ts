@@ -12,7 +12,24 @@ import { decodeJson, encodeJson } from '../../../../protocol/values';
 
 export type KeptOp = 'add' | 'set' | 'update' | 'delete' | 'deleteBatch';
 
-export type KeptWrite = { [O in KeptOp]: { key: string; op: O; args: Args<O> } }[KeptOp];
+/** `what` names what it writes, as the person is told about it, where the screen gave a name. */
+export type KeptWrite = { [O in KeptOp]: { key: string; op: O; args: Args<O>; what?: string } }[KeptOp];
+
+/** What a kept write is called when no screen named it: by the records it writes. */
+const NAMES: Record<string, string> = {
+  messages: 'a text',
+  contacts: 'a contact',
+  'canned-responses': 'a canned response',
+  users: 'your profile',
+  'opt-outs': 'an opt-out',
+};
+
+export function keptWriteName(write: KeptWrite): string {
+  if (write.what) return write.what;
+  const args = write.args as { path?: string; paths?: string[]; collection?: string };
+  const collection = args.collection ?? (args.path ?? args.paths?.[0] ?? '').split('/')[0];
+  return NAMES[collection] ?? 'a change made without connection';
+}
 
 /** Where the device keeps them: the browser's local storage (written at once, so a close loses nothing). */
 export type WriteShelf = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -38,10 +55,10 @@ export class KeptWrites {
   }
 
   /** Keeps a write of the account; the key drops it again. */
-  keep<O extends KeptOp>(uid: string, op: O, args: Args<O>): string {
+  keep<O extends KeptOp>(uid: string, op: O, args: Args<O>, what = ''): string {
     const key = `${Date.now().toString(36)}-${(this.next++).toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
     // Read again first: another tab of the app may have kept or dropped some meanwhile.
-    this.save(uid, [...this.load(uid), { key, op, args } as KeptWrite]);
+    this.save(uid, [...this.load(uid), (what ? { key, op, args, what } : { key, op, args }) as KeptWrite]);
     return key;
   }
 

@@ -55,6 +55,7 @@ export function connectLocalBackend(parts: LocalBackendParts): Backend {
     auth,
     files: new LocalFiles(parts.origin, auth),
     resume: () => conn.resume(),
+    keptRefusals: store.keptRefusals,
   };
 }
 

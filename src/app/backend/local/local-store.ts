@@ -1,9 +1,10 @@
-import { Observable, map } from 'rxjs';
+import { Observable, ReplaySubject, map } from 'rxjs';
 import {
   BackendError,
   type DocData,
   type Doc,
   type DocChange,
+  type KeptRefusal,
   type QueryChanges,
   type QueryTerms,
   type Store,
@@ -14,7 +15,7 @@ import type { Connection } from './connection';
 import { applyChanges } from './live-result';
 import { diffResults } from '../result-diff';
 import { PendingWrites, sameResult } from './pending-writes';
-import { KeptWrites, type KeptOp, type KeptWrite } from './kept-writes';
+import { KeptWrites, keptWriteName, type KeptOp, type KeptWrite } from './kept-writes';
 import type { AnswerValue, Args } from '../../../../protocol/messages';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -61,6 +62,9 @@ function checkDocument(fn: string, data: DocData): asserts data is StoredData {
 export class LocalStore implements Store {
   /** The device's writes not yet confirmed, shown in live reads at once (as the hosted SDK shows them). */
   private readonly pending = new PendingWrites();
+  private readonly refusals = new ReplaySubject<KeptRefusal>();
+  /** Writes kept from an earlier run of the app and refused when resent (see `resendKept`). */
+  readonly keptRefusals: Observable<KeptRefusal> = this.refusals.asObservable();
   /** The last document the platform sent for each path a live read holds, for updates made on top of it. */
   private readonly known = new Map<string, DocData | null>();
 
@@ -85,6 +89,8 @@ export class LocalStore implements Store {
       request.then(settle, (err: unknown) => {
         console.error('A write kept on this device was refused:', err);
         settle();
+        // No screen waits for it any more: whoever listens tells the person.
+        this.refusals.next({ what: keptWriteName(write), error: err });
       });
       const shown = shownAs(write);
       if (shown) this.pending.track(shown, request).catch(() => undefined);
@@ -240,8 +246,8 @@ export class LocalStore implements Store {
    */
   private write<O extends KeptOp>(op: O, args: Args<O>, options?: WriteOptions): Promise<AnswerValue<O>> {
     const uid = this.owner();
-    const key = uid === null ? null : this.kept.keep(uid, op, args);
     const pending = options?.pending;
+    const key = uid === null ? null : this.kept.keep(uid, op, args, pending?.what);
     if (pending) pending.kept = key !== null;
     const request = this.conn.request(op, args, {
       queued: true,
