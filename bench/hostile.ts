@@ -764,6 +764,9 @@ async function bigBatch(main: string): Promise<Figure[]> {
           if (!done && r['ok']) during++;
         }
         await batch;
+        // The batch is done for the person when the thread on screen shows it (given up after 30 s).
+        const delivered = () => reader?.events.some((e) => e['sub'] === 1 && Array.isArray(e['changes']));
+        for (const t = performance.now(); reader && !delivered() && performance.now() - t < 30_000;) await sleep(5);
       });
       const what = watched
         ? `one deleteBatch of ${n.toLocaleString('en')} messages, a live read of them open`

@@ -8,7 +8,9 @@ import { LiveResult } from '../src/records/live';
 import { runQuery, type Query, type StoredDoc } from '../src/records/query';
 import { RecordStore, type Write } from '../src/records/store';
 import type { DocData } from '../src/records/values';
+import { Connection } from '../src/socket/connections';
 import { Documents } from '../src/socket/documents';
+import { LiveReads } from '../src/socket/live-reads';
 import { nextTurn } from '../src/turns';
 import { DEMO, eventually, ids, startTestPlatform, type TestPlatform, type WsClient } from './support';
 
@@ -155,6 +157,74 @@ describe('long work', () => {
     expect(kept).toEqual(fresh);
     const deliveries = reader.events.filter((e) => e['sub'] === 1 && Array.isArray(e['changes']));
     expect(deliveries.map((e) => (e['changes'] as unknown[]).length)).toEqual([20_000]);
+  }, 60_000);
+
+  it("makes a live reader's delivery of a batch of 20,000 deletes a slice per turn, sent whole; a commit and a read joining meanwhile come after it", async () => {
+    await withDocs(20_000, (i) => [messagePath(i), message(i)]);
+    const demo = await platform.signedIn();
+    const reader = await platform.signedIn();
+    const joiner = await platform.signedIn();
+    const other = await platform.signedIn('other@velmora.test', 'velmora-other');
+    await reader.req('watch', { sub: 1, query: THREAD });
+    await reader.result(1);
+    // From the batch's commit until its delivery to the reader is sent: the other account's reads
+    // answered, and whether a read joined.
+    const seen = { committed: false, sent: false, othersRead: 0, joinedMeanwhile: false };
+    // The store the batch went to.
+    const stores: RecordStore[] = [];
+    const commit = RecordStore.prototype.commit;
+    const commits = vi.spyOn(RecordStore.prototype, 'commit').mockImplementation(function (this: RecordStore, ...args) {
+      const out = commit.apply(this, args);
+      if (args[0].length === 20_000) {
+        seen.committed = true;
+        stores.push(this);
+        // Another writer's message, committed while the delivery is being made; a read joins.
+        commit.call(this, [{ collection: 'messages', id: 'm-late', path: 'messages/m-late', data: message(99_999) }]);
+        joiner.raw.send(JSON.stringify({ id: 900, op: 'watch', sub: 1, query: THREAD }));
+      }
+      return out;
+    });
+    const sendText = Connection.prototype.sendText;
+    const sends = vi.spyOn(Connection.prototype, 'sendText').mockImplementation(function (this: Connection, text: string) {
+      if (seen.committed && text.startsWith('{"sub":1,"changes"')) seen.sent = true;
+      return sendText.call(this, text);
+    });
+    const watch = LiveReads.prototype.watch;
+    const watches = vi.spyOn(LiveReads.prototype, 'watch').mockImplementation(function (this: LiveReads, ...args) {
+      if (seen.committed && !seen.sent) seen.joinedMeanwhile = true;
+      return watch.apply(this, args);
+    });
+    const get = Documents.prototype.get;
+    const gets = vi.spyOn(Documents.prototype, 'get').mockImplementation(function (this: Documents, ...args) {
+      if (seen.committed && !seen.sent && args[0]?.uid === 'u-other') seen.othersRead++;
+      return get.apply(this, args);
+    });
+    try {
+      const batch = demo.req('deleteBatch', { paths: Array.from({ length: 20_000 }, (_, i) => messagePath(i)) });
+      await readWhile(other, batch);
+      await batch;
+      await reader.result(1, (docs) => docs.some((d) => d.id === 'm-late'));
+    } finally {
+      [commits, sends, watches, gets].forEach((s) => s.mockRestore());
+    }
+    expect(seen).toMatchObject({ othersRead: expect.any(Number), joinedMeanwhile: true, sent: true });
+    expect(seen.othersRead).toBeGreaterThan(0);
+    // The reader: the batch whole, then the later message; the joiner starts from the result after both.
+    const deliveries = reader.events.filter((e) => e['sub'] === 1 && Array.isArray(e['changes']));
+    expect(deliveries.map((e) => (e['changes'] as { type: string }[]).map((c) => c.type).join())).toEqual([
+      Array(20_000).fill('removed').join(),
+      'added',
+    ]);
+    stores[0].commit([{ collection: 'messages', id: 'm-last', path: 'messages/m-last', data: message(100_000) }]);
+    const fresh = await demo.req<StoredDoc[]>('query', { query: THREAD });
+    expect(fresh.map((d) => d.id)).toContain('m-last');
+    for (const client of [reader, joiner]) {
+      expect(await client.result(1, (docs) => docs.length === fresh.length)).toEqual(fresh);
+    }
+    expect(joiner.events.filter((e) => e['sub'] === 1).map((e) => (Array.isArray(e['docs']) ? 'docs' : 'changes'))).toEqual([
+      'docs',
+      'changes',
+    ]);
   }, 60_000);
 
   it('refuses a batch one of whose documents another account created after that document was checked', async () => {

@@ -1,5 +1,6 @@
 import { runQuery, type Query, type StoredDoc } from './query';
 import type { ResultChange } from '../../../protocol/messages';
+import { nextTurn } from '../turns';
 import { sameValue, type DocData } from './values';
 
 /**
@@ -122,6 +123,28 @@ export class LiveResult {
    * pass over the result, instead of moving the rest of it once per document.
    */
   applyAll(docs: { id: string; after: DocData | null }[]): ResultChange[] {
+    const steps = this.steps(docs, Infinity);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same as `applyAll`, with at most `perTurn` documents looked at in one turn and the
+   * platform's other work between: nothing else may read the result until it settles.
+   */
+  async applyAllInSlices(docs: { id: string; after: DocData | null }[], perTurn: number): Promise<ResultChange[]> {
+    const steps = this.steps(docs, perTurn);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await nextTurn();
+    }
+  }
+
+  /** `applyAll`, pausing (yielding) after each `perTurn` documents looked at. */
+  private *steps(docs: { id: string; after: DocData | null }[], perTurn: number): Generator<void, ResultChange[]> {
     const sequential = () => docs.flatMap((d) => this.apply(d.id, d.after));
     if (docs.length < BULK || this.query.limit !== undefined) return sequential();
     const leaving = new Set<string>();
@@ -129,7 +152,9 @@ export class LiveResult {
     // The same document twice in one commit is taken one at a time, unless all are deletes (a
     // document deleted twice leaves once).
     const seen = docs.every((d) => d.after === null) ? null : new Set<string>();
+    let counted = 0;
     for (const { id, after } of docs) {
+      if (++counted % perTurn === 0) yield;
       if (seen?.has(id)) return sequential();
       seen?.add(id);
       const before = this.members.get(id);
@@ -147,6 +172,7 @@ export class LiveResult {
       // From the end: each index is the document's place in the result as it stands then.
       kept = [];
       for (let i = this.all.length - 1; i >= 0; i--) {
+        if (++counted % perTurn === 0) yield;
         const doc = this.all[i];
         if (!leaving.has(doc.id)) kept.push(doc);
         else {

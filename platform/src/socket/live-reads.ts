@@ -6,6 +6,7 @@ import type { Query } from '../records/query';
 import { canQuery, canRead } from '../records/rules';
 import type { Change, RecordStore } from '../records/store';
 import type { DocData } from '../records/values';
+import { nextTurn } from '../turns';
 import type { Connection, SignIns } from './connections';
 import { docPath, invalid, parsedQuery, StoreError, type Documents } from './documents';
 import type { PerAddress } from './per-address';
@@ -47,6 +48,13 @@ interface SharedQuery {
   /** The uid it was allowed for, and the documents it keeps as last counted against that account. */
   uid: string;
   kept: number;
+  /**
+   * While a large commit's delivery is made a slice per turn: the work that waits behind it, in
+   * order (later commits' deliveries, reads joining). Null when nothing is pending.
+   */
+  pending: (() => void | Promise<void>)[] | null;
+  /** Reads waiting in `pending` to join. */
+  joining: number;
 }
 
 type Read = DocRead | QueryRead;
@@ -78,7 +86,7 @@ export class LiveReads {
     private readonly records: RecordStore,
     private readonly documents: Documents,
     private readonly signIns: SignIns,
-    private readonly limits: Pick<Limits, 'liveReadsPerConnection' | 'liveReadsPerAccount' | 'keptDocumentsPerAccount'>,
+    private readonly limits: Pick<Limits, 'liveReadsPerConnection' | 'liveReadsPerAccount' | 'keptDocumentsPerAccount' | 'sliceItems'>,
     private readonly perAddress: Pick<PerAddress, 'canWatch' | 'watching'> | null = null,
   ) {
     records.onCommit((changes) => this.changed(changes));
@@ -197,17 +205,50 @@ export class LiveReads {
         }
         const query = r.query;
         const result = new LiveResult(query, docs, () => this.records.query(query));
-        shared = { owner, key, result, reads: new Set(), uid: caller.uid, kept: result.size };
+        shared = { owner, key, result, reads: new Set(), uid: caller.uid, kept: result.size, pending: null, joining: 0 };
         this.kept.set(caller.uid, held + result.size);
         this.shared.set(key, shared);
         let set = this.byOwner.get(owner);
         if (!set) this.byOwner.set(owner, (set = new Set()));
         set.add(shared);
       }
-      shared.reads.add(r);
       r.shared = shared;
-      r.conn.send({ sub: r.sub, docs: shared.result.docs });
+      const joined = shared;
+      // Behind a delivery still being made: the read starts from the result that follows it.
+      joined.joining++;
+      this.after(joined, () => {
+        joined.joining--;
+        if (r.shared !== joined) return this.release(joined);
+        joined.reads.add(r);
+        r.conn.send({ sub: r.sub, docs: joined.result.docs });
+      });
     }
+  }
+
+  /** Runs `work` on the kept result now, or when what is pending for it is done, in order. */
+  private after(shared: SharedQuery, work: () => void | Promise<void>): void {
+    if (shared.pending) {
+      shared.pending.push(work);
+      return;
+    }
+    const running = work();
+    if (running) void this.drain(shared, running);
+  }
+
+  /** Does the work pending for a result one after the other, each once the one before settled. */
+  private async drain(shared: SharedQuery, running: Promise<void>): Promise<void> {
+    const pending: (() => void | Promise<void>)[] = (shared.pending = []);
+    for (let next: Promise<void> | void = running; ;) {
+      try {
+        await next;
+      } catch (err) {
+        console.error('A live delivery failed:', err);
+      }
+      const work = pending.shift();
+      if (!work) break;
+      next = work();
+    }
+    shared.pending = null;
   }
 
   private index(r: DocRead): void {
@@ -228,13 +269,18 @@ export class LiveReads {
       r.shared = null;
       if (!shared) return;
       shared.reads.delete(r);
-      if (shared.reads.size > 0) return;
-      this.shared.delete(shared.key);
-      this.keep(shared.uid, -shared.kept);
-      const set = this.byOwner.get(shared.owner);
-      set?.delete(shared);
-      if (set?.size === 0) this.byOwner.delete(shared.owner);
+      this.release(shared);
     }
+  }
+
+  /** A kept result no read follows (nor waits to join) any more goes. */
+  private release(shared: SharedQuery): void {
+    if (shared.reads.size > 0 || shared.joining > 0 || this.shared.get(shared.key) !== shared) return;
+    this.shared.delete(shared.key);
+    this.keep(shared.uid, -shared.kept);
+    const set = this.byOwner.get(shared.owner);
+    set?.delete(shared);
+    if (set?.size === 0) this.byOwner.delete(shared.owner);
   }
 
   /**
@@ -260,26 +306,42 @@ export class LiveReads {
         }
       }
     }
-    const queryChanges = new Map<SharedQuery, ResultChange[]>();
+    const perTurn = this.limits.sliceItems;
     for (const [shared, docs] of byResult) {
-      const changed = shared.result.applyAll(docs);
-      if (changed.length === 0) continue;
-      this.keep(shared.uid, shared.result.size - shared.kept);
-      shared.kept = shared.result.size;
-      queryChanges.set(shared, changed);
-    }
-    for (const [shared, list] of queryChanges) {
-      const text = changesJson(list);
-      for (const r of [...shared.reads]) {
-        if (r.shared !== shared) continue;
-        if (!r.conn.caller()) {
-          this.waitForSignIn(r.conn);
-          continue;
-        }
-        r.conn.sendText(`{"sub":${r.sub},"changes":${text}}`);
-      }
+      // A commit of many documents (a large batch of deletes) is taken in and its delivery made a
+      // slice per turn, then sent whole: each read still sees the commit in one delivery.
+      const large = docs.length > perTurn && shared.result.query.limit === undefined;
+      this.after(shared, large ? () => this.deliverInSlices(shared, docs) : () => this.deliver(shared, shared.result.applyAll(docs)));
     }
     for (const r of docReads) if (r.indexed) this.deliverDoc(r);
+  }
+
+  /** Counts a result's kept documents and sends its changes to the reads following it. */
+  private deliver(shared: SharedQuery, list: ResultChange[], text?: string): void {
+    // A result no read follows any more (it went meanwhile) is neither counted nor sent.
+    if (list.length === 0 || this.shared.get(shared.key) !== shared) return;
+    this.keep(shared.uid, shared.result.size - shared.kept);
+    shared.kept = shared.result.size;
+    text ??= changesJson(list);
+    for (const r of [...shared.reads]) {
+      if (r.shared !== shared) continue;
+      if (!r.conn.caller()) {
+        this.waitForSignIn(r.conn);
+        continue;
+      }
+      r.conn.sendText(`{"sub":${r.sub},"changes":${text}}`);
+    }
+  }
+
+  private async deliverInSlices(shared: SharedQuery, docs: { id: string; after: DocData | null }[]): Promise<void> {
+    const perTurn = this.limits.sliceItems;
+    const list = await shared.result.applyAllInSlices(docs, perTurn);
+    const parts: string[] = [];
+    for (let i = 0; i < list.length; i += perTurn) {
+      await nextTurn();
+      parts.push(changesJson(list.slice(i, i + perTurn)).slice(1, -1));
+    }
+    this.deliver(shared, list, `[${parts.join(',')}]`);
   }
 
   /** The account's kept documents change by `delta`. */
