@@ -110,6 +110,29 @@ const screens: Screen[] = [
     },
   },
   {
+    name: "the contact editor's Delete goes back to the list; the contact is deleted exactly once, and the list drops it",
+    async run(page, outage, info) {
+      await outage.signIn(page);
+      await goTo(page, info, 'Contacts');
+      const alex = page.locator('app-contacts ion-item-sliding').filter({ hasText: 'Alex' });
+      await alex.locator('ion-item').click();
+      await page.waitForURL('**/contact/c-alex');
+      await expect(page.locator('app-contact #full_name input')).toHaveValue('Alex Rivera');
+      await outage.away();
+      await page.locator('app-contact').getByRole('button', { name: 'Delete contact' }).click();
+      await alertBox(page).locator('input').fill('DELETE');
+      await alertBox(page).getByRole('button', { name: 'Delete' }).click();
+      await expect(page.locator('ion-loading')).toContainText('Please wait...');
+      await gaveWay(page, "the contact's deletion");
+      await page.waitForURL('**/contacts');
+      // The list reads again on entering, which neither build answers before the connection is back.
+      await outage.back();
+      await expect.poll(async () => (await outage.records.records('contacts/c-alex')).length, { timeout: 30_000 }).toBe(0);
+      if (outage.frames) expect(writesTo(outage.frames, 'delete', 'contacts/c-alex')).toHaveLength(1);
+      await expect(alex).toHaveCount(0, { timeout: 30_000 });
+    },
+  },
+  {
     name: 'the canned response editor stays with the saved values; a second save writes nothing; the update lands once',
     async run(page, outage, info) {
       await outage.signIn(page);

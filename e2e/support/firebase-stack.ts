@@ -84,6 +84,14 @@ const SEND_DELAY_MS = 1500;
 
 type Account = { uid: string; email: string; password: string; profile?: DocData };
 
+/** Runs `run` after `ms`; the function it returns cancels it (unless it has run). */
+export type Schedule = (run: () => void, ms: number) => () => void;
+
+const realSchedule: Schedule = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
 let appCount = 0;
 
 /** The local platform's dev controls that the chosen tests use, on the emulators. */
@@ -91,8 +99,13 @@ export class FirebaseStackPlatform {
   private readonly name = `stack-admin-${process.pid}-${++appCount}`;
   private readonly db: Firestore;
   private stopSending: (() => void) | null = null;
+  private closed = false;
 
-  constructor(readonly stack: FirebaseStack) {
+  /** `schedule` times the stand-in's sends (a test of the stand-in holds them). */
+  constructor(
+    readonly stack: FirebaseStack,
+    private readonly schedule: Schedule = realSchedule,
+  ) {
     this.db = adminFirestore(this.name, stack.emulators.firestore);
   }
 
@@ -113,23 +126,27 @@ export class FirebaseStackPlatform {
     const records: Record<string, DocData> = { ...((fixture['records'] ?? {}) as Record<string, DocData>) };
     for (const a of accounts) if (a.profile) records[`users/${a.uid}`] = a.profile;
     await adminWrite(this.db, records);
-    // A text still waiting when the test ends is never sent: its timer would fire in the next test,
-    // on a client closed by then, and fail that test with "The client has already been terminated".
-    const waiting = new Set<ReturnType<typeof setTimeout>>();
+    // A text still waiting when the test ends is never sent. Its timer would fire in the next test of
+    // the worker, where `updateDoc` on this client, closed by then, throws "The client has already been
+    // terminated" out of the timer: an error of the worker, which ends whatever test runs there at once
+    // and shows it failing on its step under way (a menu half open, an overlay still fading out).
+    const waiting = new Set<() => void>();
     const unsubscribe = onSnapshot(query(collection(this.db, 'messages'), where('send_status', '==', 'pending')), (snap) => {
       for (const change of snap.docChanges()) {
         // As the local platform's messaging backend, a moment after the text was stored.
         if (change.type !== 'added') continue;
-        const timer = setTimeout(() => {
-          waiting.delete(timer);
+        const cancel = this.schedule(() => {
+          waiting.delete(cancel);
+          if (this.closed) return;
           void updateDoc(change.doc.ref, { send_status: 'sent' }).catch(() => undefined);
         }, SEND_DELAY_MS);
-        waiting.add(timer);
+        waiting.add(cancel);
       }
     });
     this.stopSending = () => {
       unsubscribe();
-      for (const timer of waiting) clearTimeout(timer);
+      for (const cancel of waiting) cancel();
+      waiting.clear();
     };
   }
 
@@ -182,6 +199,7 @@ export class FirebaseStackPlatform {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.stopSending?.();
     await terminate(this.db);
     await deleteApp(getApp(this.name));

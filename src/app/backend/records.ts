@@ -447,8 +447,8 @@ export class Records {
     return this.store.update(docPath('contacts', contactId), { last_message: '', last_message_date: '' });
   }
 
-  async deleteContact(contactId: string): Promise<void> {
-    return this.store.delete(docPath('contacts', contactId));
+  async deleteContact(contactId: string, options?: WriteOptions): Promise<void> {
+    return this.store.delete(docPath('contacts', contactId), options);
   }
 
   /**

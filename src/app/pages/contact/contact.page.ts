@@ -177,15 +177,25 @@ export class ContactPage implements OnDestroy, HoldsEdits {
     await this.remove();
   }
 
+  /**
+   * Deletes the contact, then goes back; without a connection it waits as a save does, and gives way
+   * to a statement of what becomes of the deletion.
+   */
   private readonly remove = exclusive(async (): Promise<void> => {
     if (this.done) return;
     const id = this.contactId();
-    try {
-      await this.records.deleteContact(id);
-    } catch (err) {
-      console.error(`Contact ${id} could not be deleted:`, err);
+    const outcome = await this.writes.run({
+      message: 'Please wait...',
+      what: "the contact's deletion",
+      key: `contacts/${id}`,
+      write: (options) => this.records.deleteContact(id, options),
+    });
+    if (outcome.state === 'failed') {
+      console.error(`Contact ${id} could not be deleted:`, outcome.error);
       return;
     }
+    // Taken back unsent, or an earlier write of the contact still waits (the person was told): it stays.
+    if (outcome.state === 'withdrawn' || outcome.state === 'busy') return;
     this.done = true;
     await goBack(this.nav, '/contacts');
   });
