@@ -1,22 +1,24 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { deleteApp, getApp } from 'firebase/app';
+import { deleteApp, initializeApp } from 'firebase/app';
 import {
   type Firestore,
   collection,
+  connectFirestoreEmulator,
   doc,
   getDoc,
   getDocs,
+  getFirestore,
   limit,
-  onSnapshot,
   query,
+  runTransaction,
   terminate,
-  updateDoc,
   where,
   writeBatch,
-} from 'firebase/firestore';
-import { adminFirestore, adminWrite, emulatorEnvironment, PROJECT } from '../../contract/support/firebase';
+} from 'firebase/firestore/lite';
+import { emulatorEnvironment, PROJECT } from '../../contract/support/firebase';
+import { hostAndPort } from '../../src/app/backend/firebase/emulator-address';
 import { clearAuth, clearFirestore, startEmulators, type Emulators } from '../../scripts/emulators';
 import type { DocData } from '../../src/app/backend/ports';
 import type { Fixture } from './fixtures';
@@ -29,6 +31,11 @@ import type { Fixture } from './fixtures';
  * records), written through the backend's own path past the rules, and stands in for the messaging
  * backend by marking every pending text as sent. The Storage emulator does not run on these machines,
  * so no picture of this project's tests reaches Storage: the upload tests cut its host off.
+ *
+ * The tests' side speaks to the Firestore emulator over REST (the SDK's lite build), never over the
+ * full SDK's gRPC stream: that stream, in Node against the emulator, now and then loses its framing
+ * ("RESOURCE_EXHAUSTED: Received message larger than max (3770322367 vs 17825792)") and then waits
+ * up to a minute before it connects again, so that every read of the test hung and no text was sent.
  */
 
 const APP_DIR = process.env['E2E_APP_DIR'] ?? resolve(__dirname, '../../dist/velmora/browser');
@@ -81,6 +88,8 @@ export async function startFirebaseStack(): Promise<FirebaseStack> {
 
 /** How long the stand-in for the messaging backend takes to send a text, as the local platform's. */
 const SEND_DELAY_MS = 1500;
+/** How often the stand-in looks for pending texts (it reads over REST, which has no live reads). */
+const POLL_MS = 200;
 
 type Account = { uid: string; email: string; password: string; profile?: DocData };
 
@@ -106,7 +115,10 @@ export class FirebaseStackPlatform {
     readonly stack: FirebaseStack,
     private readonly schedule: Schedule = realSchedule,
   ) {
-    this.db = adminFirestore(this.name, stack.emulators.firestore);
+    const app = initializeApp(emulatorEnvironment({}).firebaseConfig, this.name);
+    this.db = getFirestore(app);
+    const { host, port } = hostAndPort(stack.emulators.firestore);
+    connectFirestoreEmulator(this.db, host, port, { mockUserToken: 'owner' });
   }
 
   /** Replaces every account and record with the fixture's, and starts marking pending texts as sent. */
@@ -125,26 +137,45 @@ export class FirebaseStackPlatform {
     }
     const records: Record<string, DocData> = { ...((fixture['records'] ?? {}) as Record<string, DocData>) };
     for (const a of accounts) if (a.profile) records[`users/${a.uid}`] = a.profile;
-    await adminWrite(this.db, records);
+    await this.write(records);
     // A text still waiting when the test ends is never sent. Its timer would fire in the next test of
     // the worker, where `updateDoc` on this client, closed by then, throws "The client has already been
     // terminated" out of the timer: an error of the worker, which ends whatever test runs there at once
     // and shows it failing on its step under way (a menu half open, an overlay still fading out).
     const waiting = new Set<() => void>();
-    const unsubscribe = onSnapshot(query(collection(this.db, 'messages'), where('send_status', '==', 'pending')), (snap) => {
-      for (const change of snap.docChanges()) {
-        // As the local platform's messaging backend, a moment after the text was stored.
-        if (change.type !== 'added') continue;
-        const cancel = this.schedule(() => {
-          waiting.delete(cancel);
-          if (this.closed) return;
-          void updateDoc(change.doc.ref, { send_status: 'sent' }).catch(() => undefined);
-        }, SEND_DELAY_MS);
-        waiting.add(cancel);
+    let stopped = false;
+    let pollTimer: ReturnType<typeof setTimeout> | undefined;
+    // The pending texts of the last look: one that comes in anew (stored, or retried) is sent.
+    let known = new Set<string>();
+    const look = async () => {
+      try {
+        const snap = await getDocs(query(collection(this.db, 'messages'), where('send_status', '==', 'pending')));
+        if (stopped) return;
+        const now = new Set(snap.docs.map((d) => d.id));
+        for (const d of snap.docs) {
+          if (known.has(d.id)) continue;
+          // As the local platform's messaging backend, a moment after the text was stored.
+          const cancel = this.schedule(() => {
+            waiting.delete(cancel);
+            if (this.closed || stopped) return;
+            // The record written again whole, in its fields' order, as the backend's own update leaves it.
+            void runTransaction(this.db, async (tx) => {
+              const now = await tx.get(d.ref);
+              if (now.exists() && now.get('send_status') === 'pending') tx.set(d.ref, { ...now.data(), send_status: 'sent' });
+            }).catch(() => undefined);
+          }, SEND_DELAY_MS);
+          waiting.add(cancel);
+        }
+        known = now;
+      } catch {
+        // The emulator answered nothing this time (it is cleared between tests): the next look asks again.
       }
-    });
+      if (!stopped) pollTimer = setTimeout(() => void look(), POLL_MS);
+    };
+    void look();
     this.stopSending = () => {
-      unsubscribe();
+      stopped = true;
+      clearTimeout(pollTimer);
       for (const cancel of waiting) cancel();
       waiting.clear();
     };
@@ -190,7 +221,15 @@ export class FirebaseStackPlatform {
 
   /** Writes records past the rules, as the backend or another device would (null deletes one). */
   async write(records: Record<string, DocData | null>): Promise<void> {
-    await adminWrite(this.db, records);
+    const entries = Object.entries(records);
+    for (let i = 0; i < entries.length; i += 400) {
+      const batch = writeBatch(this.db);
+      for (const [path, data] of entries.slice(i, i + 400)) {
+        if (data === null) batch.delete(doc(this.db, path));
+        else batch.set(doc(this.db, path), data);
+      }
+      await batch.commit();
+    }
   }
 
   /** The Firebase build has no simulated device: the web's own answers stand. */
@@ -202,6 +241,6 @@ export class FirebaseStackPlatform {
     this.closed = true;
     this.stopSending?.();
     await terminate(this.db);
-    await deleteApp(getApp(this.name));
+    await deleteApp(this.db.app);
   }
 }
