@@ -73,6 +73,16 @@ interface Screen {
   run(page: Page, outage: Outage, info: TestInfo): Promise<void>;
 }
 
+/** Opens the canned response "Hours" in its editor from the menu; its name field once it shows "Hours". */
+async function openHoursEditor(page: Page, info: TestInfo): Promise<Locator> {
+  await goTo(page, info, 'Canned Responses');
+  await page.locator('app-canned-responses ion-item-sliding').filter({ hasText: 'Hours' }).locator('ion-item').click();
+  await page.waitForURL('**/canned-response/r-hours');
+  const name = page.locator('app-canned-response').getByRole('textbox', { name: 'Friendly Name', exact: true });
+  await expect(name).toHaveValue('Hours');
+  return name;
+}
+
 const screens: Screen[] = [
   {
     name: 'the contact editor goes back to the list; reopened, it saves nothing more; the update lands once, and the editor shows it',
@@ -136,11 +146,7 @@ const screens: Screen[] = [
     name: 'the canned response editor stays with the saved values; a second save writes nothing; the update lands once',
     async run(page, outage, info) {
       await outage.signIn(page);
-      await goTo(page, info, 'Canned Responses');
-      await page.locator('app-canned-responses ion-item-sliding').filter({ hasText: 'Hours' }).locator('ion-item').click();
-      await page.waitForURL('**/canned-response/r-hours');
-      const name = page.locator('app-canned-response').getByRole('textbox', { name: 'Friendly Name', exact: true });
-      await expect(name).toHaveValue('Hours');
+      const name = await openHoursEditor(page, info);
       await outage.away();
       await name.fill('Opening hours');
       const submit = page.locator('app-canned-response ion-button[type="submit"]');
@@ -262,11 +268,7 @@ test.describe('write screens with the platform stopped, on the local build', () 
       open.push(ws);
     });
     await signIn(page);
-    await goTo(page, info, 'Canned Responses');
-    await page.locator('app-canned-responses ion-item-sliding').filter({ hasText: 'Hours' }).locator('ion-item').click();
-    await page.waitForURL('**/canned-response/r-hours');
-    const name = page.locator('app-canned-response').getByRole('textbox', { name: 'Friendly Name', exact: true });
-    await expect(name).toHaveValue('Hours');
+    const name = await openHoursEditor(page, info);
     away = true;
     await Promise.all(open.splice(0).map((ws) => ws.close()));
     await name.fill('Opening hours');
@@ -293,11 +295,7 @@ test.describe('write screens with the platform stopped, on the local build', () 
     let shut = false;
     await context.routeWebSocket(/\/ws$/, (ws) => (shut ? void ws.close() : ws.connectToServer()));
     await signIn(page, demo.email, demo.password, own.url);
-    await goTo(page, info, 'Canned Responses');
-    await page.locator('app-canned-responses ion-item-sliding').filter({ hasText: 'Hours' }).locator('ion-item').click();
-    await page.waitForURL('**/canned-response/r-hours');
-    const name = page.locator('app-canned-response').getByRole('textbox', { name: 'Friendly Name', exact: true });
-    await expect(name).toHaveValue('Hours');
+    const name = await openHoursEditor(page, info);
     const app = await appFromBuild(own.url);
     await own.stop();
     await name.fill('Opening hours');
@@ -348,11 +346,7 @@ test.describe('write screens without network, on the Firebase build', { tag: ['@
   test('a save kept on the device and refused when the network is back is told in an alert', async ({ page, context, platform }, info) => {
     test.setTimeout(60_000);
     await signIn(page);
-    await goTo(page, info, 'Canned Responses');
-    await page.locator('app-canned-responses ion-item-sliding').filter({ hasText: 'Hours' }).locator('ion-item').click();
-    await page.waitForURL('**/canned-response/r-hours');
-    const name = page.locator('app-canned-response').getByRole('textbox', { name: 'Friendly Name', exact: true });
-    await expect(name).toHaveValue('Hours');
+    const name = await openHoursEditor(page, info);
     await context.setOffline(true);
     await name.fill('Opening hours');
     await page.locator('app-canned-response ion-button[type="submit"]').click();
