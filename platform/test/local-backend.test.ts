@@ -88,6 +88,46 @@ function losingAddAnswers(lost: () => void): (url: string) => SocketLike {
   };
 }
 
+/**
+ * Sockets to a platform that comes and goes: while `away`, each attempt fails (it closes unopened);
+ * otherwise a real socket. Every message sent on an open one is noted by its op.
+ */
+function comingBack() {
+  const sent: string[] = [];
+  const link = {
+    away: true,
+    sent,
+    socket: (url: string): SocketLike => {
+      if (link.away) {
+        const failed = { ...unreachable(), readyState: 3 } as SocketLike;
+        setTimeout(() => failed.onclose?.({} as CloseEvent));
+        return failed;
+      }
+      const ws = new WebSocket(url);
+      const socket = {
+        get readyState() {
+          return ws.readyState;
+        },
+        send(text: string) {
+          for (const m of [JSON.parse(text) as { op: string }].flat()) sent.push(m.op);
+          ws.send(text);
+        },
+        close: () => ws.close(),
+        onopen: null as ((e: unknown) => void) | null,
+        onclose: null as ((e: unknown) => void) | null,
+        onmessage: null as ((e: { data: unknown }) => void) | null,
+        onerror: null as ((e: unknown) => void) | null,
+      };
+      ws.onopen = (e) => socket.onopen?.(e);
+      ws.onclose = (e) => socket.onclose?.(e);
+      ws.onerror = (e) => socket.onerror?.(e);
+      ws.onmessage = (e) => socket.onmessage?.(e);
+      return socket as unknown as SocketLike;
+    },
+  };
+  return link;
+}
+
 function collect<T>(source: Observable<T>) {
   const values: T[] = [];
   const errors: unknown[] = [];
@@ -266,11 +306,36 @@ describe('local backend adapter', () => {
       expect(new KeptWrites(shelf).load('u-demo')).toEqual([]);
     });
 
+    it('not yet sent at a sign-out are taken back and never go out, while one that may have arrived goes on', async () => {
+      const kept = await keptSignIn();
+      const shelf = memoryShelf();
+      const link = comingBack();
+      // One kept from before the app was closed (it may have reached the platform) and one of this run.
+      new KeptWrites(shelf).keep('u-demo', 'update', { path: 'contacts/c-alex', data: { notes: 'Kept from before' } });
+      const b = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: link.socket, sendWaitMs: 10 });
+      const added = b.store.add('contacts', { uid: 'u-demo', full_name: 'Written before the sign-out' });
+      const named = new PendingWrite('the contact');
+      const updated = b.store.update('contacts/c-alex', { full_name: 'Renamed before the sign-out' }, { pending: named });
+      const outcomes = Promise.allSettled([added, updated]);
+      await b.auth.signOut();
+
+      link.away = false;
+      b.resume();
+      await b.auth.signIn('demo@velmora.test', 'velmora-demo');
+      const own = await b.store.getQuery<Named>(OWN_CONTACTS);
+      expect(own.filter((d) => d.data.full_name.endsWith('before the sign-out'))).toEqual([]);
+      // Only the write that may have arrived went out, before the new sign-in.
+      expect(link.sent).toEqual(['update', 'signIn', 'query']);
+      expect((await outcomes).map((r) => r.status === 'rejected' && errorCode(r.reason))).toEqual(['cancelled', 'cancelled']);
+      // Already taken back: nothing left to withdraw.
+      expect(named.withdraw()).toBe(false);
+    });
+
     it('are dropped by a sign-out and never sent', async () => {
       const kept = await keptSignIn();
       const shelf = memoryShelf();
       const closed = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: unreachable, sendWaitMs: 10 });
-      void closed.store.add('contacts', { uid: 'u-demo', full_name: 'Dropped by the sign-out' });
+      void closed.store.add('contacts', { uid: 'u-demo', full_name: 'Dropped by the sign-out' }).catch(() => undefined);
       expect(new KeptWrites(shelf).load('u-demo')).toHaveLength(1);
       await closed.auth.signOut();
       expect(new KeptWrites(shelf).load('u-demo')).toEqual([]);

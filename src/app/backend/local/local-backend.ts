@@ -44,10 +44,14 @@ export function connectLocalBackend(parts: LocalBackendParts): Backend {
   // The kept sign-in's writes go out first, before anything this start asks for.
   const started = auth.currentUid();
   if (started !== null) store.resendKept(started);
-  // A sign-out drops what the account kept on the device.
+  // A sign-out takes back the account's writes that have not gone out (with nobody signed in they
+  // would only be refused) and drops what it kept on the device.
   let signedIn = started;
   auth.user$.subscribe((user) => {
-    if (signedIn !== null && signedIn !== user?.uid) writes.clear(signedIn);
+    if (signedIn !== null && signedIn !== user?.uid) {
+      store.withdrawUnsent(signedIn);
+      writes.clear(signedIn);
+    }
     signedIn = user?.uid ?? null;
   });
   return {

@@ -67,6 +67,8 @@ export class LocalStore implements Store {
   readonly keptRefusals: Observable<KeptRefusal> = this.refusals.asObservable();
   /** The last document the platform sent for each path a live read holds, for updates made on top of it. */
   private readonly known = new Map<string, DocData | null>();
+  /** Each account's writes not yet answered, by the way to take each back while it has not gone out. */
+  private readonly unsent = new Map<string, Set<() => boolean>>();
 
   /**
    * `owner` is the signed-in account whose writes are kept on the device until answered (none while
@@ -95,6 +97,19 @@ export class LocalStore implements Store {
       const shown = shownAs(write);
       if (shown) this.pending.track(shown, request).catch(() => undefined);
     }
+  }
+
+  /**
+   * The account signed out: its writes that have not gone out are taken back (they fail with
+   * "cancelled" and are never sent, as they would go out with nobody signed in). Those that may have
+   * reached the platform go on as they are. Returns how many were taken back.
+   */
+  withdrawUnsent(uid: string): number {
+    const withdrawals = this.unsent.get(uid);
+    this.unsent.delete(uid);
+    let taken = 0;
+    for (const withdraw of withdrawals ?? []) if (withdraw()) taken++;
+    return taken;
   }
 
   getDoc<T>(path: string): Promise<Doc<T> | null> {
@@ -249,13 +264,23 @@ export class LocalStore implements Store {
     const pending = options?.pending;
     const key = uid === null ? null : this.kept.keep(uid, op, args, pending?.what);
     if (pending) pending.kept = key !== null;
+    let withdrawal: (() => boolean) | undefined;
     const request = this.conn.request(op, args, {
       queued: true,
-      withdrawable: pending ? (withdraw) => (pending.withdraw = withdraw) : undefined,
+      withdrawable: (withdraw) => {
+        withdrawal = withdraw;
+        if (pending) pending.withdraw = withdraw;
+      },
     });
-    if (uid !== null && key !== null) {
-      const drop = () => this.kept.drop(uid, key);
-      request.then(drop, drop);
+    if (uid !== null) {
+      const own = this.unsent.get(uid) ?? new Set<() => boolean>();
+      this.unsent.set(uid, own);
+      if (withdrawal) own.add(withdrawal);
+      const settle = () => {
+        if (withdrawal) own.delete(withdrawal);
+        if (key !== null) this.kept.drop(uid, key);
+      };
+      request.then(settle, settle);
     }
     return request;
   }
