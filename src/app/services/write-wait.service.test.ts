@@ -111,16 +111,19 @@ describe('WriteWaitService', () => {
     expect(w.calls).toHaveLength(2);
   });
 
-  it('a write that went on and is refused later says so in an alert; a withdrawn one fails quietly', async () => {
+  it('a write that went on and is refused later says so in an alert; a withdrawn one fails quietly, also when a sign-out took it back', async () => {
+    const signedOut = unanswered((p) => (p.kept = true));
+    await writes.run({ message: 'Saving...', what: 'the canned response', key: 'canned-responses/r-1', write: signedOut.write });
     const kept = unanswered((p) => (p.kept = true));
     await writes.run({ message: 'Saving...', what: 'the contact', key: 'contacts/c-1', write: kept.write });
     const withdrawn = unanswered((p) => (p.withdraw = () => true));
     await writes.run({ message: 'Saving...', what: 'your profile', key: 'users/u', write: withdrawn.write });
     document.querySelectorAll('ion-alert').forEach((el) => el.remove());
-    await vi.waitFor(() => expect(onScreen().notices).toEqual([keptNotice('the contact')]));
+    await vi.waitFor(() => expect(onScreen().notices).toEqual([keptNotice('the canned response'), keptNotice('the contact')]));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     withdrawn.reject(new BackendError('cancelled', 'The write was withdrawn before it was sent.'));
+    signedOut.reject(new BackendError('cancelled', 'The write was withdrawn before it was sent.'));
     kept.reject(new BackendError('permission-denied', 'Missing or insufficient permissions.'));
     await vi.waitFor(() =>
       expect(onScreen().alerts).toEqual([
@@ -130,6 +133,7 @@ describe('WriteWaitService', () => {
     // The notice that it would be sent is gone with it.
     expect(onScreen().notices).toEqual([]);
     expect(writes.isWaiting('contacts/c-1')).toBe(false);
+    expect(writes.isWaiting('canned-responses/r-1')).toBe(false);
     errors.mockRestore();
   });
 

@@ -46,7 +46,8 @@ export interface WriteWaitOptions<T> {
  *   (the screen stays as it was, with what was typed);
  * - `busy`: an earlier write under the same key still waits for the server; nothing was written.
  * The notices for `kept`, `sending`, `withdrawn` and `busy` are shown here; a later refusal of a kept
- * or sending write is shown here too, as an alert, on whatever screen is open then.
+ * or sending write is shown here too, as an alert, on whatever screen is open then (not one taken
+ * back at a sign-out: that says nothing).
  */
 export type WriteOutcome<T> =
   { state: 'done'; value: T } | { state: 'failed'; error: unknown } | { state: 'kept' | 'sending' | 'withdrawn' | 'busy' };
@@ -137,6 +138,9 @@ export class WriteWaitService {
         this.waiting.delete(key);
         // What the notice says no longer holds.
         void notice.then((toast) => toast?.dismiss()).catch(() => undefined);
+        // Taken back by a sign-out before it went out (this screen's own withdrawal is told above):
+        // nothing was saved, and the person who made it is gone.
+        if (errorCode(err) === 'cancelled') return;
         void this.refused(what, err);
       },
     );

@@ -128,19 +128,23 @@ describe('MessageSender', () => {
       expect(alerts.present).not.toHaveBeenCalled();
     });
 
-    it('a refusal that comes after the wait still shows the error alert', async () => {
+    const saveError = {
+      header: 'Error saving message.',
+      subHeader: 'There was a problem saving the message. Please try again.',
+      buttons: ['OK'],
+    };
+    it.each([
+      ['a refusal still shows the error alert', 'permission-denied', 'Missing or insufficient permissions.', [saveError]],
+      ['one taken back by a sign-out shows nothing', 'cancelled', 'The write was withdrawn before it was sent.', []],
+    ])('after the wait, %s', async (_name, code, text, shown) => {
       const { sender, draft, alerts, refuse } = unconfirmed();
       draft.newMessage.set('refused later');
       void sender.send(draft, target(), { uploadAfterOverlay: true });
       await vi.advanceTimersByTimeAsync(QUEUED_AFTER_MS);
       expect(alerts.present).not.toHaveBeenCalled();
-      refuse(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
+      refuse(Object.assign(new Error(text), { code }));
       await vi.advanceTimersByTimeAsync(0);
-      expect(alerts.present).toHaveBeenCalledWith({
-        header: 'Error saving message.',
-        subHeader: 'There was a problem saving the message. Please try again.',
-        buttons: ['OK'],
-      });
+      expect(alerts.present.mock.calls.map(([a]) => a)).toEqual(shown);
     });
 
     it('a refusal within the wait keeps the text and shows the alert, as any failed add', async () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BACKEND } from '../../backend/ports';
+import { BACKEND, errorCode } from '../../backend/ports';
 import { pictureLink, pictureName, pictureObject, sentPictureLink } from '../../backend/picture';
 import { fillMergeFields, unknownMergeField, unknownMergeFieldMessage } from '../../backend/merge-fields';
 import { Records, outgoingMessage } from '../../backend/records';
@@ -164,6 +164,8 @@ export class MessageSender {
       const added = this.records.addMessage(message);
       if ((await confirmedOrQueued(added)) === 'queued') {
         added.catch((err: unknown) => {
+          // Taken back by a sign-out before it went out: nobody is there to be told, and nothing was sent.
+          if (errorCode(err) === 'cancelled') return;
           console.error('The message kept on the device was refused:', err);
           void this.showSaveError();
         });
