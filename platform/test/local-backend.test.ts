@@ -99,9 +99,9 @@ function comingBack() {
     sent,
     socket: (url: string): SocketLike => {
       if (link.away) {
-        const failed = { ...unreachable(), readyState: 3 } as SocketLike;
-        setTimeout(() => failed.onclose?.({} as CloseEvent));
-        return failed;
+        const failed = { ...unreachable(), readyState: 3, onclose: null as ((e: unknown) => void) | null };
+        setTimeout(() => failed.onclose?.({}));
+        return failed as unknown as SocketLike;
       }
       const ws = new WebSocket(url);
       const socket = {
@@ -320,7 +320,7 @@ describe('local backend adapter', () => {
       await b.auth.signOut();
 
       link.away = false;
-      b.resume();
+      b.resume?.();
       await b.auth.signIn('demo@velmora.test', 'velmora-demo');
       const own = await b.store.getQuery<Named>(OWN_CONTACTS);
       expect(own.filter((d) => d.data.full_name.endsWith('before the sign-out'))).toEqual([]);
