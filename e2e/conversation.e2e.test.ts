@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { demo, demoCopy, expect, signIn, test, type Fixture, type Platform } from './support/fixtures';
-import { openConversation, thread } from './support/thread';
+import { openConversation, takePicture, thread } from './support/thread';
 import { smallJpeg } from './support/pictures';
 
 type ContactData = { full_name?: string; last_message?: string; last_message_date?: unknown; read_status?: boolean };
@@ -115,10 +115,7 @@ test.describe('conversation thread on an Android phone', () => {
     await thread(page).getByRole('button', { name: 'Show times' }).click();
     await expect(thread(page).locator('.time').first()).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{2}, \d{1,2}:\d{2} (AM|PM)$/);
 
-    await thread(page).getByRole('button', { name: 'Quick actions' }).click();
-    await thread(page).getByRole('button', { name: 'Camera' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
-    await expect(thread(page).getByText('Click for Preview')).toBeVisible();
+    await takePicture(page);
     await write(page, 'Our new sign');
 
     // The preview carries the picture itself; the composer keeps text and picture across the visit.

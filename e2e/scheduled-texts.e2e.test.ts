@@ -4,7 +4,7 @@ import { phoneOrDesktop } from './support/desktop';
 import { expectAccessible } from './support/axe';
 import { alertBox, snap } from './support/screen';
 import { smallJpeg } from './support/pictures';
-import { openConversation, thread } from './support/thread';
+import { openConversation, takePicture, thread } from './support/thread';
 import { DAY, ZONE, fieldValue, label, lastLocal, tomorrowAt } from './support/send-time';
 
 type MessageData = { contact_id: string; body: string; direction: string; date: number; send_status?: string; cancel_on_reply?: boolean };
@@ -171,10 +171,7 @@ test.describe('scheduled texts with a picture', () => {
     await platform.setDevice({ platform: 'android', camera: { jpeg: await smallJpeg() } });
     await signIn(page);
     await openConversation(page, 'Alex Rivera');
-    await thread(page).getByRole('button', { name: 'Quick actions' }).click();
-    await thread(page).getByRole('button', { name: 'Camera' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
-    await expect(thread(page).getByText('Click for Preview')).toBeVisible();
+    await takePicture(page);
     await sendLater(page, 'Your order is ready', tomorrowAt(9));
     const waiting = bubble(page, 'Your order is ready');
     await expect(waiting.locator('.scheduled-for')).toBeVisible();

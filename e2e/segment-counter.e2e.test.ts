@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expectAccessible } from './support/axe';
 import { expect, signIn, test } from './support/fixtures';
-import { messageField, openConversation, thread } from './support/thread';
+import { messageField, openConversation, takePicture, thread } from './support/thread';
 
 const counter = (page: Page): Locator => thread(page).locator('app-segment-counter');
 
@@ -87,10 +87,7 @@ test.describe('segment counter', () => {
     await platform.setDevice({ platform: 'android', camera: { jpeg: jpeg.toString('base64') }, addressBook: [] });
     await signIn(page);
     await openConversation(page, 'Alex Rivera');
-    await thread(page).getByRole('button', { name: 'Quick actions' }).click();
-    await thread(page).getByRole('button', { name: 'Camera' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
-    await expect(thread(page).getByText('Click for Preview')).toBeVisible();
+    await takePicture(page);
     await expect(counter(page).locator('.count')).toHaveText('MMS · picture');
     await messageField(page).fill(a(200));
     await expect(counter(page).locator('.count')).toHaveText('MMS · picture and 200 characters');

@@ -3,7 +3,7 @@ import { expectAccessible } from './support/axe';
 import { expect, signIn, test, type BackendKind, type Platform } from './support/fixtures';
 import { smallJpeg } from './support/pictures';
 import { closeAlert } from './support/screen';
-import { messageField, openConversation, thread } from './support/thread';
+import { messageField, openConversation, takePicture, thread } from './support/thread';
 
 /**
  * A picture while Storage cannot be reached, on both builds: the local build's platform bucket
@@ -46,10 +46,7 @@ async function simulatedPhone(context: BrowserContext): Promise<void> {
 
 /** Attaches the camera's picture in the open thread and answers its preview link. */
 async function attachPicture(page: Page): Promise<string> {
-  await thread(page).getByRole('button', { name: 'Quick actions' }).click();
-  await thread(page).getByRole('button', { name: 'Camera' }).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
-  await expect(thread(page).getByText('Click for Preview')).toBeVisible();
+  await takePicture(page);
   const src = await preview(page).getAttribute('src');
   expect(src).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   return src ?? '';

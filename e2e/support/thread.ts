@@ -22,3 +22,11 @@ export async function openConversation(page: Page, name: string): Promise<void> 
   await page.waitForURL('**/conversation/**');
   await expect(thread(page).locator('ion-title')).toHaveText(name);
 }
+
+/** Takes a picture with the phone's camera in the open thread and waits until the composer holds it. */
+export async function takePicture(page: Page): Promise<void> {
+  await thread(page).getByRole('button', { name: 'Quick actions' }).click();
+  await thread(page).getByRole('button', { name: 'Camera' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Picture' }).click();
+  await expect(thread(page).getByText('Click for Preview')).toBeVisible();
+}
