@@ -253,6 +253,43 @@ test.describe('a text is sent once', () => {
       await expect(bubbles(page).filter({ hasText: 'Only once, please.' })).toHaveCount(1);
     });
   }
+
+  test("the next text, sent while the last one's overlay fades out, goes out too", async ({ page, platform }) => {
+    await signIn(page);
+    await openConversation(page, 'Alex Rivera');
+    await write(page, 'First of two');
+    // The moment the "Sending..." overlay starts to fade out (it lets taps through then), the next
+    // text is typed and Send tapped, in a task of their own as a person's tap is.
+    const tapped = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const watch = new MutationObserver(() => {
+            const overlay = document.querySelector<HTMLElement>('ion-loading');
+            if (overlay?.style.pointerEvents !== 'none') return;
+            watch.disconnect();
+            setTimeout(() => {
+              const box = document.querySelector<HTMLTextAreaElement>('app-conversation #newMessage');
+              if (!box) return resolve(false);
+              box.value = 'Second of two';
+              box.dispatchEvent(new Event('input', { bubbles: true }));
+              const sendButton = document.querySelector<HTMLElement>('app-conversation ion-button.send');
+              if (!sendButton) return resolve(false);
+              sendButton.click();
+              resolve(overlay.isConnected);
+            });
+          });
+          watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+        }),
+    );
+    await send(page);
+    // Tapped while the first overlay was still on screen.
+    expect(await tapped).toBe(true);
+    await expect(bubbles(page).filter({ hasText: 'Second of two' }).locator('.status')).toHaveText('Sent');
+    await expect(bubbles(page).filter({ hasText: 'First of two' })).toHaveCount(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const bodies = (await messagesOf(platform, 'c-alex')).map((m) => m.body);
+    expect(bodies.filter((b) => b.endsWith('of two')).sort()).toEqual(['First of two', 'Second of two']);
+  });
 });
 
 test.describe('the message box', () => {

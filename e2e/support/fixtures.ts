@@ -127,6 +127,8 @@ export const test = base.extend<
     stoppablePlatform: StoppablePlatform;
     /** How `stoppablePlatform` is started (its seed is the demo data unless this names another). */
     stoppablePlatformOptions: Omit<PlatformProcessOptions, 'dataDir' | 'port'>;
+    /** What the app logged (errors and warnings) and threw, shown with a test that fails. */
+    appLog: void;
   },
   { backendKind: BackendKind; platformProcess: PlatformProcess; firebaseStack: FirebaseStack | null }
 >({
@@ -158,6 +160,21 @@ export const test = base.extend<
   baseURL: async ({ platformProcess, firebaseStack }, use) => {
     await use(firebaseStack?.url ?? platformProcess.url);
   },
+  appLog: [
+    async ({ page }, use, info) => {
+      const lines: string[] = [];
+      const at = () => new Date().toISOString().slice(11, 23);
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') lines.push(`${at()} ${m.type()}: ${m.text()}`);
+      });
+      page.on('pageerror', (err) => lines.push(`${at()} uncaught: ${err.stack ?? err.message}`));
+      await use();
+      if (info.status !== info.expectedStatus && lines.length) {
+        await info.attach('app log', { body: lines.join('\n'), contentType: 'text/plain' });
+      }
+    },
+    { auto: true },
+  ],
   // Automatic, so that every test starts from the demo data whether or not it asks for `platform`.
   platform: [
     async ({ platformProcess, firebaseStack }, use) => {

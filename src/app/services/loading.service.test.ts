@@ -85,6 +85,25 @@ describe('LoadingService', () => {
     expect(loading.blocking()).toBe(false);
   });
 
+  it('closed waits for every overlay asked to close, the one a later present replaced too, and for nothing else', async () => {
+    await expect(loading.closed()).resolves.toBeUndefined();
+    await loading.present({ message: 'first' });
+    const replaced = loading.present({ message: 'second' });
+    const first = [...document.querySelectorAll('ion-loading')][0] as HTMLIonLoadingElement;
+    await replaced;
+    void loading.dismiss();
+    const gone = vi.fn();
+    const closed = loading.closed().then(gone);
+    expect(gone).not.toHaveBeenCalled();
+    await closed;
+    expect(first.isConnected).toBe(false);
+    expect(shown()).toEqual([]);
+    // One that is still on screen is not waited for.
+    await loading.present({ message: 'third' });
+    await expect(loading.closed()).resolves.toBeUndefined();
+    expect(shown()).toEqual(['third']);
+  });
+
   it('a second present that replaces the first still blocks once the first is closed', async () => {
     await loading.present({ message: 'first' });
     await loading.present({ message: 'second' });

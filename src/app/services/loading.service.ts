@@ -26,6 +26,8 @@ export class LoadingService {
   private shown: Promise<unknown> = Promise.resolve();
   /** The overlays asked to close: what they stood for is over, even while they still fade out. */
   private readonly closing = new WeakSet<HTMLIonLoadingElement>();
+  /** The closes under way, each settling once its overlay has gone. */
+  private readonly fading = new Set<Promise<void>>();
 
   async present(options: LoadingOptions): Promise<void> {
     const { message, cancel } = options;
@@ -56,6 +58,14 @@ export class LoadingService {
   }
 
   /**
+   * Resolves once every overlay asked to close has gone. What opens an overlay of its own right
+   * after another operation ended (the next send) waits for this, so that the two never overlap.
+   */
+  async closed(): Promise<void> {
+    await Promise.all(this.fading);
+  }
+
+  /**
    * The kit's loading overlay has no buttons: the cancel button goes into its box, under the text
    * (`styles.scss` lays it out), as a native button that the overlay's focus trap includes.
    */
@@ -76,9 +86,16 @@ export class LoadingService {
   }
 
   /** An overlay still appearing ignores a dismiss, so its appearance is waited for first. */
-  private async close(overlay: HTMLIonLoadingElement, shown: Promise<unknown>): Promise<void> {
+  private close(overlay: HTMLIonLoadingElement, shown: Promise<unknown>): Promise<void> {
     this.closing.add(overlay);
-    await shown;
-    await overlay.dismiss().catch((err: unknown) => console.error('The loading overlay could not be closed:', err));
+    const gone = shown
+      .then(() => overlay.dismiss())
+      .then(
+        () => undefined,
+        (err: unknown) => console.error('The loading overlay could not be closed:', err),
+      );
+    this.fading.add(gone);
+    void gone.finally(() => this.fading.delete(gone));
+    return gone;
   }
 }

@@ -187,9 +187,8 @@ describe('MessageComposerComponent', () => {
     later?.click();
     later?.click();
     send?.click();
-    await resolve.mock.results[0]?.value;
+    await vi.waitFor(() => expect(sendTime.askWhen).toHaveBeenCalledTimes(1));
     expect(resolve).toHaveBeenCalledTimes(1);
-    expect(sendTime.askWhen).toHaveBeenCalledTimes(1);
 
     answer({ at: 1_900_000_000_000 });
     await fixture.whenStable();
@@ -197,7 +196,7 @@ describe('MessageComposerComponent', () => {
     await sender.send.mock.results[0]?.value;
     expect(sendTime.confirmAt).toHaveBeenCalledWith('+15125550147', 1_900_000_000_000);
     expect(sendTime.confirmNow).not.toHaveBeenCalled();
-    expect(sender.send).toHaveBeenCalledTimes(1);
+    expect([resolve.mock.calls.length, sendTime.askWhen.mock.calls.length, sender.send.mock.calls.length]).toEqual([1, 1, 1]);
     const [, target, options] = sender.send.mock.calls[0];
     expect([target.contact, options.schedule]).toEqual([alex, { at: 1_900_000_000_000, cancelOnReply: true }]);
     await options.onStored?.();

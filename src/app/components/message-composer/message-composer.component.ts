@@ -19,6 +19,7 @@ import { DEVICE, type PictureRequest } from '../../device/device';
 import { photoViewerCommands } from '../../photo-route';
 import { ActionService } from '../../services/action.service';
 import { exclusive } from '../../services/exclusive';
+import { LoadingService } from '../../services/loading.service';
 import { openCannedResponsePicker } from '../canned-response-picker/open-picker';
 import { SegmentCounterComponent } from '../segment-counter/segment-counter.component';
 import type { ComposerDraft } from './composer-draft';
@@ -97,6 +98,7 @@ export class MessageComposerComponent {
   private readonly toasts = inject(ToastController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly sendTime = inject(SendTime);
+  private readonly loading = inject(LoadingService);
 
   constructor() {
     addIcons({ arrowUndo, camera, closeCircle, eye, flash, send, 'time-outline': timeOutline });
@@ -206,7 +208,11 @@ export class MessageComposerComponent {
    * One send at a time, now or later: a tap on Send or "Send later" while one runs (finding the
    * contact, the questions and the store included) starts nothing.
    */
-  private readonly sending = exclusive((later: boolean) => (later ? this.schedule() : this.sendNow()));
+  private readonly sending = exclusive(async (later: boolean) => {
+    // The last send's overlay may still be fading out: this one's questions and overlay come after it.
+    await this.loading.closed();
+    return later ? this.schedule() : this.sendNow();
+  });
 
   readonly send = async (): Promise<ComposerOutcome> => {
     const outcome = await this.sending(false);

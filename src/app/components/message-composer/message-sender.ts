@@ -188,7 +188,9 @@ export class MessageSender {
     } catch (err) {
       console.error('After storing the message:', err);
     }
-    await this.loading.dismiss();
+    // Done once its overlay is asked to close: the overlay lets taps through as it fades out, and the
+    // next Send tapped then is a send of its own (it waits for the fade-out before its overlays).
+    void this.loading.dismiss();
     return 'stored';
   }
 
