@@ -10,6 +10,7 @@ import { MessageSender } from '../../components/message-composer/message-sender'
 import { DEVICE, type DeviceContact } from '../../device/device';
 import { ActionService } from '../../services/action.service';
 import { AlertService } from '../../services/alert.service';
+import { LoadingService } from '../../services/loading.service';
 import { SessionService } from '../../services/session.service';
 import type { ComposerDraft } from '../../components/message-composer/composer-draft';
 import { KeptDrafts, type NewConversationDraft } from '../../components/message-composer/kept-drafts';
@@ -66,6 +67,7 @@ function setup(keptDraft: NewConversationDraft | null = null) {
       { provide: ModalController, useValue: {} },
       { provide: ActionService, useValue: { present: vi.fn() } },
       { provide: MessageSender, useValue: { send: vi.fn() } },
+      { provide: LoadingService, useValue: { closed: async () => undefined } },
     ],
   });
   TestBed.overrideComponent(MessageComposerComponent, { remove: { providers: [ModalController] } });
