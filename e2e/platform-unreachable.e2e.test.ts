@@ -162,6 +162,32 @@ test.describe('the platform unreachable', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
+  test('two conversations archived one after the other while it is stopped both leave the list, and both are archived once it is back', async ({
+    page,
+    stoppablePlatform: own,
+  }) => {
+    test.setTimeout(60_000);
+    const url = own.url;
+    await signIn(page, demo.email, demo.password, url);
+    const row = (name: string) =>
+      page.locator('app-conversations ion-item-sliding').filter({ has: page.locator('h2', { hasText: new RegExp(`^${name}$`) }) });
+    await expect(row('Front Desk')).toHaveCount(1);
+    await own.stop();
+    // The first one's write waits for the platform; the second row is an archive of its own.
+    for (const name of ['Alex Rivera', 'Front Desk']) {
+      const options = await swipeRow(page, row(name), 'Archive');
+      await options.getByText('Archive').click();
+      await expect(row(name)).toHaveCount(0);
+    }
+    await own.start();
+    const archived = async () =>
+      (await records(url, 'contacts/'))
+        .filter((r) => r.data['last_message_date'] === null)
+        .map((r) => r.path)
+        .sort();
+    await expect.poll(archived, { timeout: 20_000 }).toEqual(['contacts/c-alex', 'contacts/c-archived', 'contacts/c-front']);
+  });
+
   test("a new conversation to an existing contact's number while it is stopped waits for it and files the text under that contact", async ({
     page,
     stoppablePlatform: own,

@@ -1,4 +1,4 @@
-import { exclusive } from './exclusive';
+import { exclusive, exclusivePer } from './exclusive';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -45,5 +45,36 @@ describe('exclusive', () => {
     await expect(send()).rejects.toThrow('no');
     fail = false;
     await expect(send()).resolves.toBe('ok');
+  });
+});
+
+describe('exclusivePer', () => {
+  it('one call at a time for each key: the same key shares the running call, another key runs at once, and a key runs again once settled', async () => {
+    const gates = new Map([
+      ['c-alex', deferred<string>()],
+      ['c-front', deferred<string>()],
+    ]);
+    const work = vi.fn((id: string, _note: string) => gates.get(id)?.promise ?? Promise.reject(new Error(`no ${id}`)));
+    const archive = exclusivePer(work);
+    const first = archive('c-alex', 'first');
+    const again = archive('c-alex', 'again');
+    const other = archive('c-front', 'other');
+    expect(work.mock.calls).toEqual([
+      ['c-alex', 'first'],
+      ['c-front', 'other'],
+    ]);
+    gates.get('c-front')?.resolve('front archived');
+    await expect(other).resolves.toBe('front archived');
+    // Alex's still waits: taps on it start nothing.
+    void archive('c-alex', 'later');
+    expect(work).toHaveBeenCalledTimes(2);
+    gates.get('c-alex')?.reject(new Error('refused'));
+    await expect(first).rejects.toThrow('refused');
+    await expect(again).rejects.toThrow('refused');
+    gates.set('c-alex', deferred<string>());
+    const next = archive('c-alex', 'next');
+    expect(work).toHaveBeenLastCalledWith('c-alex', 'next');
+    gates.get('c-alex')?.resolve('alex archived');
+    await expect(next).resolves.toBe('alex archived');
   });
 });

@@ -51,7 +51,7 @@ import { ConversationDeletion } from '../../services/conversation-deletion';
 import { SessionService } from '../../services/session.service';
 import { ENVIRONMENT } from '../../../environments/environment';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
-import { exclusive } from '../../services/exclusive';
+import { exclusive, exclusivePer } from '../../services/exclusive';
 import { filterConversations } from './conversation-search';
 import { watchFailedConversations } from './failed-conversations';
 import { storedNumber } from '../../backend/opt-out';
@@ -303,15 +303,15 @@ export class ConversationsPage implements OnDestroy {
     this.searchText.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
   }
 
-  // Each write runs at most once at a time: a double tap does nothing more.
+  // Each write runs at most once at a time (a row's for that row): a double tap does nothing more.
   /** Chooses the away reply through the picker, or turns it off. */
   readonly presentModal = exclusive(() => this.chooseAwayReply());
   /** Takes the conversation off the list; its contact and messages stay. */
-  readonly archiveConversation = exclusive((contactId: string) => this.archive(contactId));
+  readonly archiveConversation = exclusivePer((contactId: string) => this.archive(contactId));
   /** Lists an archived conversation again, in the place of its newest message. */
-  readonly unarchiveConversation = exclusive((contactId: string) => this.unarchive(contactId));
+  readonly unarchiveConversation = exclusivePer((contactId: string) => this.unarchive(contactId));
   /** Marks a conversation unread, as a new inbound text would. */
-  readonly markUnread = exclusive((contactId: string) => this.unread(contactId));
+  readonly markUnread = exclusivePer((contactId: string) => this.unread(contactId));
   /** Asks first, then deletes every message of the conversation in one batch. */
   readonly deleteConversation = exclusive((contactId: string) => this.deletion.confirmAndDelete(contactId, this.userId()));
 
