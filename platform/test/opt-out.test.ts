@@ -4,7 +4,7 @@ import { HELP_KEYWORDS, keywordOf, OPT_IN_KEYWORDS, OPT_IN_WHILE_OUT, OPT_OUT_KE
 import { DEMO, eventually, startTestPlatform, type TestPlatform, type WsClient } from './support';
 
 type Rec = { path: string; data: Record<string, unknown> };
-type Text = { kind: string; to?: string; body?: string };
+type Text = { kind: string; to?: string; body?: string; messageId?: string };
 
 describe('opt-out keywords', () => {
   it.each<[string, boolean, ReturnType<typeof keywordOf>]>([
@@ -72,8 +72,11 @@ describe('opt-outs in the messaging backend', () => {
   };
   let started = 0;
   /** The backend's and the staff's texts of the conversation since the test began, oldest first. */
-  const outgoing = async (contactId = 'c-alex') =>
-    (await records('messages/'))
+  /** Texts that arrive within one millisecond share their date: the order the carrier got them in tells then. */
+  const outgoing = async (contactId = 'c-alex') => {
+    const handed = new Map((await platform.dev<Text[]>('GET', '/_dev/outbox')).body.map((e, i) => [`messages/${e.messageId}`, i]));
+    const order = (path: string) => handed.get(path) ?? Number.MAX_SAFE_INTEGER;
+    return (await records('messages/'))
       .filter(
         (r) =>
           r.data['contact_id'] === contactId &&
@@ -81,7 +84,8 @@ describe('opt-outs in the messaging backend', () => {
           (r.data['date'] as number) >= started &&
           r.path.split('/').length === 2,
       )
-      .sort((a, b) => (a.data['date'] as number) - (b.data['date'] as number));
+      .sort((a, b) => (a.data['date'] as number) - (b.data['date'] as number) || order(a.path) - order(b.path));
+  };
   const texts = async (to = alex) =>
     (await platform.dev<Text[]>('GET', '/_dev/outbox')).body.filter((e) => e.kind === 'text' && e.to === to);
   const settled = (path: string) =>

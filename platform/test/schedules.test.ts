@@ -84,7 +84,8 @@ describe('business hours, scheduled texts and the clock', () => {
     await inbound('+15553334444', 'Still there?');
     await inbound('+15553334444', 'HELP');
     await inbound('+15553334444', 'START');
-    expect((await outgoing('c-alex')).map((r) => r.data['auto_reply'])).toEqual(['stop', 'help', 'start']);
+    // One answer each (texts that arrive within one millisecond share their date, so not in order).
+    expect((await outgoing('c-alex')).map((r) => r.data['auto_reply']).sort()).toEqual(['help', 'start', 'stop']);
 
     await demo.req('update', { path: 'users/u-demo', data: { autoReplyMessage: 'Away today' } });
     await inbound('+15552352525', 'Anyone?');
