@@ -1,3 +1,4 @@
+import type { Locator, Page } from '@playwright/test';
 import { demo, expect, fillCredentials, signIn, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
 import { appFromBuild } from './support/app-from-build';
@@ -6,12 +7,19 @@ import { swipeRow } from './support/swipe';
 
 test.use({ launchOptions: platformAwayLaunchOptions() });
 
+/** The conversation list's row of `name`. */
+function row(page: Page, name: string): Locator {
+  return page.locator('app-conversations ion-item-sliding').filter({ has: page.locator('h2', { hasText: new RegExp(`^${name}$`) }) });
+}
+
 test.describe('the platform unreachable', () => {
+  // Each test stops and starts its platform, and waits for the app to find it again.
+  test.describe.configure({ timeout: 60_000 });
+
   test('signing in while it is stopped fails after a bounded wait; once it is back the sign-in works', async ({
     page,
     stoppablePlatform: own,
   }) => {
-    test.setTimeout(60_000);
     const url = own.url;
     await page.goto(`${url}/login`);
     await fillCredentials(page, demo.email, demo.password);
@@ -34,7 +42,6 @@ test.describe('the platform unreachable', () => {
     page,
     stoppablePlatform: own,
   }) => {
-    test.setTimeout(60_000);
     const url = own.url;
     await signIn(page, demo.email, demo.password, url);
     await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
@@ -65,7 +72,6 @@ test.describe('the platform unreachable', () => {
     context,
     stoppablePlatform: own,
   }) => {
-    test.setTimeout(60_000);
     const url = own.url;
     await signIn(page, demo.email, demo.password, url);
     await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
@@ -102,7 +108,6 @@ test.describe('the platform unreachable', () => {
     page,
     stoppablePlatform: own,
   }) => {
-    test.setTimeout(60_000);
     const url = own.url;
     await signIn(page, demo.email, demo.password, url);
     const list = page.locator('app-conversations');
@@ -140,10 +145,9 @@ test.describe('the platform unreachable', () => {
     page,
     stoppablePlatform: own,
   }) => {
-    test.setTimeout(60_000);
     const url = own.url;
     await signIn(page, demo.email, demo.password, url);
-    const alex = page.locator('app-conversations ion-item-sliding').filter({ has: page.locator('h2', { hasText: /^Alex Rivera$/ }) });
+    const alex = row(page, 'Alex Rivera');
     await expect(alex).toHaveCount(1);
     await own.stop();
     const options = await swipeRow(page, alex, 'DELETE');
@@ -166,18 +170,15 @@ test.describe('the platform unreachable', () => {
     page,
     stoppablePlatform: own,
   }) => {
-    test.setTimeout(60_000);
     const url = own.url;
     await signIn(page, demo.email, demo.password, url);
-    const row = (name: string) =>
-      page.locator('app-conversations ion-item-sliding').filter({ has: page.locator('h2', { hasText: new RegExp(`^${name}$`) }) });
-    await expect(row('Front Desk')).toHaveCount(1);
+    await expect(row(page, 'Front Desk')).toHaveCount(1);
     await own.stop();
     // The first one's write waits for the platform; the second row is an archive of its own.
     for (const name of ['Alex Rivera', 'Front Desk']) {
-      const options = await swipeRow(page, row(name), 'Archive');
+      const options = await swipeRow(page, row(page, name), 'Archive');
       await options.getByText('Archive').click();
-      await expect(row(name)).toHaveCount(0);
+      await expect(row(page, name)).toHaveCount(0);
     }
     await own.start();
     const archived = async () =>
@@ -192,7 +193,6 @@ test.describe('the platform unreachable', () => {
     page,
     stoppablePlatform: own,
   }) => {
-    test.setTimeout(60_000);
     const url = own.url;
     await signIn(page, demo.email, demo.password, url);
     await page.locator('app-conversations').getByRole('link', { name: 'New conversation' }).click();
@@ -223,7 +223,6 @@ test.describe('the platform unreachable', () => {
     page,
     stoppablePlatform: own,
   }, info) => {
-    test.setTimeout(60_000);
     const url = own.url;
     await signIn(page, demo.email, demo.password, url);
     const app = await appFromBuild(url);
