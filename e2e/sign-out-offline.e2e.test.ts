@@ -25,7 +25,8 @@ test('a text sent while the platform is stopped and then signed out of never goe
 
   await openMenu(page, info);
   await menu(page).locator('ion-item', { hasText: 'Logout' }).click();
-  await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
+  // At once: nothing waits for the platform.
+  await expect(page).toHaveURL(/\/login$/);
 
   await own.start();
   // The sign-in goes out once the app is connected again, after anything still queued before it: by

@@ -312,7 +312,7 @@ describe('local backend adapter', () => {
       const link = comingBack();
       // One kept from before the app was closed (it may have reached the platform) and one of this run.
       new KeptWrites(shelf).keep('u-demo', 'update', { path: 'contacts/c-alex', data: { notes: 'Kept from before' } });
-      const b = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: link.socket, sendWaitMs: 10 });
+      const b = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: link.socket, sendWaitMs: 5_000 });
       const added = b.store.add('contacts', { uid: 'u-demo', full_name: 'Written before the sign-out' });
       const named = new PendingWrite('the contact');
       const updated = b.store.update('contacts/c-alex', { full_name: 'Renamed before the sign-out' }, { pending: named });
@@ -331,10 +331,11 @@ describe('local backend adapter', () => {
       expect(named.withdraw()).toBe(false);
     });
 
-    it('are dropped by a sign-out and never sent', async () => {
+    it('are dropped by a sign-out, which is at once without the platform, and never sent', async () => {
       const kept = await keptSignIn();
       const shelf = memoryShelf();
-      const closed = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: unreachable, sendWaitMs: 10 });
+      // A send wait far past the test's time: a sign-out that waited for the platform would not end.
+      const closed = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: unreachable, sendWaitMs: 600_000 });
       void closed.store.add('contacts', { uid: 'u-demo', full_name: 'Dropped by the sign-out' }).catch(() => undefined);
       expect(new KeptWrites(shelf).load('u-demo')).toHaveLength(1);
       await closed.auth.signOut();

@@ -84,6 +84,11 @@ export class Connection {
     this.connect();
   }
 
+  /** Whether the socket to the platform is open now (a request would go out at once). */
+  get reachable(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
   /**
    * Sends a request once the platform is reachable. `queued` keeps it until then however long that
    * takes, as the hosted SDK keeps a write made without network; any other request fails after the

@@ -83,9 +83,16 @@ export class LocalAuth implements Auth {
     await this.conn.request('passwordReset', { email }, { retry: false, dropCode: 'auth/network-request-failed' });
   }
 
+  /**
+   * Signs out on this device at once. With the platform reachable it ends the sign-in there too;
+   * without, nothing waits for it (the sign-out would otherwise hang for the send wait): the sign-in
+   * is gone from the device, a later connection is bound to nobody, and the hosted service's
+   * sign-out does not revoke its tokens either.
+   */
   async signOut(): Promise<void> {
     const refreshToken = this.refreshToken;
     this.forget();
+    if (!this.conn.reachable) return;
     await this.conn
       .request('signOut', { refreshToken }, { retry: false, dropCode: 'auth/network-request-failed' })
       .catch((err: unknown) => {
