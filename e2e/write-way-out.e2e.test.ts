@@ -20,8 +20,6 @@ interface Outage {
   records: Pick<Platform, 'records'>;
   /** The requests the app sent over its socket (the local build); null where they cannot be seen. */
   frames: Frame[] | null;
-  /** The device answers a read from its own copy of the records while offline (the Firebase build). */
-  deviceCopy: boolean;
   signIn(page: Page): Promise<void>;
   away(): Promise<void>;
   back(): Promise<void>;
@@ -102,16 +100,11 @@ const screens: Screen[] = [
       await gaveWay(page, 'the contact');
       await page.waitForURL('**/contacts');
       await open();
-      if (outage.deviceCopy) {
-        // The device's copy answers at once, with its own write in it; saving again writes nothing.
-        await expect(page.locator('app-contact #full_name input')).toHaveValue('Alex R. Rivera');
-        await page.locator('app-contact').getByRole('button', { name: 'Update Contact' }).click();
-        await stillWaiting(page, 'the contact');
-      } else {
-        // No copy on the device: the editor waits for the record, and offers nothing to save meanwhile.
-        await expect(page.locator('app-contact')).toContainText('Loading Contact...');
-        await expect(page.locator('app-contact').getByRole('button', { name: 'Update Contact' })).toHaveCount(0);
-      }
+      // The device's copy (the SDK's cache; the local build's documents seen in this run) answers at
+      // once, with its own write in it; saving again writes nothing.
+      await expect(page.locator('app-contact #full_name input')).toHaveValue('Alex R. Rivera');
+      await page.locator('app-contact').getByRole('button', { name: 'Update Contact' }).click();
+      await stillWaiting(page, 'the contact');
       await expect(page).toHaveURL(/\/contact\/c-alex$/);
       await outage.back();
       await expect.poll(async () => (await record(outage, 'contacts/c-alex'))?.['full_name'], { timeout: 30_000 }).toBe('Alex R. Rivera');
@@ -241,7 +234,6 @@ test.describe('write screens with the platform stopped, on the local build', () 
     return {
       records: new Platform(own.url),
       frames: sentFrames(page),
-      deviceCopy: false,
       async signIn(p) {
         await signIn(p, demo.email, demo.password, own.url);
       },
@@ -329,7 +321,6 @@ test.describe('write screens without network, on the Firebase build', { tag: ['@
     return {
       records: platform,
       frames: null,
-      deviceCopy: true,
       signIn: (p) => signIn(p),
       away: () => context.setOffline(true),
       back: () => context.setOffline(false),

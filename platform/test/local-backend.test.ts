@@ -97,6 +97,8 @@ function comingBack() {
   const link = {
     away: true,
     sent,
+    /** Cuts the open connection, as a lost network does (set `away` first to keep it down). */
+    drop: () => undefined as void,
     socket: (url: string): SocketLike => {
       if (link.away) {
         const failed = { ...unreachable(), readyState: 3, onclose: null as ((e: unknown) => void) | null };
@@ -104,6 +106,7 @@ function comingBack() {
         return failed as unknown as SocketLike;
       }
       const ws = new WebSocket(url);
+      link.drop = () => ws.terminate();
       const socket = {
         get readyState() {
           return ws.readyState;
@@ -127,6 +130,9 @@ function comingBack() {
   };
   return link;
 }
+
+/** After the current task (and what it queued for its end) is over. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 function collect<T>(source: Observable<T>) {
   const values: T[] = [];
@@ -209,6 +215,33 @@ describe('local backend adapter', () => {
     expect(keptB.token).toBeNull();
     const afterSignOut = connect(platform.url, { load: () => 'no-longer-valid', save: () => undefined });
     expect(await firstValueFrom(afterSignOut.auth.user$.pipe(filter((u) => u === null)))).toBeNull();
+  });
+
+  it('a document read started without the platform answers from the version last seen in this run, and from nothing after a sign-out', async () => {
+    const link = comingBack();
+    link.away = false;
+    const b = connectLocalBackend({ origin: platform.url, kept: memoryKept(), socket: link.socket, sendWaitMs: 5_000 });
+    await b.auth.signIn('demo@velmora.test', 'velmora-demo');
+    const seen = collect(b.store.watchDoc<{ full_name: string }>('contacts/c-alex'));
+    await seen.until((d) => d?.data.full_name === 'Alex Rivera');
+    seen.stop();
+    link.away = true;
+    link.drop();
+    // A shared read stays open until the task that left it ends: this read is a new one.
+    await nextTask();
+    const offline = collect(b.store.watchDoc<{ full_name: string }>('contacts/c-alex'));
+    // At once, before any answer could come.
+    expect(offline.values).toEqual([{ id: 'c-alex', data: expect.objectContaining({ full_name: 'Alex Rivera' }) }]);
+    // A document never seen has nothing to answer from.
+    const unseen = collect(b.store.watchDoc('contacts/c-front'));
+    expect(unseen.values).toEqual([]);
+    offline.stop();
+    unseen.stop();
+    await b.auth.signOut();
+    await nextTask();
+    const after = collect(b.store.watchDoc('contacts/c-alex'));
+    expect(after.values).toEqual([]);
+    after.stop();
   });
 
   it('uploads a picture only into the own folder', async () => {

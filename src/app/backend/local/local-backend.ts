@@ -45,12 +45,13 @@ export function connectLocalBackend(parts: LocalBackendParts): Backend {
   const started = auth.currentUid();
   if (started !== null) store.resendKept(started);
   // A sign-out takes back the account's writes that have not gone out (with nobody signed in they
-  // would only be refused) and drops what it kept on the device.
+  // would only be refused) and drops what it kept on the device and the documents it has seen.
   let signedIn = started;
   auth.user$.subscribe((user) => {
     if (signedIn !== null && signedIn !== user?.uid) {
       store.withdrawUnsent(signedIn);
       writes.clear(signedIn);
+      store.forgetDocuments();
     }
     signedIn = user?.uid ?? null;
   });

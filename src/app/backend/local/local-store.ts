@@ -65,7 +65,10 @@ export class LocalStore implements Store {
   private readonly refusals = new ReplaySubject<KeptRefusal>();
   /** Writes kept from an earlier run of the app and refused when resent (see `resendKept`). */
   readonly keptRefusals: Observable<KeptRefusal> = this.refusals.asObservable();
-  /** The last document the platform sent for each path a live read holds, for updates made on top of it. */
+  /**
+   * The last document the platform sent for each path a live read held during this run (null: it
+   * was gone), for updates made on top of it and for a document read started without the platform.
+   */
   private readonly known = new Map<string, DocData | null>();
   /** Each account's writes not yet answered, by the way to take each back while it has not gone out. */
   private readonly unsent = new Map<string, Set<() => boolean>>();
@@ -112,6 +115,11 @@ export class LocalStore implements Store {
     return taken;
   }
 
+  /** At a sign-out: the documents seen go with the account, so that no later read answers from them. */
+  forgetDocuments(): void {
+    this.known.clear();
+  }
+
   getDoc<T>(path: string): Promise<Doc<T> | null> {
     return this.conn.request('get', { path }) as Promise<Doc<T> | null>;
   }
@@ -129,6 +137,13 @@ export class LocalStore implements Store {
         subscriber.next(next);
       };
       const unfollow = this.pending.follow(show);
+      // Without the platform, the version this run last saw answers first (as the hosted SDK's cache
+      // does), with the device's pending write in it; the platform's own replaces it once it answers.
+      if (!this.conn.reachable && this.known.has(path)) {
+        const data = this.known.get(path);
+        server = data ? ({ id: path.slice(path.lastIndexOf('/') + 1), data } as Doc<T>) : null;
+        show();
+      }
       const stop = this.conn.watch(
         { path },
         (m) => {
