@@ -4,6 +4,7 @@ import { menu, openMenu } from './support/menu';
 import { appFromBuild } from './support/app-from-build';
 import { platformAwayLaunchOptions } from './support/platform-process';
 import { swipeRow } from './support/swipe';
+import { ZONE, fieldValue, tomorrowAt } from './support/send-time';
 
 test.use({ launchOptions: platformAwayLaunchOptions() });
 
@@ -248,5 +249,45 @@ test.describe('the platform unreachable', () => {
       'My Profile',
       'Logout',
     ]);
+  });
+
+  test.describe('scheduled texts', () => {
+    test.use({ timezoneId: ZONE });
+
+    test("one scheduled text's hold option waiting for it leaves the others' buttons working: Cancel drops another at once, and both land once it is back", async ({
+      page,
+      stoppablePlatform: own,
+    }) => {
+      const url = own.url;
+      await signIn(page, demo.email, demo.password, url);
+      await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+      const thread = page.locator('app-conversation');
+      const bubble = (text: string) => thread.locator('app-message-bubble').filter({ hasText: text });
+      for (const text of ['Hold me', 'Drop me']) {
+        await thread.locator('#newMessage').fill(text);
+        await thread.getByRole('button', { name: 'Quick actions' }).click();
+        await thread.getByRole('button', { name: 'Send later' }).click();
+        const ask = page.getByRole('alertdialog');
+        await ask.getByLabel('Date and time').fill(fieldValue(tomorrowAt(9)));
+        await ask.getByRole('button', { name: 'Schedule' }).click();
+        await expect(bubble(text).locator('.scheduled-for')).toBeVisible();
+      }
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await own.stop();
+
+      await bubble('Hold me').getByLabel('Hold if the customer replies first').uncheck();
+      await bubble('Drop me').getByRole('button', { name: 'Cancel' }).click();
+      const ask = page.getByRole('alertdialog');
+      await expect(ask).toContainText('Cancel this scheduled text?');
+      await ask.getByRole('button', { name: 'Cancel Text' }).click();
+      await expect(bubble('Drop me')).toHaveCount(0);
+
+      await own.start();
+      const scheduled = async () =>
+        (await records(url, 'messages/'))
+          .filter((r) => r.data['send_status'] === 'scheduled')
+          .map((r) => [r.data['body'], r.data['cancel_on_reply']]);
+      await expect.poll(scheduled, { timeout: 20_000 }).toEqual([['Hold me', false]]);
+    });
   });
 });

@@ -55,7 +55,7 @@ import { retriedFailures } from './retried-failures';
 import { BubbleNearness } from './bubble-nearness';
 import { FIRST_PAGE, OLDER_PAGE, ThreadFeed } from './thread-feed';
 import { canDeleteConversations } from '../../services/can-delete-conversations';
-import { exclusive } from '../../services/exclusive';
+import { exclusive, exclusivePer } from '../../services/exclusive';
 
 /** How long after a delivery of the contact the thread is scrolled down and the contact marked read. */
 const READ_DELAY_MS = 600;
@@ -174,8 +174,14 @@ export class ConversationPage implements OnDestroy {
     });
   }
 
-  /** Edit, Send Now, Cancel or the hold option of a scheduled text; one at a time. */
-  readonly onScheduled = exclusive((item: ThreadItem, action: ScheduledAction) => this.changeScheduled(item, action));
+  /**
+   * Edit, Send Now, Cancel or the hold option of a scheduled text; one at a time for each text (the
+   * write of one may wait for the whole outage, and the others' buttons work meanwhile).
+   */
+  readonly onScheduled = (item: ThreadItem, action: ScheduledAction): Promise<void> => this.scheduledAction(item.id, item, action);
+  private readonly scheduledAction = exclusivePer((_id: string, item: ThreadItem, action: ScheduledAction) =>
+    this.changeScheduled(item, action),
+  );
 
   private async changeScheduled(item: ThreadItem, action: ScheduledAction): Promise<void> {
     const message = item.message;
