@@ -4,6 +4,7 @@ import { menu, openMenu } from './support/menu';
 import { appFromBuild } from './support/app-from-build';
 import { platformAwayLaunchOptions } from './support/platform-process';
 import { swipeRow } from './support/swipe';
+import { openConversation } from './support/thread';
 import { ZONE, fieldValue, tomorrowAt } from './support/send-time';
 
 test.use({ launchOptions: platformAwayLaunchOptions() });
@@ -45,7 +46,7 @@ test.describe('the platform unreachable', () => {
   }) => {
     const url = own.url;
     await signIn(page, demo.email, demo.password, url);
-    await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+    await openConversation(page, 'Alex Rivera');
     const thread = page.locator('app-conversation');
     const bubbles = thread.locator('.message-bubble');
     await expect(bubbles).toHaveCount(2);
@@ -75,7 +76,7 @@ test.describe('the platform unreachable', () => {
   }) => {
     const url = own.url;
     await signIn(page, demo.email, demo.password, url);
-    await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+    await openConversation(page, 'Alex Rivera');
     await expect(page.locator('app-conversation .message-bubble')).toHaveCount(2);
     const app = await appFromBuild(url);
     await own.stop();
@@ -260,7 +261,7 @@ test.describe('the platform unreachable', () => {
     }) => {
       const url = own.url;
       await signIn(page, demo.email, demo.password, url);
-      await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+      await openConversation(page, 'Alex Rivera');
       const thread = page.locator('app-conversation');
       const bubble = (text: string) => thread.locator('app-message-bubble').filter({ hasText: text });
       for (const text of ['Hold me', 'Drop me']) {

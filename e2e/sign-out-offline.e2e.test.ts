@@ -1,6 +1,7 @@
 import { demo, expect, fillCredentials, signIn, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
 import { platformAwayLaunchOptions } from './support/platform-process';
+import { openConversation } from './support/thread';
 
 test.use({ launchOptions: platformAwayLaunchOptions() });
 
@@ -11,7 +12,7 @@ test('a text sent while the platform is stopped and then signed out of never goe
   test.setTimeout(60_000);
   const url = own.url;
   await signIn(page, demo.email, demo.password, url);
-  await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+  await openConversation(page, 'Alex Rivera');
   const thread = page.locator('app-conversation');
   await expect(thread.locator('.message-bubble')).toHaveCount(2);
   await own.stop();
@@ -40,6 +41,6 @@ test('a text sent while the platform is stopped and then signed out of never goe
   const res = await fetch(`${url}/_dev/records?prefix=messages/`);
   const stored = (await res.json()) as { data: { body?: string } }[];
   expect(stored.filter((r) => r.data.body === 'Written before signing out')).toEqual([]);
-  await page.locator('app-conversations').getByRole('heading', { name: 'Alex Rivera' }).click();
+  await openConversation(page, 'Alex Rivera');
   await expect(thread.locator('.message-bubble')).toHaveCount(2);
 });
