@@ -262,7 +262,7 @@ export class ConversationPage implements OnDestroy {
         duration: 5000,
         position: 'top',
         positionAnchor: this.header()?.nativeElement,
-        cssClass: 'screen-notice',
+        cssClass: 'screen-notice thread-notice',
         color: 'dark',
       })
       .then((toast) => toast.present())
