@@ -339,13 +339,15 @@ describe('local backend adapter', () => {
       expect(new KeptWrites(shelf).load('u-demo')).toEqual([]);
     });
 
-    it('not yet sent at a sign-out are taken back and never go out, while one that may have arrived goes on', async () => {
+    it('not yet sent at a sign-out are taken back and never go out, also one kept from an earlier run; nobody is told of them', async () => {
       const kept = await keptSignIn();
       const shelf = memoryShelf();
       const link = comingBack();
-      // One kept from before the app was closed (it may have reached the platform) and one of this run.
+      // One kept from before the app was closed (it may have reached the platform then) and two of this run.
       new KeptWrites(shelf).keep('u-demo', 'update', { path: 'contacts/c-alex', data: { notes: 'Kept from before' } });
       const b = connectLocalBackend({ origin: platform.url, kept, writes: shelf, socket: link.socket, sendWaitMs: 5_000 });
+      const refusals: unknown[] = [];
+      b.keptRefusals?.subscribe((r) => refusals.push(r));
       const added = b.store.add('contacts', { uid: 'u-demo', full_name: 'Written before the sign-out' });
       const named = new PendingWrite('the contact');
       const updated = b.store.update('contacts/c-alex', { full_name: 'Renamed before the sign-out' }, { pending: named });
@@ -357,9 +359,11 @@ describe('local backend adapter', () => {
       await b.auth.signIn('demo@velmora.test', 'velmora-demo');
       const own = await b.store.getQuery<Named>(OWN_CONTACTS);
       expect(own.filter((d) => d.data.full_name.endsWith('before the sign-out'))).toEqual([]);
-      // Only the write that may have arrived went out, before the new sign-in.
-      expect(link.sent).toEqual(['update', 'signIn', 'query']);
+      expect(own.find((d) => d.id === 'c-alex')?.data).not.toHaveProperty('notes');
+      // Nothing went out before the new sign-in (sent with nobody signed in, each would be refused).
+      expect(link.sent).toEqual(['signIn', 'query']);
       expect((await outcomes).map((r) => r.status === 'rejected' && errorCode(r.reason))).toEqual(['cancelled', 'cancelled']);
+      expect(refusals).toEqual([]);
       // Already taken back: nothing left to withdraw.
       expect(named.withdraw()).toBe(false);
     });

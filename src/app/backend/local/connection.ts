@@ -41,7 +41,7 @@ export interface RequestOptions {
   /** May have reached the platform already (kept from before the app was closed). */
   resent?: boolean;
   /** Handed the way to take the request back while it has not gone out (see `withdraw`). */
-  withdrawable?: (withdraw: () => boolean) => void;
+  withdrawable?: (withdraw: (mayHaveArrived?: boolean) => boolean) => void;
 }
 
 export interface LiveRead {
@@ -101,11 +101,13 @@ export class Connection {
 
   /**
    * Takes back a request that has not gone out yet (on no connection, including one that dropped
-   * under it): it fails with "cancelled" and is never sent. False once it may have reached the platform.
+   * under it): it fails with "cancelled" and is never sent. False once it may have reached the
+   * platform, unless `mayHaveArrived` says that does not matter (a sign-out: sent now, it could only
+   * be refused); false always while it is on its way.
    */
-  private withdraw(id: number): boolean {
+  private withdraw(id: number, mayHaveArrived = false): boolean {
     const p = this.pending.get(id);
-    if (!p || p.sent || p.resent) return false;
+    if (!p || p.sent || (p.resent && !mayHaveArrived)) return false;
     this.pending.delete(id);
     if (p.sendDeadline) clearTimeout(p.sendDeadline);
     p.reject(new BackendError('cancelled', 'The write was withdrawn before it was sent.'));
@@ -142,7 +144,7 @@ export class Connection {
         resent: opts.resent,
       };
       this.pending.set(id, p);
-      opts.withdrawable?.(() => this.withdraw(id));
+      opts.withdrawable?.((mayHaveArrived) => this.withdraw(id, mayHaveArrived));
       if (this.ready || (now && this.socket?.readyState === OPEN)) this.sendPending(p);
       else {
         if (!opts.queued) this.bound(id, p);

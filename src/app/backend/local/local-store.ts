@@ -1,6 +1,7 @@
 import { Observable, ReplaySubject, map } from 'rxjs';
 import {
   BackendError,
+  errorCode,
   type DocData,
   type Doc,
   type DocChange,
@@ -89,11 +90,22 @@ export class LocalStore implements Store {
    */
   resendKept(uid: string): void {
     for (const write of this.kept.load(uid)) {
-      const request = this.conn.request(write.op, write.args as never, { queued: true, resent: true });
-      const settle = () => this.kept.drop(uid, write.key);
+      let withdrawal: ((mayHaveArrived?: boolean) => boolean) | undefined;
+      const request = this.conn.request(write.op, write.args as never, {
+        queued: true,
+        resent: true,
+        withdrawable: (withdraw) => (withdrawal = withdraw),
+      });
+      const signedOut = this.whenSignedOut(uid, withdrawal);
+      const settle = () => {
+        signedOut();
+        this.kept.drop(uid, write.key);
+      };
       request.then(settle, (err: unknown) => {
-        console.error('A write kept on this device was refused:', err);
         settle();
+        // Taken back by a sign-out: nobody is there to be told, and nothing was sent.
+        if (errorCode(err) === 'cancelled') return;
+        console.error('A write kept on this device was refused:', err);
         // No screen waits for it any more: whoever listens tells the person.
         this.refusals.next({ what: keptWriteName(write), error: err });
       });
@@ -104,8 +116,10 @@ export class LocalStore implements Store {
 
   /**
    * The account signed out: its writes that have not gone out are taken back (they fail with
-   * "cancelled" and are never sent, as they would go out with nobody signed in). Those that may have
-   * reached the platform go on as they are. Returns how many were taken back.
+   * "cancelled" and are never sent, as they would go out with nobody signed in and be refused),
+   * also those that may have reached the platform before (kept from an earlier run, or sent on a
+   * connection that dropped): what arrived then stays, and sent again they could only be refused.
+   * One on its way now goes on. Returns how many were taken back.
    */
   withdrawUnsent(uid: string): number {
     const withdrawals = this.unsent.get(uid);
@@ -270,6 +284,16 @@ export class LocalStore implements Store {
     );
   }
 
+  /** Lets a sign-out of `uid` take the write back (see `withdrawUnsent`); the answer to forget it once settled. */
+  private whenSignedOut(uid: string, withdraw: ((mayHaveArrived?: boolean) => boolean) | undefined): () => void {
+    if (!withdraw) return () => undefined;
+    const own = this.unsent.get(uid) ?? new Set<() => boolean>();
+    this.unsent.set(uid, own);
+    const takeBack = () => withdraw(true);
+    own.add(takeBack);
+    return () => own.delete(takeBack);
+  }
+
   /**
    * A write that waits for the platform however long it takes, kept on the device until it is
    * answered; until it has gone out it can be taken back (`PendingWrite`), which drops it here too.
@@ -279,20 +303,18 @@ export class LocalStore implements Store {
     const pending = options?.pending;
     const key = uid === null ? null : this.kept.keep(uid, op, args, pending?.what);
     if (pending) pending.kept = key !== null;
-    let withdrawal: (() => boolean) | undefined;
+    let withdrawal: ((mayHaveArrived?: boolean) => boolean) | undefined;
     const request = this.conn.request(op, args, {
       queued: true,
       withdrawable: (withdraw) => {
         withdrawal = withdraw;
-        if (pending) pending.withdraw = withdraw;
+        if (pending) pending.withdraw = () => withdraw();
       },
     });
     if (uid !== null) {
-      const own = this.unsent.get(uid) ?? new Set<() => boolean>();
-      this.unsent.set(uid, own);
-      if (withdrawal) own.add(withdrawal);
+      const signedOut = this.whenSignedOut(uid, withdrawal);
       const settle = () => {
-        if (withdrawal) own.delete(withdrawal);
+        signedOut();
         if (key !== null) this.kept.drop(uid, key);
       };
       request.then(settle, settle);
