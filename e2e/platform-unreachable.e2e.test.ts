@@ -2,12 +2,19 @@ import type { Locator, Page } from '@playwright/test';
 import { demo, expect, fillCredentials, signIn, test } from './support/fixtures';
 import { menu, openMenu } from './support/menu';
 import { appFromBuild } from './support/app-from-build';
-import { platformAwayLaunchOptions } from './support/platform-process';
+import { platformAwayLaunchOptions, type StoppablePlatform } from './support/platform-process';
 import { swipeRow } from './support/swipe';
 import { openConversation } from './support/thread';
 import { ZONE, fieldValue, tomorrowAt } from './support/send-time';
 
 test.use({ launchOptions: platformAwayLaunchOptions() });
+
+/** Signs in at the test's own platform and opens Alex Rivera's thread, which it answers. */
+async function openAlexAt(page: Page, own: StoppablePlatform): Promise<Locator> {
+  await signIn(page, demo.email, demo.password, own.url);
+  await openConversation(page, 'Alex Rivera');
+  return page.locator('app-conversation');
+}
 
 /** The conversation list's row of `name`. */
 function row(page: Page, name: string): Locator {
@@ -45,9 +52,7 @@ test.describe('the platform unreachable', () => {
     stoppablePlatform: own,
   }) => {
     const url = own.url;
-    await signIn(page, demo.email, demo.password, url);
-    await openConversation(page, 'Alex Rivera');
-    const thread = page.locator('app-conversation');
+    const thread = await openAlexAt(page, own);
     const bubbles = thread.locator('.message-bubble');
     await expect(bubbles).toHaveCount(2);
     await own.stop();
@@ -75,13 +80,11 @@ test.describe('the platform unreachable', () => {
     stoppablePlatform: own,
   }) => {
     const url = own.url;
-    await signIn(page, demo.email, demo.password, url);
-    await openConversation(page, 'Alex Rivera');
-    await expect(page.locator('app-conversation .message-bubble')).toHaveCount(2);
+    const thread = await openAlexAt(page, own);
+    await expect(thread.locator('.message-bubble')).toHaveCount(2);
     const app = await appFromBuild(url);
     await own.stop();
 
-    const thread = page.locator('app-conversation');
     await thread.locator('#newMessage').fill('Kept on the phone');
     await thread.getByRole('button', { name: 'Send' }).click();
     await expect(thread.locator('.message-bubble').filter({ hasText: 'Kept on the phone' }).locator('.status')).toHaveText('Sending...');
@@ -260,9 +263,7 @@ test.describe('the platform unreachable', () => {
       stoppablePlatform: own,
     }) => {
       const url = own.url;
-      await signIn(page, demo.email, demo.password, url);
-      await openConversation(page, 'Alex Rivera');
-      const thread = page.locator('app-conversation');
+      const thread = await openAlexAt(page, own);
       const bubble = (text: string) => thread.locator('app-message-bubble').filter({ hasText: text });
       for (const text of ['Hold me', 'Drop me']) {
         await thread.locator('#newMessage').fill(text);
