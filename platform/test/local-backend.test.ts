@@ -51,6 +51,36 @@ const unreachable = (): SocketLike =>
   }) as unknown as SocketLike;
 
 /**
+ * A real socket as the app sees it; `sent` notes each message the app sends on it, and `received` (by
+ * default: hand it on) decides what becomes of each message from the platform.
+ */
+function wrapped(
+  ws: WebSocket,
+  sent: (message: { op: string; id: number }) => void,
+  received: (e: { data: unknown }, deliver: () => void) => void = (_e, deliver) => deliver(),
+): SocketLike {
+  const socket = {
+    get readyState() {
+      return ws.readyState;
+    },
+    send(text: string) {
+      for (const m of [JSON.parse(text) as { op: string; id: number }].flat()) sent(m);
+      ws.send(text);
+    },
+    close: () => ws.close(),
+    onopen: null as ((e: unknown) => void) | null,
+    onclose: null as ((e: unknown) => void) | null,
+    onmessage: null as ((e: { data: unknown }) => void) | null,
+    onerror: null as ((e: unknown) => void) | null,
+  };
+  ws.onopen = (e) => socket.onopen?.(e);
+  ws.onclose = (e) => socket.onclose?.(e);
+  ws.onerror = (e) => socket.onerror?.(e);
+  ws.onmessage = (e) => received(e, () => socket.onmessage?.(e));
+  return socket as unknown as SocketLike;
+}
+
+/**
  * A socket whose answers to adds are lost on the way back; once one is lost, the app is closed: the
  * socket shuts and no later connection opens.
  */
@@ -60,31 +90,19 @@ function losingAddAnswers(lost: () => void): (url: string) => SocketLike {
     if (closed) return unreachable();
     const ws = new WebSocket(url);
     const adds = new Set<number>();
-    const socket = {
-      get readyState() {
-        return ws.readyState;
+    return wrapped(
+      ws,
+      (m) => {
+        if (m.op === 'add') adds.add(m.id);
       },
-      send(text: string) {
-        for (const m of [JSON.parse(text) as { op: string; id: number }].flat()) if (m.op === 'add') adds.add(m.id);
-        ws.send(text);
+      (e, deliver) => {
+        const re = (JSON.parse(String(e.data)) as { re?: number }).re;
+        if (re === undefined || !adds.has(re)) return deliver();
+        closed = true;
+        ws.close();
+        lost();
       },
-      close: () => ws.close(),
-      onopen: null as ((e: unknown) => void) | null,
-      onclose: null as ((e: unknown) => void) | null,
-      onmessage: null as ((e: { data: unknown }) => void) | null,
-      onerror: null as ((e: unknown) => void) | null,
-    };
-    ws.onopen = (e) => socket.onopen?.(e);
-    ws.onclose = (e) => socket.onclose?.(e);
-    ws.onerror = (e) => socket.onerror?.(e);
-    ws.onmessage = (e) => {
-      const re = (JSON.parse(String(e.data)) as { re?: number }).re;
-      if (re === undefined || !adds.has(re)) return socket.onmessage?.(e);
-      closed = true;
-      ws.close();
-      lost();
-    };
-    return socket as unknown as SocketLike;
+    );
   };
 }
 
@@ -107,25 +125,7 @@ function comingBack() {
       }
       const ws = new WebSocket(url);
       link.drop = () => ws.terminate();
-      const socket = {
-        get readyState() {
-          return ws.readyState;
-        },
-        send(text: string) {
-          for (const m of [JSON.parse(text) as { op: string }].flat()) sent.push(m.op);
-          ws.send(text);
-        },
-        close: () => ws.close(),
-        onopen: null as ((e: unknown) => void) | null,
-        onclose: null as ((e: unknown) => void) | null,
-        onmessage: null as ((e: { data: unknown }) => void) | null,
-        onerror: null as ((e: unknown) => void) | null,
-      };
-      ws.onopen = (e) => socket.onopen?.(e);
-      ws.onclose = (e) => socket.onclose?.(e);
-      ws.onerror = (e) => socket.onerror?.(e);
-      ws.onmessage = (e) => socket.onmessage?.(e);
-      return socket as unknown as SocketLike;
+      return wrapped(ws, (m) => sent.push(m.op));
     },
   };
   return link;
