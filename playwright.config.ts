@@ -7,7 +7,7 @@ import type { BackendKind } from './e2e/support/fixtures';
  * production path); `@firebase-only` ones test that build alone. A whole run fails when the project
  * runs another number than this (e2e/support/project-count.ts): a lost tag cannot pass unseen.
  */
-const FIREBASE_TESTS = 18;
+const FIREBASE_TESTS = 19;
 
 /**
  * Browser tests drive the production build, served by a local platform that each worker starts for

@@ -6,8 +6,8 @@ import { swipeRow } from './support/swipe';
 /**
  * Without network the Firebase build's SDK answers a one-time read from what the device holds, which
  * may be part of the records. A read that decides a write is asked of the server instead: without
- * network the action writes nothing and says so. (The local build keeps no copy of the records: its
- * reads always come from the platform.)
+ * network the action writes nothing and says so. (The local build's one-time reads always come from
+ * the platform.)
  */
 
 const list = (page: Page): Locator => page.locator('app-conversations').filter({ visible: true });
@@ -118,5 +118,27 @@ test.describe('the away picker without network on the Firebase build', { tag: ['
     await context.setOffline(false);
     await expect(picker.locator('ion-item h2')).toHaveText(['Closed', 'Hours'], { timeout: 20_000 });
     await expect(picker.getByText('cannot be loaded')).toHaveCount(0);
+  });
+});
+
+test.describe('the conversation list without network on the Firebase build', { tag: ['@firebase', '@firebase-only'] }, () => {
+  test('two conversations archived one after the other without network on the Firebase build both leave the list, and both are archived once online', async ({
+    page,
+    context,
+    platform,
+  }) => {
+    await signIn(page);
+    await expect(row(page, 'Front Desk')).toHaveCount(1);
+    await context.setOffline(true);
+    // The first one's write waits for the server; the second row is an archive of its own.
+    for (const name of ['Alex Rivera', 'Front Desk']) {
+      const options = await swipeRow(page, row(page, name), 'Archive');
+      await options.getByText('Archive').click();
+      await expect(row(page, name)).toHaveCount(0);
+    }
+    await context.setOffline(false);
+    const archived = async () =>
+      Promise.all(['contacts/c-alex', 'contacts/c-front'].map(async (path) => (await stored(platform, path))?.['last_message_date']));
+    await expect.poll(archived, { timeout: 15_000 }).toEqual([null, null]);
   });
 });
